@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// The packaged environment file is embedded as raw text and parsed at start-up by the app's
+// own parser. A missing file is embedded as absent (null), so start-up stops with a clear error.
+function readPackagedEnv(): string | null {
+  const file = path.join(__dirname, '.env');
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
+}
+
+const MAPPLS_MAVEN_REPOSITORY = 'https://maven.mappls.com/repository/mappls/';
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Velkarin Driver',
+  slug: 'velkarin-driver',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  icon: './assets/images/icon.png',
+  platforms: ['android', 'web'],
+  android: {
+    package: 'com.velkarin.driver',
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-icon.png',
+      backgroundColor: '#FFFFFF',
+    },
+    permissions: [
+      'ACCESS_COARSE_LOCATION',
+      'ACCESS_FINE_LOCATION',
+      'ACCESS_BACKGROUND_LOCATION',
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_LOCATION',
+    ],
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    favicon: './assets/images/icon.png',
+  },
+  plugins: [
+    [
+      'expo-location',
+      {
+        isAndroidForegroundServiceEnabled: true,
+        isAndroidBackgroundLocationEnabled: true,
+        locationAlwaysAndWhenInUsePermission:
+          'Velkarin Driver records the trip route while a trip is active.',
+      },
+    ],
+    'expo-sqlite',
+    [
+      'expo-build-properties',
+      {
+        android: {
+          extraMavenRepos: [MAPPLS_MAVEN_REPOSITORY],
+        },
+      },
+    ],
+  ],
+  extra: {
+    ...config.extra,
+    envText: readPackagedEnv(),
+  },
+});

@@ -1,0 +1,114 @@
+// Flat config: Expo's rules, Prettier for formatting, and the dependency direction of the
+// app held by lint: screens -> providers -> services -> models; devices only via platform/.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier');
+
+const deviceModules = [
+  'expo-location',
+  'expo-task-manager',
+  'expo-sqlite',
+  'expo-battery',
+  'expo-crypto',
+  '@react-native-async-storage/async-storage',
+  'mappls-map-react-native',
+];
+
+const noDeviceModules = deviceModules.map((name) => ({
+  name,
+  message: 'Device facilities are reached only through src/platform/.',
+}));
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      '.expo/**',
+      '.data/**',
+      '.tmp/**',
+      'android/**',
+      'ios/**',
+      'e2e/artifacts/**',
+      'bench/out/**',
+    ],
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      'no-restricted-imports': [
+        'error',
+        { paths: noDeviceModules, patterns: [{ group: ['**/server/**'], message: 'The app never imports the reference backend.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/models/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: noDeviceModules,
+          patterns: [
+            {
+              group: ['../*', '!./*', '@/*'],
+              message: 'Models are pure values and import nothing else of the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/screens/**/*.{ts,tsx}', 'src/components/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: noDeviceModules,
+          patterns: [
+            { group: ['**/services/*', '**/services'], message: 'Screens read the state holders, never a service.' },
+            { group: ['**/server/**'], message: 'The app never imports the reference backend.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/services/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [...noDeviceModules, { name: 'react', message: 'Services never import React.' }],
+          patterns: [
+            { group: ['**/providers/*', '**/screens/*', '**/components/*'], message: 'Services sit below the state holders.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/providers/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: noDeviceModules,
+          patterns: [{ group: ['**/screens/*', '**/components/*'], message: 'State holders never import screens.' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}', 'index.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+]);

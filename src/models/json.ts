@@ -1,0 +1,67 @@
+// JSON that keeps integers apart from numbers with a fraction, in both directions.
+// JSON.parse turns 3 and 3.0 into the same value and JSON.stringify writes 12.0 as 12;
+// the backend contract depends on the difference, so every number keeps its source text.
+import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+
+export { LosslessNumber as JsonNumber };
+
+export type JsonValue =
+  | null
+  | boolean
+  | string
+  | number
+  | LosslessNumber
+  | JsonValue[]
+  | { [key: string]: JsonValue };
+
+export type JsonObject = { [key: string]: JsonValue };
+
+/** Parses JSON text; every number comes back as a `JsonNumber` holding its exact text. */
+export function parseJson(text: string): unknown {
+  return parse(text);
+}
+
+/** Compact JSON text, keys in insertion order. `JsonNumber`s are written as their text. */
+export function stringifyJson(value: JsonValue): string {
+  const text = stringify(value);
+  if (text === undefined) throw new Error('value cannot be written as JSON');
+  return text;
+}
+
+export function isJsonNumber(value: unknown): value is LosslessNumber {
+  return isLosslessNumber(value);
+}
+
+const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
+
+/** True when the number was written without fraction or exponent (3, not 3.0 or 3e0). */
+export function isJsonInteger(value: unknown): value is LosslessNumber {
+  return isLosslessNumber(value) && INTEGER_TEXT.test(value.value);
+}
+
+export function jsonNumberValue(value: LosslessNumber): number {
+  return Number(value.value);
+}
+
+export function isJsonObject(value: unknown): value is { [key: string]: unknown } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+}
+
+/**
+ * A 64-bit float member: a whole value keeps its fraction (12 is written 12.0). JSON has no
+ * NaN or infinity, so those are written as null rather than making the whole document fail.
+ */
+export function jsonFloat(value: number): LosslessNumber | null {
+  if (!Number.isFinite(value)) return null;
+  const text = String(value);
+  return new LosslessNumber(/[.eE]/.test(text) ? text : `${text}.0`);
+}
+
+/** Describes a JSON value's kind for decoding error messages. */
+export function jsonKind(value: unknown): string {
+  if (value === undefined) return 'absent';
+  if (value === null) return 'null';
+  if (isLosslessNumber(value)) return isJsonInteger(value) ? 'integer' : 'number';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}

@@ -1,0 +1,32 @@
+// The one writer of diagnostic lines. Tracking lines read "[Tracking] Source.operation - detail".
+// Callers never pass a PIN, a map credential or the environment's content.
+export type LogSink = (line: string) => void;
+
+// eslint-disable-next-line no-console
+const consoleSink: LogSink = (line) => console.log(line);
+let sink: LogSink = consoleSink;
+
+/** Writes "[Tracking] " + source + " - " + detail, e.g. source "LocationService.stopTracking". */
+export function trackingLog(source: string, detail: string): void {
+  sink(`[Tracking] ${source} - ${detail}`);
+}
+
+/** A contained failure outside the tracking path (for example a preference write). */
+export function diagnosticLog(source: string, detail: string): void {
+  sink(`${source} - ${detail}`);
+}
+
+/** Redirects every line (tests capture them); returns a function that restores the previous sink. */
+export function setLogSink(next: LogSink): () => void {
+  const previous = sink;
+  sink = next;
+  return () => {
+    sink = previous;
+  };
+}
+
+/** Text of an unknown thrown value, as log lines and user messages show it. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
