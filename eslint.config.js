@@ -41,7 +41,12 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
       'no-restricted-imports': [
         'error',
-        { paths: noDeviceModules, patterns: [{ group: ['**/server/**'], message: 'The app never imports the reference backend.' }] },
+        {
+          paths: noDeviceModules,
+          patterns: [
+            { group: ['**/server/**'], message: 'The app never imports the reference backend.' },
+          ],
+        },
       ],
     },
   },
@@ -72,7 +77,10 @@ module.exports = defineConfig([
         {
           paths: noDeviceModules,
           patterns: [
-            { group: ['**/services/*', '**/services'], message: 'Screens read the state holders, never a service.' },
+            {
+              group: ['**/services/*', '**/services'],
+              message: 'Screens read the state holders, never a service.',
+            },
             { group: ['**/server/**'], message: 'The app never imports the reference backend.' },
           ],
         },
@@ -88,7 +96,10 @@ module.exports = defineConfig([
         {
           paths: [...noDeviceModules, { name: 'react', message: 'Services never import React.' }],
           patterns: [
-            { group: ['**/providers/*', '**/screens/*', '**/components/*'], message: 'Services sit below the state holders.' },
+            {
+              group: ['**/providers/*', '**/screens/*', '**/components/*'],
+              message: 'Services sit below the state holders.',
+            },
           ],
         },
       ],
@@ -102,7 +113,12 @@ module.exports = defineConfig([
         'error',
         {
           paths: noDeviceModules,
-          patterns: [{ group: ['**/screens/*', '**/components/*'], message: 'State holders never import screens.' }],
+          patterns: [
+            {
+              group: ['**/screens/*', '**/components/*'],
+              message: 'State holders never import screens.',
+            },
+          ],
         },
       ],
     },

@@ -3,7 +3,11 @@ import { isJsonInteger, jsonFloat, parseJson, stringifyJson } from './json';
 describe('json', () => {
   test('keeps integers apart from fractions', () => {
     const v = parseJson('{"a":3,"b":3.0,"c":3e0}') as Record<string, unknown>;
-    expect([isJsonInteger(v.a), isJsonInteger(v.b), isJsonInteger(v.c)]).toEqual([true, false, false]);
+    expect([isJsonInteger(v.a), isJsonInteger(v.b), isJsonInteger(v.c)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 
   test.each([

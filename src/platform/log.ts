@@ -2,7 +2,6 @@
 // Callers never pass a PIN, a map credential or the environment's content.
 export type LogSink = (line: string) => void;
 
-// eslint-disable-next-line no-console
 const consoleSink: LogSink = (line) => console.log(line);
 let sink: LogSink = consoleSink;
 
