@@ -1,0 +1,39 @@
+// Base of the observable state holders: "announce" is exactly one notifyListeners() call.
+export type Listener = () => void;
+
+export class ChangeNotifier {
+  private _listeners = new Set<Listener>();
+  private _disposed = false;
+  private _version = 0;
+
+  /** Increases with every announcement; lets React tell one state from the next. */
+  get version(): number {
+    return this._version;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Registers a listener; returns the function that removes it. */
+  addListener(listener: Listener): () => void {
+    if (!this._disposed) this._listeners.add(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this._listeners.delete(listener);
+  }
+
+  notifyListeners(): void {
+    if (this._disposed) return;
+    this._version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Stops all further notifications and drops every listener. */
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+}
