@@ -5,8 +5,10 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // The packaged environment file is embedded as raw text and parsed at start-up by the app's
 // own parser. A missing file is embedded as absent (null), so start-up stops with a clear error.
+// VELKARIN_ENV_FILE packages another file instead (the browser tests build against their own
+// backend port this way).
 function readPackagedEnv(): string | null {
-  const file = path.join(__dirname, '.env');
+  const file = process.env.VELKARIN_ENV_FILE ?? path.join(__dirname, '.env');
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
 }
 
