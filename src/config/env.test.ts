@@ -1,0 +1,102 @@
+import { envStore, EnvFileEmptyError, EnvFileNotFoundError, parseEnvText } from './env';
+
+describe('parseEnvText', () => {
+  test.each<[string, string, Record<string, string>]>([
+    [
+      'plain pairs, white space around line, key and value',
+      '  A = 1  \nB=two words ',
+      { A: '1', B: 'two words' },
+    ],
+    ['CRLF line ends', 'A=1\r\nB=2\r\n', { A: '1', B: '2' }],
+    ['comment lines and blank lines are skipped', '# note\n\n   \nA=1', { A: '1' }],
+    ['a line without "=" is skipped', 'JUSTTEXT\nA=1', { A: '1' }],
+    ['an empty key is skipped', '=orphan\n  = x\nA=1', { A: '1' }],
+    ['key before the first "=", value keeps later ones', 'A=b=c', { A: 'b=c' }],
+    ['nothing after "=" gives empty text', 'API_URL=', { API_URL: '' }],
+    ['trailing comment after an unquoted value', 'A=value # note', { A: 'value' }],
+    ['"#" inside an unquoted value ends it', 'A=ab#cd', { A: 'ab' }],
+    ['"#" followed by a quote is no comment, unquoted value still cut', "A=ab#c'd", { A: 'ab' }],
+    ['"#" inside double quotes is kept', 'A="a # b"', { A: 'a # b' }],
+    ['comment after a quoted value', 'A="a#b" # tail', { A: 'a#b' }],
+    [
+      'leading "export " is removed',
+      'export API_URL="https://x.test/api"',
+      { API_URL: 'https://x.test/api' },
+    ],
+    ['"export" needs its space', 'exportA=1', { exportA: '1' }],
+    ['"export " alone leaves an empty key', 'export =1', {}],
+    ['double quotes removed, inner space kept', 'A="  padded  "', { A: '  padded  ' }],
+    ['single quotes removed', "A='x y'", { A: 'x y' }],
+    ['text after the closing quote is dropped', 'A="kept"dropped', { A: 'kept' }],
+    ['empty pair of quotes stays as two quotes', 'A=""\nB=\'\'', { A: '""', B: "''" }],
+    ['unterminated quote is unquoted text', 'A="open', { A: '"open' }],
+    ['the other quote kind does not close', 'A="it\'s"', { A: "it's" }],
+    ['escaped quote does not close a double-quoted value', 'A="say \\"hi\\""', { A: 'say "hi"' }],
+    ['\\n becomes a line feed in double quotes', 'A="l1\\nl2"', { A: 'l1\nl2' }],
+    ["single quotes expand only \\'", "A='it\\'s \\n $B'", { A: "it's \\n $B" }],
+    ['unquoted \\n stays as is', 'A=l1\\nl2', { A: 'l1\\nl2' }],
+    [
+      'bare and braced references to earlier keys',
+      'H=host\nA=$H:${H}/x\nB="${H}y"',
+      { H: 'host', A: 'host:host/x', B: 'hosty' },
+    ],
+    ['reference to a later or unknown key is empty', 'A=[$B][$NOPE]\nB=b', { A: '[][]', B: 'b' }],
+    [
+      'reference names run over letters, digits and "_"',
+      'K_1=v\nA=$K_1-$K_1x',
+      { K_1: 'v', A: 'v-' },
+    ],
+    ['no reference in single quotes', "H=h\nA='$H'", { H: 'h', A: '$H' }],
+    [
+      'escaped reference is kept and loses its backslash',
+      'H=h\nA=\\$H\nB="\\${H}"',
+      { H: 'h', A: '$H', B: '${H}' },
+    ],
+    ['a lone or unbalanced "$" is text', 'H=h\nA=$ $1 ${H', { H: 'h', A: '$ $1 ${H' }],
+    [
+      'first occurrence wins',
+      'API_URL=https://first\nAPI_URL=https://second',
+      { API_URL: 'https://first' },
+    ],
+    ['a repeated key does not change what references see', 'A=1\nA=2\nB=$A', { A: '1', B: '1' }],
+    [
+      'quoted value referencing a quoted value',
+      'export U="https://h"\nV="$U/p" # c',
+      { U: 'https://h', V: 'https://h/p' },
+    ],
+  ])('%s', (_name, text, expected) => {
+    expect(parseEnvText(text)).toEqual(expected);
+  });
+});
+
+describe('envStore', () => {
+  afterEach(() => envStore.reset());
+
+  test('loading text makes the store initialised with the parsed values', () => {
+    expect(envStore.isInitialized).toBe(false);
+    envStore.load('API_URL=http://a\nMAPPLS_MAP_SDK_KEY=k');
+    expect(envStore.isInitialized).toBe(true);
+    expect([
+      envStore.get('API_URL'),
+      envStore.get('MAPPLS_MAP_SDK_KEY'),
+      envStore.get('X'),
+    ]).toEqual(['http://a', 'k', undefined]);
+  });
+
+  test.each([
+    ['absent', null, EnvFileNotFoundError],
+    ['undefined', undefined, EnvFileNotFoundError],
+    ['empty', '', EnvFileEmptyError],
+  ])('an %s file fails the load and leaves the store uninitialised', (_n, text, errorType) => {
+    envStore.load('A=1');
+    expect(() => envStore.load(text)).toThrow(errorType);
+    expect(envStore.isInitialized).toBe(false);
+    expect(envStore.get('A')).toBeUndefined();
+  });
+
+  test('a file of only comments is loaded as an empty map', () => {
+    envStore.load('# nothing set\n');
+    expect(envStore.isInitialized).toBe(true);
+    expect(envStore.get('API_URL')).toBeUndefined();
+  });
+});

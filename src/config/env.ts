@@ -1,0 +1,117 @@
+// The packaged environment file: its parser and the store that start-up fills once.
+// The format is our own (quotes, comments, "export ", $references); nothing here is logged,
+// because the values include the map service's secrets.
+
+// The earliest "#" with no quote character after it on the line.
+const COMMENT = /#[^'"]*$/;
+const REFERENCE = /(\\?)\$(?:\{([A-Za-z_][A-Za-z0-9_]*)\}|([A-Za-z_][A-Za-z0-9_]*))/g;
+
+/** Parses the text of an environment file; when a key repeats, its first line wins. */
+export function parseEnvText(text: string): Record<string, string> {
+  const values = new Map<string, string>();
+  for (const rawLine of text.split('\n')) {
+    const line = rawLine.replace(COMMENT, '').trim();
+    const eq = line.indexOf('=');
+    if (line === '' || eq < 0) continue;
+
+    let key = line.slice(0, eq);
+    if (key.startsWith('export ')) key = key.slice('export '.length);
+    key = key.trim();
+    if (key === '' || values.has(key)) continue;
+
+    values.set(key, parseValue(line.slice(eq + 1).trim(), values));
+  }
+  return Object.fromEntries(values);
+}
+
+function parseValue(raw: string, earlier: ReadonlyMap<string, string>): string {
+  const quote = raw[0];
+  if (quote === "'" || quote === '"') {
+    const close = closingQuote(raw, quote);
+    if (close >= 0) {
+      const inner = raw.slice(1, close);
+      if (quote === "'") return inner.replace(/\\'/g, "'");
+      return expandReferences(inner.replace(/\\"/g, '"').replace(/\\n/g, '\n'), earlier);
+    }
+  }
+  const hash = raw.indexOf('#');
+  const unquoted = (hash >= 0 ? raw.slice(0, hash) : raw).trim();
+  return expandReferences(unquoted, earlier);
+}
+
+/** Index of the closing quote: at least one character in, and not after a backslash. */
+function closingQuote(raw: string, quote: string): number {
+  for (let i = 2; i < raw.length; i++) {
+    if (raw[i] === quote && raw[i - 1] !== '\\') return i;
+  }
+  return -1;
+}
+
+function expandReferences(value: string, earlier: ReadonlyMap<string, string>): string {
+  const expanded = value.replace(
+    REFERENCE,
+    (match: string, escape: string, braced?: string, bare?: string) => {
+      if (escape !== '') return match;
+      return earlier.get(braced ?? bare ?? '') ?? '';
+    },
+  );
+  return expanded.replace(/\\\$/g, '$');
+}
+
+export class EnvFileNotFoundError extends Error {
+  override readonly name = 'EnvFileNotFoundError';
+  constructor() {
+    super('Environment file ".env" not found');
+  }
+}
+
+export class EnvFileEmptyError extends Error {
+  override readonly name = 'EnvFileEmptyError';
+  constructor() {
+    super('Environment file ".env" is empty');
+  }
+}
+
+export class EnvNotInitializedError extends Error {
+  override readonly name = 'EnvNotInitializedError';
+  constructor() {
+    super('Environment not initialised: the ".env" file has not been loaded');
+  }
+}
+
+export interface EnvStore {
+  /** Parses the file text; absent text or an empty file throws and leaves the store uninitialised. */
+  load(text: string | null | undefined): void;
+  readonly isInitialized: boolean;
+  get(key: string): string | undefined;
+  /** Back to the uninitialised state (tests only; start-up loads once). */
+  reset(): void;
+}
+
+function createEnvStore(): EnvStore {
+  let values: ReadonlyMap<string, string> = new Map();
+  let initialized = false;
+  return {
+    load(text) {
+      initialized = false;
+      values = new Map();
+      if (text === null || text === undefined) throw new EnvFileNotFoundError();
+      if (text.length === 0) throw new EnvFileEmptyError();
+      values = new Map(Object.entries(parseEnvText(text)));
+      initialized = true;
+    },
+    get isInitialized() {
+      return initialized;
+    },
+    get(key) {
+      return values.get(key);
+    },
+    reset() {
+      values = new Map();
+      initialized = false;
+    },
+  };
+}
+
+/** The one environment store of the run. */
+export const envStore: EnvStore = createEnvStore();
