@@ -12,6 +12,14 @@ function readPackagedEnv(): string | null {
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
 }
 
+// A release build allows cleartext traffic only for a plain http backend (a local or test
+// peer); otherwise Android would refuse every request to it. Only the first API_URL line
+// counts, with "export " and quotes stripped, as the app's own parser reads it.
+function backendIsPlainHttp(envText: string | null): boolean {
+  const line = /^[ \t]*(?:export[ \t]+)?API_URL[ \t]*=[ \t]*(.*)$/m.exec(envText ?? '');
+  return /^["']?http:\/\//i.test(line?.[1] ?? '');
+}
+
 const MAPPLS_MAVEN_REPOSITORY = 'https://maven.mappls.com/repository/mappls/';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
@@ -58,6 +66,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       {
         android: {
           extraMavenRepos: [MAPPLS_MAVEN_REPOSITORY],
+          usesCleartextTraffic: backendIsPlainHttp(readPackagedEnv()),
         },
       },
     ],

@@ -1,0 +1,267 @@
+// Generates the Android project into a throwaway copy of the repository and checks what the
+// build would package: permissions, the location service, the notification icon, the map
+// SDK's Maven repository, the cleartext setting of a release build and the app label.
+// No Android SDK is needed. Usage: node scripts/check-android.mjs [--keep]
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(path.join(root, 'package.json'));
+const { AndroidConfig } = require('expo/config-plugins');
+
+const APP_LABEL = 'Velkarin Driver';
+const MAPPLS_MAVEN = 'https://maven.mappls.com/repository/mappls/';
+const PERMISSIONS = [
+  'ACCESS_FINE_LOCATION',
+  'ACCESS_COARSE_LOCATION',
+  'ACCESS_BACKGROUND_LOCATION',
+  'FOREGROUND_SERVICE',
+  'FOREGROUND_SERVICE_LOCATION',
+];
+// Build output and local state that never belong in the copy.
+const SKIP = new Set([
+  'node_modules',
+  '.git',
+  'android',
+  'ios',
+  '.expo',
+  '.tmp',
+  '.data',
+  'dist',
+  'web-build',
+  'coverage',
+  path.join('e2e', 'artifacts'),
+  path.join('bench', 'out'),
+]);
+
+const results = [];
+function check(name, ok, detail) {
+  results.push({ name, ok });
+  console.log(`${ok ? 'PASS' : 'FAIL'}  ${name}${detail ? ` (${detail})` : ''}`);
+}
+
+function copyProject(dest) {
+  fs.cpSync(root, dest, {
+    recursive: true,
+    filter: (src) => !SKIP.has(path.relative(root, src)),
+  });
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(dest, 'node_modules'), 'dir');
+  if (!fs.existsSync(path.join(dest, '.env'))) {
+    fs.copyFileSync(path.join(root, '.env.example'), path.join(dest, '.env'));
+  }
+}
+
+function prebuild(project, envFile) {
+  fs.rmSync(path.join(project, 'android'), { recursive: true, force: true });
+  execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: project,
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', VELKARIN_ENV_FILE: envFile },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return path.join(project, 'android');
+}
+
+// The backend URL as the app itself will read it, through the app's own parser.
+async function apiUrlOf(envText) {
+  const { tsImport } = await import('tsx/esm/api');
+  const { parseEnvText } = await tsImport(
+    path.join(root, 'src', 'config', 'env.ts'),
+    import.meta.url,
+  );
+  return parseEnvText(envText).API_URL ?? '';
+}
+
+function attr(node, name) {
+  return node?.$?.[name];
+}
+
+async function readManifest(file) {
+  return fs.existsSync(file) ? AndroidConfig.Manifest.readAndroidManifestAsync(file) : null;
+}
+
+// Gradle's view of the native modules and extra repositories, asked the way the generated
+// settings.gradle asks it (from inside the android folder).
+function autolinking(androidDir) {
+  const out = execFileSync(
+    'npx',
+    ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
+    { cwd: androidDir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return JSON.parse(out);
+}
+
+function resourceFiles(resDir, type, name) {
+  if (!fs.existsSync(resDir)) return [];
+  return fs
+    .readdirSync(resDir)
+    .filter((d) => d === type || d.startsWith(`${type}-`))
+    .flatMap((d) =>
+      fs
+        .readdirSync(path.join(resDir, d))
+        .filter((f) => f.replace(/\.[^.]+$/, '') === name)
+        .map((f) => path.join(d, f)),
+    );
+}
+
+async function releaseAllowsCleartext(androidDir) {
+  const src = path.join(androidDir, 'app', 'src');
+  let allowed = false;
+  // The release build merges main with the optional release source set; the later one wins.
+  for (const set of ['main', 'release']) {
+    const manifest = await readManifest(path.join(src, set, 'AndroidManifest.xml'));
+    const app = manifest?.manifest?.application?.[0];
+    const value = attr(app, 'android:usesCleartextTraffic');
+    if (value !== undefined) allowed = value === 'true';
+    const nsc = attr(app, 'android:networkSecurityConfig');
+    if (nsc) {
+      const file = path.join(src, set, 'res', 'xml', `${nsc.replace('@xml/', '')}.xml`);
+      const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+      if (/cleartextTrafficPermitted\s*=\s*"true"/.test(text)) allowed = true;
+    }
+  }
+  return allowed;
+}
+
+async function checkCleartext(androidDir, apiUrl, label) {
+  const allowed = await releaseAllowsCleartext(androidDir);
+  const plainHttp = /^http:\/\//i.test(apiUrl);
+  // A plain http backend is unreachable from a release build that forbids cleartext, and a
+  // release build that allows it for an https backend only widens the attack surface.
+  check(
+    `release build ${plainHttp ? 'allows' : 'forbids'} cleartext traffic for ${label}`,
+    allowed === plainHttp,
+    `API_URL=${apiUrl || '(empty: production endpoint)'}, cleartext ${allowed ? 'allowed' : 'forbidden'}`,
+  );
+}
+
+async function checkAll(androidDir, apiUrl) {
+  const appDir = path.join(androidDir, 'app');
+  const mainManifest = await readManifest(path.join(appDir, 'src', 'main', 'AndroidManifest.xml'));
+  const manifest = mainManifest?.manifest;
+  check('AndroidManifest.xml generated', Boolean(manifest));
+  if (!manifest) return;
+  const app = manifest.application?.[0];
+
+  const declared = new Set(
+    (manifest['uses-permission'] ?? [])
+      .filter((p) => attr(p, 'tools:node') !== 'remove')
+      .map((p) => attr(p, 'android:name')),
+  );
+  for (const name of PERMISSIONS) {
+    check(`permission ${name}`, declared.has(`android.permission.${name}`));
+  }
+
+  // The foreground location service is declared by expo-location's own manifest, which the
+  // manifest merger adds to the app unless the app removes it.
+  const linking = autolinking(androidDir);
+  const location = linking.modules.find((m) => m.packageName === 'expo-location');
+  const services = [];
+  for (const project of location?.projects ?? []) {
+    const lib = await readManifest(
+      path.join(project.sourceDir, 'src', 'main', 'AndroidManifest.xml'),
+    );
+    services.push(...(lib?.manifest?.application?.[0]?.service ?? []));
+  }
+  const appServices = app?.service ?? [];
+  const removed = appServices.some(
+    (s) =>
+      attr(s, 'tools:node') === 'remove' && /LocationTaskService$/.test(attr(s, 'android:name')),
+  );
+  const locationService = [...services, ...appServices].find(
+    (s) =>
+      attr(s, 'android:foregroundServiceType') === 'location' && attr(s, 'tools:node') !== 'remove',
+  );
+  check(
+    'location service with foregroundServiceType="location"',
+    Boolean(location && locationService && !removed),
+    location ? attr(locationService, 'android:name') : 'expo-location is not linked',
+  );
+
+  // The tracking notification's small icon: expo-location's meta-data icon when set, else a
+  // "notification_icon" drawable, else the application icon (the launcher icon).
+  const res = path.join(appDir, 'src', 'main', 'res');
+  const metaIcon = (app?.['meta-data'] ?? []).find(
+    (m) => attr(m, 'android:name') === 'expo.modules.location.foreground_service_icon',
+  );
+  const iconRef =
+    attr(metaIcon, 'android:resource') ??
+    (resourceFiles(res, 'drawable', 'notification_icon').length > 0
+      ? '@drawable/notification_icon'
+      : attr(app, 'android:icon'));
+  const [, iconType, iconName] = /^@(\w+)\/(\w+)$/.exec(iconRef ?? '') ?? [];
+  const iconFiles = iconType ? resourceFiles(res, iconType, iconName) : [];
+  check(
+    'tracking notification icon resolves to packaged resources',
+    iconFiles.length > 0,
+    `${iconRef ?? 'no icon'}: ${iconFiles.length} file(s)`,
+  );
+
+  const repos = (linking.extraDependencies ?? []).map((d) => d.url);
+  const gradleText = ['build.gradle', path.join('app', 'build.gradle'), 'settings.gradle']
+    .map((f) => fs.readFileSync(path.join(androidDir, f), 'utf8'))
+    .join('\n');
+  check(
+    'Mappls Maven repository reaches Gradle',
+    repos.includes(MAPPLS_MAVEN) || gradleText.includes(MAPPLS_MAVEN),
+    repos.length > 0 ? repos.join(', ') : 'no extra repositories',
+  );
+
+  await checkCleartext(androidDir, apiUrl, 'the packaged environment');
+
+  const label = attr(app, 'android:label');
+  let shown = label;
+  if (label?.startsWith('@string/')) {
+    const strings = await AndroidConfig.Resources.readResourcesXMLAsync({
+      path: path.join(res, 'values', 'strings.xml'),
+    });
+    const entry = strings.resources?.string?.find((s) => s.$.name === label.slice(8));
+    shown = entry?._;
+  }
+  check(`app label "${APP_LABEL}"`, shown === APP_LABEL, `label ${JSON.stringify(shown)}`);
+}
+
+async function main() {
+  const keep = process.argv.includes('--keep');
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velkarin-android-'));
+  try {
+    const project = path.join(work, 'project');
+    copyProject(project);
+    const envFile = process.env.VELKARIN_ENV_FILE
+      ? path.resolve(process.env.VELKARIN_ENV_FILE)
+      : path.join(project, '.env');
+    const envText = fs.readFileSync(envFile, 'utf8');
+    const apiUrl = await apiUrlOf(envText);
+    console.log(`Prebuilding into ${project} with ${path.relative(project, envFile) || envFile}`);
+    await checkAll(prebuild(project, envFile), apiUrl);
+
+    // The same project with the other scheme, so both sides of the cleartext rule are seen.
+    const otherUrl = /^http:\/\//i.test(apiUrl)
+      ? 'https://api.example.invalid'
+      : 'http://10.0.2.2:8080';
+    const otherEnv = path.join(work, 'other.env');
+    fs.writeFileSync(
+      otherEnv,
+      `${envText.replace(/^\s*(export\s+)?API_URL\s*=.*$/gm, '')}\nAPI_URL=${otherUrl}\n`,
+    );
+    await checkCleartext(
+      prebuild(project, otherEnv),
+      otherUrl,
+      'an environment with the other scheme',
+    );
+  } finally {
+    if (keep) console.log(`Kept ${work}`);
+    else fs.rmSync(work, { recursive: true, force: true });
+  }
+  const failed = results.filter((r) => !r.ok);
+  console.log(`\n${results.length - failed.length}/${results.length} Android checks passed`);
+  process.exitCode = failed.length > 0 ? 1 : 0;
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
