@@ -43,3 +43,15 @@ export interface LocationDevice {
   ): Promise<PositionSubscription>;
   getCurrentPosition(settings: TrackingSettings): Promise<Position>;
 }
+
+let defaultDevice: LocationDevice | undefined;
+
+/** The platform's device (Android, web or other native file beside location_device.ts), loaded on first call. */
+export function defaultLocationDevice(): LocationDevice {
+  if (defaultDevice === undefined) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const module = require('./location_device') as { createLocationDevice(): LocationDevice };
+    defaultDevice = module.createLocationDevice();
+  }
+  return defaultDevice;
+}

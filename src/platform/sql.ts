@@ -5,3 +5,47 @@ export interface SqlDatabase {
   runAsync(sql: string, params?: unknown[]): Promise<{ changes: number }>;
   getAllAsync<T>(sql: string, params?: unknown[]): Promise<T[]>;
 }
+
+export const DATABASE_NAME = 'location_tracking.db';
+
+type SqlValue = string | number | null | boolean | Uint8Array;
+
+type ExpoSqliteModule = {
+  openDatabaseAsync(name: string): Promise<{
+    execAsync(sql: string): Promise<void>;
+    runAsync(sql: string, params: SqlValue[]): Promise<{ changes: number }>;
+    getAllAsync<T>(sql: string, params: SqlValue[]): Promise<T[]>;
+  }>;
+};
+
+let opening: Promise<SqlDatabase> | undefined;
+
+/**
+ * The process-wide connection to "location_tracking.db" in the platform's databases directory,
+ * opened on first call and never closed. Concurrent first calls share the one opening; a failed
+ * opening is forgotten so that a later call tries again.
+ */
+export function defaultDatabase(): Promise<SqlDatabase> {
+  if (opening === undefined) {
+    opening = openDefault();
+    opening.catch(() => {
+      opening = undefined;
+    });
+  }
+  return opening;
+}
+
+async function openDefault(): Promise<SqlDatabase> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const sqlite = require('expo-sqlite') as ExpoSqliteModule;
+  const db = await sqlite.openDatabaseAsync(DATABASE_NAME);
+  return {
+    execAsync: (sql) => db.execAsync(sql),
+    runAsync: async (sql, params = []) => {
+      const result = await db.runAsync(sql, params as SqlValue[]);
+      return { changes: result.changes };
+    },
+    getAllAsync: <T>(sql: string, params: unknown[] = []) =>
+      db.getAllAsync<T>(sql, params as SqlValue[]),
+  };
+}

@@ -1,0 +1,69 @@
+// Browsers: navigator.geolocation directly. expo-location's web watch can stall without a word
+// and has no error callback; the browser's own watch reports both. There is no background
+// permission in a browser.
+import { toPosition } from './location_dispatch';
+import type { LocationDevice, LocationPermission } from './location';
+import { createPositionThrottle } from './position_throttle';
+
+function geolocation(): Geolocation | null {
+  return typeof navigator !== 'undefined' && navigator.geolocation ? navigator.geolocation : null;
+}
+
+async function queryPermission(): Promise<LocationPermission> {
+  if (typeof navigator === 'undefined' || !navigator.permissions) return 'unableToDetermine';
+  try {
+    const { state } = await navigator.permissions.query({ name: 'geolocation' });
+    if (state === 'granted') return 'whileInUse';
+    if (state === 'prompt') return 'denied';
+    return 'deniedForever';
+  } catch {
+    return 'unableToDetermine';
+  }
+}
+
+function oneFix(geo: Geolocation): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) =>
+    geo.getCurrentPosition(resolve, (e) => reject(new Error(e.message || `code ${e.code}`)), {
+      enableHighAccuracy: false,
+      maximumAge: 0,
+    }),
+  );
+}
+
+export function createLocationDevice(): LocationDevice {
+  return {
+    isLocationServiceEnabled: async () => geolocation() !== null,
+    checkPermission: queryPermission,
+    async requestPermission() {
+      const geo = geolocation();
+      if (geo === null) return 'unableToDetermine';
+      // The browser shows its prompt on the first position request.
+      try {
+        await oneFix(geo);
+        return 'whileInUse';
+      } catch {
+        return queryPermission();
+      }
+    },
+    isBackgroundPermissionGranted: async () => false,
+    requestBackgroundPermission: async () => false,
+    async watchPositions(settings, onPosition, onError) {
+      const geo = geolocation();
+      if (geo === null) throw new Error('Geolocation is not available in this browser');
+      const throttle = createPositionThrottle(settings.intervalMs);
+      const id = geo.watchPosition(
+        (fix) => {
+          if (throttle.accept(Date.now())) onPosition(toPosition(fix.coords));
+        },
+        (e) => onError(new Error(e.message || `code ${e.code}`)),
+        { enableHighAccuracy: false, maximumAge: 0 },
+      );
+      return { cancel: async () => geo.clearWatch(id) };
+    },
+    async getCurrentPosition() {
+      const geo = geolocation();
+      if (geo === null) throw new Error('Geolocation is not available in this browser');
+      return toPosition((await oneFix(geo)).coords);
+    },
+  };
+}

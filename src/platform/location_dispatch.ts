@@ -1,0 +1,60 @@
+// Bridge between the background location task (defined at module top level, outside any
+// component) and the one active position subscription.
+import type { Position } from './location';
+import { createPositionThrottle, type PositionThrottle } from './position_throttle';
+
+export const LOCATION_TASK_NAME = 'velkarin-trip-location-updates';
+
+export type RawCoords = {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  heading: number | null;
+  speed: number | null;
+};
+
+type Receiver = {
+  onPosition: (p: Position) => void;
+  onError: (e: unknown) => void;
+  throttle: PositionThrottle;
+};
+
+let receiver: Receiver | null = null;
+
+/** Unknown or not-a-number readings become 0, as Android itself reports them. */
+export function toPosition(coords: RawCoords): Position {
+  const known = (v: number | null) => (v === null || !Number.isFinite(v) ? 0 : v);
+  return {
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    accuracy: known(coords.accuracy),
+    heading: known(coords.heading),
+    speed: known(coords.speed),
+  };
+}
+
+/** Makes the given callbacks the receiver of task positions; returns the function that detaches them. */
+export function attachLocationReceiver(
+  intervalMs: number,
+  onPosition: (p: Position) => void,
+  onError: (e: unknown) => void,
+): () => void {
+  const own: Receiver = { onPosition, onError, throttle: createPositionThrottle(intervalMs) };
+  receiver = own;
+  return () => {
+    if (receiver === own) receiver = null;
+  };
+}
+
+/** Called by the task with a batch of fixes; the newest one is handed on, throttled. */
+export function dispatchTaskLocations(batch: readonly RawCoords[], nowMs: number): void {
+  const current = receiver;
+  const newest = batch[batch.length - 1];
+  if (current === null || newest === undefined) return;
+  if (!current.throttle.accept(nowMs)) return;
+  current.onPosition(toPosition(newest));
+}
+
+export function dispatchTaskError(error: unknown): void {
+  receiver?.onError(error);
+}

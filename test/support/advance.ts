@@ -1,0 +1,29 @@
+// Advances jest's fake timers and lets the promise chains they start run to their next wait.
+/** Lets pending promise callbacks run (several rounds, for chains of awaits). */
+export async function flush(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}
+
+/** Moves fake time on by `ms`, running due timers, then flushes pending promises. */
+export async function advance(ms: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+  await flush();
+}
+
+// Captured before any test fakes the timers, so real I/O (a local HTTP server) can be awaited.
+const realSetImmediate = setImmediate;
+const realSetTimeout = setTimeout;
+
+/** Waits on the real event loop until `done()` holds; fails after `timeoutMs` of real time. */
+export async function waitUntil(done: () => boolean, timeoutMs = 5000): Promise<void> {
+  const start = Date.now();
+  const realNow = () => performance.now();
+  const begun = realNow();
+  while (!done()) {
+    if (realNow() - begun > timeoutMs) {
+      throw new Error(`condition not met within ${timeoutMs} ms (started ${start})`);
+    }
+    await new Promise<void>((resolve) => realSetTimeout(resolve, 2));
+    await new Promise<void>((resolve) => realSetImmediate(resolve));
+  }
+}
