@@ -1,0 +1,135 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { useImperativeHandle, type ReactNode } from 'react';
+import { View } from 'react-native';
+
+import {
+  setMapSdkForTests,
+  type MapCameraProps,
+  type MapSdk,
+  type MapViewProps,
+  type ShapeSourceProps,
+  type CircleLayerProps,
+} from '../platform/mappls_map';
+import { TripMap } from './trip_map';
+
+/** A stand-in for the SDK's components that records what the trip map asks of the map. */
+function fakeSdk() {
+  const calls: unknown[][] = [];
+  const mapViews: MapViewProps[] = [];
+  const sdk: MapSdk = {
+    MapView: (props: MapViewProps) => {
+      mapViews.push(props);
+      return <View testID="fake-map-view">{props.children}</View>;
+    },
+    Camera: ({ ref, defaultSettings }: MapCameraProps) => {
+      useImperativeHandle(ref, () => ({
+        fitBounds: (...args: unknown[]) => calls.push(['fitBounds', ...args]),
+      }));
+      calls.push(['camera', defaultSettings]);
+      return null;
+    },
+    ShapeSource: ({ id, shape, children }: ShapeSourceProps & { children?: ReactNode }) => {
+      calls.push(['shape', id, shape.geometry.coordinates]);
+      return <View testID={id}>{children}</View>;
+    },
+    CircleLayer: ({ id, style }: CircleLayerProps) => {
+      calls.push(['circle', id, style]);
+      return <View testID={id} />;
+    },
+  };
+  const mapReady = () => {
+    const props = mapViews[mapViews.length - 1];
+    if (!props?.onDidFinishLoadingMap) throw new Error('no map view created');
+    props.onDidFinishLoadingMap();
+  };
+  return { sdk, calls, mapViews, mapReady };
+}
+
+const load = { pickupLat: 12.9, pickupLng: 77.5, deliveryLat: 13.1, deliveryLng: 80.2 };
+
+afterEach(() => setMapSdkForTests(undefined));
+
+test('veil until the map is ready, then two circles and a camera fit to both points', async () => {
+  const fake = fakeSdk();
+  setMapSdkForTests(fake.sdk);
+  render(<TripMap load={load} height={180} />);
+
+  expect(screen.getByTestId('trip-map-veil')).toBeTruthy();
+  expect(screen.getByText('Pickup')).toBeTruthy();
+  expect(screen.getByText('Delivery')).toBeTruthy();
+  expect(fake.mapViews[0]).toMatchObject({
+    compassEnabled: false,
+    rotateEnabled: false,
+    pitchEnabled: false,
+    scrollEnabled: true,
+    zoomEnabled: true,
+  });
+  expect(fake.calls[0]).toEqual([
+    'camera',
+    { centerCoordinate: [78.85, 13], zoomLevel: 10, heading: 0, pitch: 0 },
+  ]);
+
+  await act(async () => fake.mapReady());
+
+  expect(screen.queryByTestId('trip-map-veil')).toBeNull();
+  const circles = fake.calls.filter((c) => c[0] === 'circle');
+  expect(circles).toContainEqual([
+    'circle',
+    'trip-pickup-circle',
+    {
+      circleRadius: 12,
+      circleColor: '#10b981',
+      circleStrokeWidth: 3,
+      circleStrokeColor: '#ffffff',
+    },
+  ]);
+  expect(circles).toContainEqual([
+    'circle',
+    'trip-delivery-circle',
+    {
+      circleRadius: 12,
+      circleColor: '#ef4444',
+      circleStrokeWidth: 3,
+      circleStrokeColor: '#ffffff',
+    },
+  ]);
+  expect(fake.calls).toContainEqual(['shape', 'trip-pickup-source', [77.5, 12.9]]);
+  // north-east first, longitude before latitude, padding 0
+  expect(fake.calls.filter((c) => c[0] === 'fitBounds')).toEqual([
+    ['fitBounds', [80.2, 13.1], [77.5, 12.9], 0],
+  ]);
+});
+
+test.each([
+  ['pickup without longitude', { ...load, pickupLng: undefined }],
+  ['delivery latitude null', { ...load, deliveryLat: null }],
+])('%s: placeholder and no map view', (_name, partial) => {
+  const fake = fakeSdk();
+  setMapSdkForTests(fake.sdk);
+  render(<TripMap load={partial} height={180} />);
+  expect(screen.getByText('Map not available')).toBeTruthy();
+  expect(fake.mapViews).toEqual([]);
+  expect(fake.calls).toEqual([]);
+});
+
+test('removed while markers are being added: no map call after that', async () => {
+  const fake = fakeSdk();
+  setMapSdkForTests(fake.sdk);
+  const view = render(<TripMap load={load} height={180} />);
+  // The first marker is requested synchronously; the box goes before it is committed.
+  act(() => {
+    fake.mapReady();
+    view.unmount();
+  });
+  await act(async () => {
+    await Promise.resolve();
+  });
+  expect(fake.calls.filter((c) => c[0] === 'fitBounds')).toEqual([]);
+  expect(fake.calls.filter((c) => c[0] === 'circle')).toEqual([]);
+});
+
+test('without the map SDK the placeholder stands in for the map', () => {
+  setMapSdkForTests(null);
+  render(<TripMap load={load} height={180} />);
+  expect(screen.getByText('Map not available')).toBeTruthy();
+});

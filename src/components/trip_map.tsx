@@ -1,0 +1,144 @@
+// The trip's pickup and delivery points on the Mappls map (Android). The markers and the camera
+// are set once, when the map reports it is ready; after the box is removed no map call is made.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { describeError, diagnosticLog } from '../platform/log';
+import { loadMapSdk, type LngLat, type MapCameraRef, type MapSdk } from '../platform/mappls_map';
+import {
+  addMarkers,
+  initialCamera,
+  tripPoints,
+  type CircleMarker,
+  type LatLng,
+  type MapCoordinates,
+  type TripMapHandle,
+  type TripPoints,
+} from './trip_map_logic';
+import { TripMapFrame, TripMapLegend, TripMapPlaceholder, TripMapVeil } from './trip_map_parts';
+
+export interface TripMapProps {
+  load: MapCoordinates;
+  height: number;
+}
+
+function lngLat(point: LatLng): LngLat {
+  return [point.longitude, point.latitude];
+}
+
+export function TripMap({ load, height }: TripMapProps) {
+  const points = tripPoints(load);
+  const sdk = loadMapSdk();
+  if (points === null || sdk === null) return <TripMapPlaceholder height={height} />;
+  return <MapplsTripMap sdk={sdk} load={load} points={points} height={height} />;
+}
+
+function MapplsTripMap({
+  sdk,
+  load,
+  points,
+  height,
+}: {
+  sdk: MapSdk;
+  load: MapCoordinates;
+  points: TripPoints;
+  height: number;
+}) {
+  const { MapView, Camera, ShapeSource, CircleLayer } = sdk;
+  const [isMapReady, setMapReady] = useState(false);
+  const [markers, setMarkers] = useState<readonly CircleMarker[]>([]);
+  const cameraRef = useRef<MapCameraRef | null>(null);
+  const released = useRef(false);
+  const created = useRef(false);
+  const markerCommits = useRef<(() => void)[]>([]);
+  // Load and camera as they were when the box was created: later changes move nothing.
+  const [initial] = useState(() => ({ load, camera: initialCamera(points) }));
+
+  useEffect(() => {
+    const commits = markerCommits.current.splice(0);
+    commits.forEach((commit) => commit());
+  }, [markers]);
+
+  useEffect(
+    () => () => {
+      released.current = true;
+      markerCommits.current.splice(0).forEach((commit) => commit());
+    },
+    [],
+  );
+
+  const handle = useMemo<TripMapHandle>(
+    () => ({
+      addCircleMarker: (marker) =>
+        new Promise<void>((resolve) => {
+          markerCommits.current.push(resolve);
+          setMarkers((current) => [...current, marker]);
+        }),
+      fitBounds: async (bounds) => {
+        const camera = cameraRef.current;
+        if (camera === null) throw new Error('camera not ready');
+        camera.fitBounds(lngLat(bounds.northEast), lngLat(bounds.southWest), 0);
+      },
+    }),
+    [],
+  );
+
+  const onMapCreated = useCallback(() => {
+    if (created.current || released.current) return;
+    created.current = true;
+    setMapReady(true);
+    void addMarkers(handle, initial.load, () => released.current).then((outcome) => {
+      if (outcome.kind === 'failed') {
+        diagnosticLog('TripMap._addMarkers', `stopped: ${describeError(outcome.error)}`);
+      }
+    });
+  }, [handle, initial.load]);
+
+  return (
+    <TripMapFrame height={height}>
+      <MapView
+        style={StyleSheet.absoluteFill}
+        compassEnabled={false}
+        rotateEnabled={false}
+        pitchEnabled={false}
+        scrollEnabled
+        zoomEnabled
+        onDidFinishLoadingMap={onMapCreated}
+      >
+        <Camera
+          ref={cameraRef}
+          followUserLocation={false}
+          defaultSettings={{
+            centerCoordinate: lngLat(initial.camera.center),
+            zoomLevel: initial.camera.zoom,
+            heading: initial.camera.bearing,
+            pitch: initial.camera.tilt,
+          }}
+        />
+        {markers.map((marker) => (
+          <ShapeSource
+            key={marker.kind}
+            id={`trip-${marker.kind}-source`}
+            shape={{
+              type: 'Feature',
+              properties: {},
+              geometry: { type: 'Point', coordinates: lngLat(marker.position) },
+            }}
+          >
+            <CircleLayer
+              id={`trip-${marker.kind}-circle`}
+              style={{
+                circleRadius: marker.radius,
+                circleColor: marker.fillColor,
+                circleStrokeWidth: marker.strokeWidth,
+                circleStrokeColor: marker.strokeColor,
+              }}
+            />
+          </ShapeSource>
+        ))}
+      </MapView>
+      <TripMapLegend />
+      {isMapReady ? null : <TripMapVeil />}
+    </TripMapFrame>
+  );
+}

@@ -1,0 +1,99 @@
+// The parts of the trip map box that both map variants share: the frame, the legend, the veil
+// and the placeholder. The map itself is drawn by the variant (trip_map.tsx / trip_map.web.tsx).
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+const LEGEND_PICKUP = '#22C55E';
+const LEGEND_DELIVERY = '#EF4444';
+const PLACEHOLDER_GREY = '#EEEEEE';
+const MUTED = '#64748B';
+
+export function TripMapFrame({ height, children }: { height: number; children: ReactNode }) {
+  return (
+    <View testID="trip-map" style={[styles.frame, { height }]}>
+      {children}
+    </View>
+  );
+}
+
+function LegendItem({ color, label }: { color: string; label: string }) {
+  return (
+    <View style={styles.legendItem}>
+      <View style={[styles.legendDot, { backgroundColor: color }]} />
+      <Text style={styles.legendLabel}>{label}</Text>
+    </View>
+  );
+}
+
+export function TripMapLegend() {
+  return (
+    <View style={styles.legend} testID="trip-map-legend" pointerEvents="none">
+      <LegendItem color={LEGEND_PICKUP} label="Pickup" />
+      <LegendItem color={LEGEND_DELIVERY} label="Delivery" />
+    </View>
+  );
+}
+
+/** Covers the box until the map reports that it is ready. */
+export function TripMapVeil() {
+  return (
+    <View style={styles.veil} testID="trip-map-veil">
+      <ActivityIndicator color="#2563EB" />
+    </View>
+  );
+}
+
+export function TripMapPlaceholder({ height }: { height: number }) {
+  return (
+    <View testID="trip-map-placeholder" style={[styles.placeholder, { height }]}>
+      <MaterialIcons name="map" size={40} color={MUTED} />
+      <Text style={styles.placeholderText}>Map not available</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: '#E0E0E0',
+    overflow: 'hidden',
+    backgroundColor: PLACEHOLDER_GREY,
+  },
+  legend: {
+    position: 'absolute',
+    left: 8,
+    bottom: 8,
+    flexDirection: 'row',
+    gap: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 8,
+    // white at alpha 230
+    backgroundColor: 'rgba(255, 255, 255, 0.902)',
+    boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.15)',
+  },
+  legendItem: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  legendDot: { width: 12, height: 12, borderRadius: 6 },
+  legendLabel: { fontSize: 11, color: '#1E293B' },
+  veil: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    // white at alpha 200
+    backgroundColor: 'rgba(255, 255, 255, 0.784)',
+  },
+  placeholder: {
+    borderRadius: 12,
+    backgroundColor: PLACEHOLDER_GREY,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  placeholderText: { color: MUTED, fontSize: 14 },
+});
