@@ -1,0 +1,52 @@
+// The large button carrying the driver's next step. Always enabled: guarding a second press
+// is the caller's task (the trip screen swaps the button for a progress ring).
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Surface, TouchableRipple } from 'react-native-paper';
+
+import { BRAND_BLUE, WHITE, toCss, withAlpha } from '../config/palette';
+
+export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export type ActionButtonProps = {
+  label: string;
+  icon: IconName;
+  onPressed: () => void;
+  /** ARGB background; blue 0xFF2563EB when absent. */
+  color?: number;
+};
+
+export function ActionButton({ label, icon, onPressed, color = BRAND_BLUE }: ActionButtonProps) {
+  return (
+    <View style={styles.box}>
+      <Surface
+        elevation={2}
+        style={[styles.surface, { backgroundColor: toCss(color) }]}
+        testID="action-button-surface"
+      >
+        <TouchableRipple
+          onPress={onPressed}
+          rippleColor={toCss(withAlpha(WHITE, 51))}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          style={styles.touch}
+          borderless
+        >
+          <View style={styles.row}>
+            <MaterialIcons name={icon} size={24} color={toCss(WHITE)} testID="action-button-icon" />
+            <Text style={styles.label}>{label}</Text>
+          </View>
+        </TouchableRipple>
+      </Surface>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { height: 56, alignSelf: 'stretch' },
+  surface: { flex: 1, borderRadius: 12 },
+  touch: { flex: 1, borderRadius: 12, justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  label: { color: toCss(WHITE), fontSize: 18, fontWeight: '600', marginLeft: 12 },
+});
