@@ -1,0 +1,405 @@
+// The reference backend: the driver REST contract, read-only development views of what it
+// received, and the web build of the app, all from one origin.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { timingSafeEqual } from 'node:crypto';
+
+import type { TripStatus } from './seed';
+import { resolveStatic, contentTypeOf } from './static_files';
+import { Store, type StoredTrip } from './store';
+import { renderTrackPage } from './track_page';
+import {
+  checkLocationsBody,
+  checkPinBody,
+  checkStatusBody,
+  isPlainObject,
+  type Checked,
+} from './validate';
+
+export interface ServerOptions {
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  /** SQLite file, or ":memory:". Default ":memory:". */
+  dbFile?: string;
+  /** Directory of the web build; no static files are served when absent. */
+  webDir?: string;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Enables POST /dev/reset. */
+  devRoutes?: boolean;
+  /** Largest accepted request body in bytes. Default 50 MB. */
+  maxBodyBytes?: number;
+  /** Called with a description of each request handling that failed unexpectedly. */
+  onError?: (error: unknown) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  store: Store;
+  close(): Promise<void>;
+}
+
+const SECURITY_HEADERS = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'credentialless',
+  'X-Content-Type-Options': 'nosniff',
+};
+
+// The app's development server runs on another origin; nothing here uses cookies.
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PATCH, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
+/** The moves the driver side may request; PIN validations make the other moves. */
+const DRIVER_MOVES: Record<string, readonly TripStatus[]> = {
+  SCHEDULED: ['PICKUP_STARTED'],
+  DISPATCHED: ['PICKUP_STARTED'],
+  PICKED_UP: ['IN_TRANSIT'],
+  IN_TRANSIT: ['DELIVERY_STARTED'],
+};
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+interface Reply {
+  status: number;
+  headers: Record<string, string>;
+  body: string | Buffer | fs.ReadStream;
+}
+
+function json(status: number, payload: unknown, headers: Record<string, string> = {}): Reply {
+  return {
+    status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+    body: JSON.stringify(payload),
+  };
+}
+
+const ok = (data: unknown, status = 200): Reply => json(status, { success: true, data });
+const failure = (status: number, error: string, headers: Record<string, string> = {}): Reply =>
+  json(status, { success: false, error }, headers);
+
+function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      if (tooLarge) return;
+      size += chunk.length;
+      if (size > limit) {
+        tooLarge = true;
+        chunks.length = 0;
+        reject(new HttpError(413, `Request body is larger than ${limit} bytes`));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!tooLarge) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', reject);
+  });
+}
+
+async function readJsonObject(
+  req: http.IncomingMessage,
+  limit: number,
+): Promise<Record<string, unknown>> {
+  const bytes = await readBody(req, limit);
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new HttpError(400, 'Request body is not valid UTF-8');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'Request body is not valid JSON');
+  }
+  if (!isPlainObject(value)) throw new HttpError(400, 'Request body must be a JSON object');
+  return value;
+}
+
+function need<T>(checked: Checked<T>): T {
+  if (!checked.ok) throw new HttpError(400, checked.error);
+  return checked.value;
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new HttpError(400, 'Malformed path');
+  }
+}
+
+function pinsEqual(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function methodNotAllowed(allowed: string): never {
+  throw new HttpError(405, 'Method not allowed', { Allow: allowed });
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const store = new Store(options.dbFile ?? ':memory:');
+  const limit = options.maxBodyBytes ?? 50 * 1024 * 1024;
+  const webDir = options.webDir;
+  const devRoutes = options.devRoutes ?? false;
+  const onError =
+    options.onError ?? ((e: unknown) => console.error('[backend] request failed:', e));
+
+  function tripOr404(id: string): StoredTrip {
+    const trip = store.tripById(id);
+    if (!trip) throw new HttpError(404, `Trip ${id} not found`);
+    return trip;
+  }
+
+  function validatePin(
+    trip: StoredTrip,
+    pin: string,
+    kind: 'pickup' | 'delivery',
+  ): Record<string, unknown> {
+    const [required, next, expected] =
+      kind === 'pickup'
+        ? (['PICKUP_STARTED', 'PICKED_UP', trip.pickupPin] as const)
+        : (['DELIVERY_STARTED', 'DELIVERED', trip.deliveryPin] as const);
+    if (trip.doc.status !== required) {
+      throw new HttpError(
+        400,
+        `The ${kind} PIN can be entered only when the trip is at ${kind} (status ${required}); it is ${trip.doc.status}`,
+      );
+    }
+    if (!pinsEqual(pin, expected)) throw new HttpError(403, 'Invalid PIN');
+    const now = new Date();
+    if (!store.changeStatus(trip.doc.id, required, next, now)) {
+      throw new HttpError(409, 'The trip was changed meanwhile; please refresh');
+    }
+    return {
+      valid: true,
+      tripId: trip.doc.id,
+      type: kind,
+      validatedAt: now.toISOString(),
+      newStatus: next,
+    };
+  }
+
+  async function driverRoute(
+    req: http.IncomingMessage,
+    method: string,
+    parts: string[],
+    query: URLSearchParams,
+  ): Promise<Reply> {
+    // parts: ['driver-app', 'trip', ...rest]
+    const rest = parts.slice(2);
+    if (rest.length === 0) {
+      if (method !== 'GET') methodNotAllowed('GET');
+      const number = query.get('vehicleNumber');
+      if (number === null || number.trim() === '') {
+        throw new HttpError(400, 'The query "vehicleNumber" is required');
+      }
+      const trip = store.tripByVehicle(number);
+      if (!trip) throw new HttpError(404, `No active trip found for vehicle ${number}`);
+      return ok(trip.doc);
+    }
+    const id = decodeSegment(rest[0] ?? '');
+    if (rest.length === 1) {
+      if (method !== 'GET') methodNotAllowed('GET');
+      return ok(tripOr404(id).doc);
+    }
+    if (rest.length !== 2) throw new HttpError(404, 'Not found');
+    const action = rest[1];
+    switch (action) {
+      case 'status': {
+        if (method !== 'PATCH') methodNotAllowed('PATCH');
+        const body = await readJsonObject(req, limit);
+        const status = need(checkStatusBody(body));
+        const trip = tripOr404(id);
+        const from = trip.doc.status;
+        if (!(DRIVER_MOVES[from] ?? []).includes(status)) {
+          throw new HttpError(400, `Cannot change status from ${from} to ${status}`);
+        }
+        if (!store.changeStatus(id, from, status)) {
+          throw new HttpError(409, 'The trip was changed meanwhile; please refresh');
+        }
+        return ok(tripOr404(id).doc);
+      }
+      case 'validate-pickup':
+      case 'validate-delivery': {
+        if (method !== 'POST') methodNotAllowed('POST');
+        const body = await readJsonObject(req, limit);
+        const trip = tripOr404(id);
+        const pin = need(checkPinBody(body));
+        return ok(validatePin(trip, pin, action === 'validate-pickup' ? 'pickup' : 'delivery'));
+      }
+      case 'locations': {
+        if (method !== 'POST') methodNotAllowed('POST');
+        const body = await readJsonObject(req, limit);
+        const { visitorId, samples } = need(checkLocationsBody(body));
+        tripOr404(id);
+        return ok(store.addSamples(id, visitorId, samples));
+      }
+      default:
+        throw new HttpError(404, 'Not found');
+    }
+  }
+
+  function devRoute(method: string, parts: string[]): Reply {
+    // parts: ['dev', ...rest]
+    const rest = parts.slice(1);
+    if (rest.length === 1 && rest[0] === 'reset') {
+      if (!devRoutes) throw new HttpError(404, 'Not found');
+      if (method !== 'POST') methodNotAllowed('POST');
+      store.reset();
+      return ok({ trips: store.allTrips().length });
+    }
+    if (rest[0] !== 'trips' || rest.length > 3) throw new HttpError(404, 'Not found');
+    if (method !== 'GET') methodNotAllowed('GET');
+    if (rest.length === 1) {
+      return ok(
+        store.allTrips().map((t) => ({
+          id: t.doc.id,
+          status: t.doc.status,
+          vehicleNumber: t.doc.vehicle.registrationNumber,
+          samples: store.sampleCount(t.doc.id),
+          updatedAt: t.doc.updatedAt,
+        })),
+      );
+    }
+    const id = decodeSegment(rest[1] ?? '');
+    const trip = tripOr404(id);
+    if (rest.length === 2) {
+      return {
+        status: 200,
+        headers: {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+        },
+        body: renderTrackPage(trip.doc, store.samplesOfTrip(id)),
+      };
+    }
+    if (rest[2] !== 'locations') throw new HttpError(404, 'Not found');
+    return ok(store.samplesOfTrip(id));
+  }
+
+  function staticRoute(method: string, rawPath: string): Reply {
+    if (method !== 'GET' && method !== 'HEAD') methodNotAllowed('GET, HEAD');
+    if (!webDir) throw new HttpError(404, 'Not found');
+    const found = resolveStatic(webDir, rawPath);
+    if (found.kind === 'forbidden') throw new HttpError(403, 'Forbidden');
+    if (found.kind === 'missing') throw new HttpError(404, 'Not found');
+    const html = found.file.endsWith('.html');
+    return {
+      status: 200,
+      headers: {
+        'Content-Type': contentTypeOf(found.file),
+        'Content-Length': String(found.size),
+        'Cache-Control': html ? 'no-cache' : 'public, max-age=3600',
+      },
+      body: method === 'HEAD' ? '' : fs.createReadStream(found.file),
+    };
+  }
+
+  async function route(req: http.IncomingMessage): Promise<Reply> {
+    const method = req.method ?? 'GET';
+    const raw = req.url ?? '/';
+    const q = raw.indexOf('?');
+    const rawPath = q === -1 ? raw : raw.slice(0, q);
+    const query = new URLSearchParams(q === -1 ? '' : raw.slice(q + 1));
+    if (!rawPath.startsWith('/')) throw new HttpError(400, 'Malformed path');
+    const parts = rawPath.split('/').slice(1);
+    if (parts[parts.length - 1] === '' && parts.length > 1) parts.pop();
+    const api = parts[0] === 'driver-app' || parts[0] === 'dev';
+    if (api && method === 'OPTIONS') return { status: 204, headers: {}, body: '' };
+    if (parts[0] === 'driver-app') {
+      if (parts[1] !== 'trip') throw new HttpError(404, 'Not found');
+      return driverRoute(req, method, parts, query);
+    }
+    if (parts[0] === 'dev') return devRoute(method, parts);
+    return staticRoute(method, rawPath);
+  }
+
+  function send(req: http.IncomingMessage, res: http.ServerResponse, reply: Reply): void {
+    res.writeHead(reply.status, { ...SECURITY_HEADERS, ...CORS_HEADERS, ...reply.headers });
+    if (typeof reply.body === 'string' || Buffer.isBuffer(reply.body)) {
+      res.end(req.method === 'HEAD' ? undefined : reply.body);
+      return;
+    }
+    reply.body.on('error', (e) => {
+      onError(e);
+      res.destroy();
+    });
+    reply.body.pipe(res);
+  }
+
+  const server = http.createServer((req, res) => {
+    route(req)
+      .catch((error: unknown): Reply => {
+        if (error instanceof HttpError) {
+          const headers: Record<string, string> = { ...error.headers };
+          // A refused large body is not read to its end; close instead of draining it.
+          if (error.status === 413) headers.Connection = 'close';
+          return failure(error.status, error.message, headers);
+        }
+        onError(error);
+        return failure(500, 'Server error. Please try again later.');
+      })
+      .then((reply) => {
+        send(req, res, reply);
+        if (reply.status === 413) res.on('finish', () => req.destroy());
+      })
+      .catch((error: unknown) => {
+        onError(error);
+        res.destroy();
+      });
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  // Big backlogs take a while to send over a slow link.
+  server.requestTimeout = 120_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port, address, family } = server.address() as AddressInfo;
+  const host = family === 'IPv6' ? `[${address}]` : address;
+  const shownHost = address === '0.0.0.0' || address === '::' ? 'localhost' : host;
+
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    store,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => {
+          store.close();
+          if (error) reject(error);
+          else resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}
