@@ -1,0 +1,392 @@
+// The tracking engine: permissions, position updates, the 15-metre sampling filter, the sample
+// store and the 30-second upload cycle. It reports back only through its three callbacks.
+import { LocationPoint } from '../models/location_point';
+import { defaultBatteryReader, type BatteryReader } from '../platform/battery';
+import {
+  defaultLocationDevice,
+  type LocationDevice,
+  type Position,
+  type PositionSubscription,
+  type TrackingSettings,
+} from '../platform/location';
+import { describeError, trackingLog } from '../platform/log';
+import { defaultPreferenceStore, type PreferenceStore } from '../platform/preferences';
+import { randomUuid } from '../platform/uuid';
+import { LocationDbService } from './location_db_service';
+
+/** What the upload cycle needs of the backend client. */
+export interface BulkLocationUploader {
+  sendBulkLocations(
+    tripId: string,
+    visitorId: string,
+    locations: LocationPoint[],
+  ): Promise<{ success: boolean; error?: string | null }>;
+  dispose?(): void;
+}
+
+export const VISITOR_ID_KEY = 'visitor_id';
+export const TRACKING_INTERVAL_MS = 30_000;
+export const SYNC_PERIOD_MS = 30_000;
+export const SAME_PLACE_METERS = 15;
+/** Upper bound of samples per upload request: a request of days of backlog must still finish. */
+export const UPLOAD_BATCH_SIZE = 500;
+const EARTH_RADIUS_METERS = 6378137;
+
+// Launcher icon, ongoing notification, no wake or Wi-Fi lock: the Android service's own
+// defaults, configured with the app (app.config.ts), not per request.
+export const TRACKING_SETTINGS: TrackingSettings = {
+  accuracy: 'balanced',
+  distanceFilterMeters: 0,
+  intervalMs: TRACKING_INTERVAL_MS,
+  notification: {
+    title: 'Velkarin Driver',
+    text: 'Tracking trip location',
+    channelName: 'Trip tracking',
+  },
+};
+
+export const MESSAGES = {
+  servicesDisabled: 'Location services are disabled. Please enable them.',
+  denied: 'Location permission denied.',
+  deniedForever: 'Location permissions are permanently denied. Please enable in settings.',
+  positionError: (text: string) => `Location error: ${text}`,
+} as const;
+
+/** Great-circle distance in metres (haversine) on a sphere of radius 6378137 m. */
+export function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLng = (lng2 - lng1) * rad;
+  const a =
+    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_METERS * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+export type Activity = 'still' | 'on_foot' | 'on_bicycle' | 'in_vehicle';
+
+/** Movement class from speed in m/s; a speed that is not a number counts as a vehicle. */
+export function activityForSpeed(speed: number): Activity {
+  if (speed < 0.5) return 'still';
+  if (speed < 2.0) return 'on_foot';
+  if (speed < 10.0) return 'on_bicycle';
+  return 'in_vehicle';
+}
+
+export interface LocationServiceOptions {
+  device?: LocationDevice;
+  battery?: BatteryReader;
+  prefs?: PreferenceStore;
+  db?: LocationDbService;
+  /** The service's own backend client, used only for the bulk upload. */
+  api?: BulkLocationUploader;
+  uuid?: () => string;
+  now?: () => Date;
+}
+
+function log(operation: string, detail: string): void {
+  trackingLog(`LocationService.${operation}`, detail);
+}
+
+export class LocationService {
+  readonly dbService: LocationDbService;
+  readonly apiService: BulkLocationUploader;
+  readonly battery: BatteryReader;
+  readonly uuidGenerator: () => string;
+  visitorId: string | null = null;
+  currentTripId: string | null = null;
+  isTracking = false;
+  syncTimer: ReturnType<typeof setInterval> | null = null;
+  positionSubscription: PositionSubscription | null = null;
+  lastStoredLat: number | null = null;
+  lastStoredLng: number | null = null;
+  lastStoredTripId: string | null = null;
+  onLocationUpdate: ((position: Position) => void) | null = null;
+  onError: ((message: string) => void) | null = null;
+  onSync: ((count: number) => void) | null = null;
+
+  private readonly _device: LocationDevice;
+  private readonly _prefs: () => PreferenceStore;
+  private readonly _now: () => Date;
+
+  constructor(options: LocationServiceOptions = {}) {
+    this.uuidGenerator = options.uuid ?? randomUuid;
+    this.battery = options.battery ?? defaultBatteryReader();
+    this.dbService = options.db ?? new LocationDbService();
+    this.apiService = options.api ?? createDefaultUploader();
+    this._device = options.device ?? defaultLocationDevice();
+    const prefs = options.prefs;
+    this._prefs = () => prefs ?? defaultPreferenceStore();
+    this._now = options.now ?? (() => new Date());
+  }
+
+  async init(): Promise<void> {
+    log('init', 'loading visitorId');
+    await this._loadOrCreateVisitorId();
+    log('init', `visitorId=${this.visitorId}`);
+  }
+
+  async _loadOrCreateVisitorId(): Promise<void> {
+    const prefs = this._prefs();
+    const stored = await prefs.getString(VISITOR_ID_KEY);
+    if (stored !== null && stored.trim() !== '') {
+      this.visitorId = stored;
+      return;
+    }
+    const created = this.uuidGenerator();
+    this.visitorId = created;
+    try {
+      await prefs.setString(VISITOR_ID_KEY, created);
+    } catch (error) {
+      // The id still serves this run; the next run makes another one.
+      log('init', `could not store visitorId: ${describeError(error)}`);
+    }
+  }
+
+  async requestPermissions(): Promise<boolean> {
+    const step = (detail: string) => log('requestPermissions', detail);
+    step('checking...');
+    if (!(await this._device.isLocationServiceEnabled())) {
+      step('FAILED: location services disabled');
+      this.onError?.(MESSAGES.servicesDisabled);
+      return false;
+    }
+    let permission = await this._device.checkPermission();
+    step(`permission=${permission}`);
+    if (permission === 'denied') {
+      permission = await this._device.requestPermission();
+      step(`after request: ${permission}`);
+      if (permission === 'denied') {
+        step('FAILED: denied');
+        this.onError?.(MESSAGES.denied);
+        return false;
+      }
+    }
+    if (permission === 'deniedForever') {
+      step('FAILED: deniedForever');
+      this.onError?.(MESSAGES.deniedForever);
+      return false;
+    }
+    if (!(await this._backgroundGranted())) step('background not granted, foreground only');
+    step('OK');
+    return true;
+  }
+
+  // Tracking runs in the foreground either way, so a failing background step only counts as "no".
+  private async _backgroundGranted(): Promise<boolean> {
+    try {
+      if (await this._device.isBackgroundPermissionGranted()) return true;
+      return await this._device.requestBackgroundPermission();
+    } catch {
+      return false;
+    }
+  }
+
+  async startTracking(tripId: string): Promise<boolean> {
+    const step = (detail: string) => log('startTracking', detail);
+    step(`tripId=${tripId}`);
+    if (this.isTracking && this.currentTripId === tripId) {
+      step('already tracking same trip');
+      return true;
+    }
+    await this.stopTracking();
+    if (!(await this.requestPermissions())) {
+      step('FAILED: no permission');
+      return false;
+    }
+    step('permissions OK');
+    this.currentTripId = tripId;
+    this.isTracking = true;
+    this._clearLastStored();
+
+    step('starting position stream (Android: every 30s, sync every 30s)');
+    this.positionSubscription = await this._device.watchPositions(
+      TRACKING_SETTINGS,
+      (position) => this._handlePosition(position),
+      (error) => this._onPositionError(error),
+    );
+    step('position stream listening');
+
+    this.syncTimer = setInterval(() => {
+      this.syncLocations().catch((error: unknown) => {
+        log('syncLocations', `ERROR: ${describeError(error)}`);
+      });
+    }, SYNC_PERIOD_MS);
+    step('sync timer started');
+
+    step('getting initial position...');
+    try {
+      const position = await this._device.getCurrentPosition(TRACKING_SETTINGS);
+      await this._onPosition(position);
+      step('initial position received');
+    } catch (error) {
+      step(`error getting initial position: ${describeError(error)}`);
+    }
+    step(`DONE, tracking trip ${tripId}`);
+    return true;
+  }
+
+  // Position handlings are not waited for; their failure ends only that one position.
+  private _handlePosition(position: Position): void {
+    this._onPosition(position).catch((error: unknown) => {
+      log('_onPosition', `ERROR: ${describeError(error)}`);
+    });
+  }
+
+  async _onPosition(position: Position): Promise<void> {
+    const step = (detail: string) => log('_onPosition', detail);
+    if (!this.isTracking || this.currentTripId === null) {
+      step(`IGNORED (isTracking=${this.isTracking}, currentTripId=${this.currentTripId})`);
+      return;
+    }
+    if (
+      this.lastStoredTripId === this.currentTripId &&
+      this.lastStoredLat !== null &&
+      this.lastStoredLng !== null
+    ) {
+      const distance = distanceMeters(
+        this.lastStoredLat,
+        this.lastStoredLng,
+        position.latitude,
+        position.longitude,
+      );
+      if (distance < SAME_PLACE_METERS) {
+        step(`skip insert (same place, ${Math.round(distance)}m from last)`);
+        this.onLocationUpdate?.(position);
+        return;
+      }
+    }
+
+    let batteryLevel: number | null = null;
+    try {
+      batteryLevel = await this.battery.level();
+    } catch (error) {
+      step(`battery error: ${describeError(error)}`);
+    }
+    const activity = activityForSpeed(position.speed);
+    const uuid = this.uuidGenerator();
+    const visitorId = this.visitorId;
+    const tripId = this.currentTripId;
+    if (visitorId === null) throw new Error('visitorId not loaded');
+    if (tripId === null) throw new Error('tracking stopped before the sample was stored');
+
+    const point = new LocationPoint({
+      uuid,
+      visitorId,
+      tripId,
+      timestamp: this._now(),
+      lat: position.latitude,
+      lng: position.longitude,
+      accuracy: position.accuracy,
+      activity,
+      batteryLevel,
+      speed: position.speed,
+      heading: position.heading,
+      synced: false,
+    });
+    await this.dbService.insertLocation(point);
+
+    this.lastStoredLat = position.latitude;
+    this.lastStoredLng = position.longitude;
+    this.lastStoredTripId = this.currentTripId;
+    step(
+      `lat=${position.latitude}, lng=${position.longitude}, activity=${activity}, ` +
+        `onLocationUpdate set? ${this.onLocationUpdate !== null}`,
+    );
+    this.onLocationUpdate?.(position);
+  }
+
+  _onPositionError(error: unknown): void {
+    const text = describeError(error);
+    log('_onPositionError', text);
+    this.onError?.(MESSAGES.positionError(text));
+  }
+
+  async stopTracking(): Promise<void> {
+    const step = (detail: string) => log('stopTracking', detail);
+    if (!this.isTracking) {
+      step('not tracking, no-op');
+      return;
+    }
+    step(`syncing then stopping tripId=${this.currentTripId}`);
+    if (this.currentTripId !== null) await this.syncLocations();
+    if (this.syncTimer !== null) clearInterval(this.syncTimer);
+    this.syncTimer = null;
+    const subscription = this.positionSubscription;
+    if (subscription !== null) await subscription.cancel();
+    this.positionSubscription = null;
+    this.isTracking = false;
+    this.currentTripId = null;
+    this._clearLastStored();
+    step('DONE');
+  }
+
+  /**
+   * One upload cycle: the trip's unsent samples, oldest first, in requests of at most
+   * UPLOAD_BATCH_SIZE. Each accepted request is marked at once; the first failed one ends the
+   * cycle and the rest waits for the next. Only the unsent read may fail to the caller.
+   */
+  async syncLocations(): Promise<void> {
+    const step = (detail: string) => log('syncLocations', detail);
+    if (this.currentTripId === null) {
+      step('no currentTripId, skip');
+      return;
+    }
+    const unsent = await this.dbService.getUnsyncedLocations(this.currentTripId);
+    step(`tripId=${this.currentTripId}, unsynced count=${unsent.length}`);
+    if (unsent.length === 0) return;
+
+    try {
+      const tripId = this.currentTripId;
+      const visitorId = this.visitorId;
+      if (tripId === null) throw new Error('tracking stopped during the upload');
+      if (visitorId === null) throw new Error('visitorId not loaded');
+
+      const batches: LocationPoint[][] = [];
+      for (let i = 0; i < unsent.length; i += UPLOAD_BATCH_SIZE) {
+        batches.push(unsent.slice(i, i + UPLOAD_BATCH_SIZE));
+      }
+      let accepted = 0;
+      for (const [index, batch] of batches.entries()) {
+        const label = batches.length > 1 ? `batch ${index + 1}/${batches.length}: ` : '';
+        const response = await this.apiService.sendBulkLocations(tripId, visitorId, batch);
+        if (!response.success) {
+          step(`${label}FAILED: ${response.error ?? null}`);
+          break;
+        }
+        await this.dbService.markAsSynced(batch.map((p) => p.uuid));
+        accepted += batch.length;
+        if (batches.length > 1) step(`${label}accepted ${batch.length}`);
+      }
+      if (accepted === 0) return;
+
+      this.onSync?.(accepted);
+      step(`SUCCESS, synced ${accepted}`);
+      const removed = await this.dbService.deleteOldLocations();
+      if (removed > 0) step(`cleaned up ${removed} old locations`);
+    } catch (error) {
+      step(`ERROR: ${describeError(error)}`);
+    }
+  }
+
+  /** Starts the stop (not waited for) and releases the backend client. */
+  dispose(): void {
+    this.stopTracking().catch((error: unknown) => {
+      log('stopTracking', `ERROR: ${describeError(error)}`);
+    });
+    this.apiService.dispose?.();
+  }
+
+  private _clearLastStored(): void {
+    this.lastStoredLat = null;
+    this.lastStoredLng = null;
+    this.lastStoredTripId = null;
+  }
+}
+
+function createDefaultUploader(): BulkLocationUploader {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { ApiService } = require('./api_service') as {
+    ApiService: new () => BulkLocationUploader;
+  };
+  return new ApiService();
+}
