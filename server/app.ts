@@ -301,7 +301,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   function staticRoute(method: string, rawPath: string): Reply {
     if (method !== 'GET' && method !== 'HEAD') methodNotAllowed('GET, HEAD');
-    if (!webDir) throw new HttpError(404, 'Not found');
+    if (!webDir) throw new HttpError(404, 'Web build not found; this server serves only the API');
     const found = resolveStatic(webDir, rawPath);
     if (found.kind === 'forbidden') throw new HttpError(403, 'Forbidden');
     if (found.kind === 'missing') throw new HttpError(404, 'Not found');

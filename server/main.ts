@@ -55,7 +55,11 @@ async function main(): Promise<void> {
     webDir: webDir ?? undefined,
     devRoutes: true,
   });
-  console.log(banner(server.url, webDir));
+  // The packaged .env names localhost; show the same origin so the page and API share it.
+  const shown = ['127.0.0.1', '0.0.0.0', '::', '::1'].includes(host)
+    ? `http://localhost:${server.port}`
+    : server.url;
+  console.log(banner(shown, webDir));
   if (host === '127.0.0.1') {
     console.log('(Reachable from this machine only; HOST=0.0.0.0 opens it to a phone on the LAN.)');
   }

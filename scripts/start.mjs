@@ -1,0 +1,62 @@
+// `npm start`: makes sure a .env exists, builds the web app into dist/ and runs the reference
+// backend serving it (PORT, default 8080). SKIP_WEB_BUILD=1 reuses an existing dist/.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+
+function ensureEnvFile() {
+  const env = path.join(root, '.env');
+  if (fs.existsSync(env)) return;
+  fs.copyFileSync(path.join(root, '.env.example'), env);
+  console.log('No .env found: created it from .env.example (API_URL=http://localhost:8080).');
+}
+
+/** Runs a command to its end, passing Ctrl-C and termination on; resolves with its exit code. */
+function run(args, env = process.env) {
+  return new Promise((resolve) => {
+    const child = spawn(npx, args, { cwd: root, stdio: 'inherit', env });
+    const forward = (signal) => {
+      if (child.exitCode === null) child.kill(signal);
+    };
+    const onInt = () => forward('SIGINT');
+    const onTerm = () => forward('SIGTERM');
+    process.on('SIGINT', onInt);
+    process.on('SIGTERM', onTerm);
+    child.on('error', (error) => {
+      console.error(`Could not run npx ${args.join(' ')}: ${error.message}`);
+      resolve(1);
+    });
+    child.on('exit', (code, signal) => {
+      process.off('SIGINT', onInt);
+      process.off('SIGTERM', onTerm);
+      resolve(code ?? (signal ? 128 + (signal === 'SIGINT' ? 2 : 15) : 1));
+    });
+  });
+}
+
+async function main() {
+  ensureEnvFile();
+  const dist = path.join(root, 'dist');
+  if (process.env.SKIP_WEB_BUILD === '1' && fs.existsSync(path.join(dist, 'index.html'))) {
+    console.log('SKIP_WEB_BUILD=1: serving the existing dist/.');
+  } else {
+    console.log('Building the web app into dist/ ...');
+    const built = await run(['expo', 'export', '--platform', 'web', '--output-dir', 'dist']);
+    if (built !== 0) {
+      console.error(`The web build failed (exit code ${built}).`);
+      process.exit(built);
+    }
+  }
+  const code = await run(['tsx', 'server/main.ts'], {
+    ...process.env,
+    PORT: process.env.PORT || '8080',
+    WEB_DIR: dist,
+  });
+  process.exit(code);
+}
+
+main();
