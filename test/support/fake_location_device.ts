@@ -1,0 +1,111 @@
+// A scripted LocationDevice: set its permission answers and services switch, emit positions and
+// errors into the active subscription, and decide how the one-shot current position answers.
+import type {
+  LocationDevice,
+  LocationPermission,
+  Position,
+  PositionSubscription,
+  TrackingSettings,
+} from '../../src/platform/location';
+
+type CurrentPosition =
+  { kind: 'resolve'; position: Position } | { kind: 'reject'; error: Error } | { kind: 'hang' };
+
+type Watch = {
+  settings: TrackingSettings;
+  onPosition: (p: Position) => void;
+  onError: (e: unknown) => void;
+  cancelled: boolean;
+};
+
+export function position(latitude: number, longitude: number, speed = 12): Position {
+  return { latitude, longitude, accuracy: 8, heading: 45, speed };
+}
+
+export class FakeLocationDevice implements LocationDevice {
+  servicesEnabled = true;
+  permission: LocationPermission = 'whileInUse';
+  /** What the permission dialog answers. */
+  requestAnswer: LocationPermission = 'whileInUse';
+  backgroundGranted = false;
+  backgroundAnswer = false;
+  current: CurrentPosition = { kind: 'resolve', position: position(12.97, 77.59) };
+
+  readonly calls: string[] = [];
+  readonly watches: Watch[] = [];
+  private readonly _hanging: ((p: Position) => void)[] = [];
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    this.calls.push('isLocationServiceEnabled');
+    return this.servicesEnabled;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    this.calls.push('checkPermission');
+    return this.permission;
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    this.calls.push('requestPermission');
+    this.permission = this.requestAnswer;
+    return this.requestAnswer;
+  }
+
+  async isBackgroundPermissionGranted(): Promise<boolean> {
+    this.calls.push('isBackgroundPermissionGranted');
+    return this.backgroundGranted;
+  }
+
+  async requestBackgroundPermission(): Promise<boolean> {
+    this.calls.push('requestBackgroundPermission');
+    this.backgroundGranted = this.backgroundAnswer;
+    return this.backgroundAnswer;
+  }
+
+  async watchPositions(
+    settings: TrackingSettings,
+    onPosition: (p: Position) => void,
+    onError: (e: unknown) => void,
+  ): Promise<PositionSubscription> {
+    this.calls.push('watchPositions');
+    const watch: Watch = { settings, onPosition, onError, cancelled: false };
+    this.watches.push(watch);
+    return {
+      cancel: async () => {
+        this.calls.push('cancel');
+        watch.cancelled = true;
+      },
+    };
+  }
+
+  getCurrentPosition(_settings: TrackingSettings): Promise<Position> {
+    this.calls.push('getCurrentPosition');
+    const current = this.current;
+    if (current.kind === 'resolve') return Promise.resolve(current.position);
+    if (current.kind === 'reject') return Promise.reject(current.error);
+    return new Promise((resolve) => this._hanging.push(resolve));
+  }
+
+  /** Answers every current-position request that is still hanging. */
+  releaseCurrent(p: Position): void {
+    for (const resolve of this._hanging.splice(0)) resolve(p);
+  }
+
+  /** Subscriptions not cancelled yet. */
+  get active(): Watch[] {
+    return this.watches.filter((w) => !w.cancelled);
+  }
+
+  emit(p: Position): void {
+    for (const w of this.active) w.onPosition(p);
+  }
+
+  emitError(error: unknown): void {
+    for (const w of this.active) w.onError(error);
+  }
+}
+
+/** A point `meters` north of (lat, lng) on the 6378137 m sphere. */
+export function north(lat: number, lng: number, meters: number): Position {
+  return position(lat + (meters / 6378137) * (180 / Math.PI), lng);
+}
