@@ -1,0 +1,348 @@
+import { FakeTripApi, fail, ok } from '../../test/support/fake_trip_api';
+import { MemoryPreferences } from '../../test/support/memory_preferences';
+import { makeTrip } from '../../test/support/trip_fixture';
+import { setLogSink } from '../platform/log';
+import { TripProvider } from './trip_provider';
+
+type Seen = {
+  isLoading: boolean;
+  error: string | null;
+  tripStatus: string | null;
+  vehicle: string | null;
+};
+
+/** A holder over a fake backend, with every announcement recorded as the state it showed. */
+function setup(prefs = new MemoryPreferences()) {
+  const api = new FakeTripApi();
+  const holder = new TripProvider({ api, prefs });
+  const seen: Seen[] = [];
+  holder.addListener(() =>
+    seen.push({
+      isLoading: holder.isLoading,
+      error: holder.error,
+      tripStatus: holder.currentTrip?.status ?? null,
+      vehicle: holder.vehicleNumber,
+    }),
+  );
+  return { api, holder, prefs, seen };
+}
+
+/** A holder that already has `status` as its current trip, with its announcements forgotten. */
+async function withTrip(status = 'PICKUP_STARTED') {
+  const parts = setup();
+  parts.api.answer('getTripByVehicleNumber', ok(makeTrip({ status })));
+  await parts.holder.lookupTripByVehicleNumber('KA01AB1234');
+  parts.api.calls.length = 0;
+  parts.seen.length = 0;
+  return parts;
+}
+
+let logLines: string[] = [];
+let restoreLog: () => void = () => {};
+beforeEach(() => {
+  logLines = [];
+  restoreLog = setLogSink((line) => logLines.push(line));
+});
+afterEach(() => restoreLog());
+
+describe('TripProvider.init', () => {
+  test('reads the remembered number and announces once', async () => {
+    const { holder, seen } = setup(new MemoryPreferences({ vehicle_number: 'ka 01 ab 1234' }));
+    await holder.init();
+    expect(holder.vehicleNumber).toBe('ka 01 ab 1234');
+    expect(seen).toHaveLength(1);
+  });
+
+  test('with nothing stored still announces once and leaves the number empty', async () => {
+    const { api, holder, seen } = setup();
+    await holder.init();
+    expect(holder.vehicleNumber).toBeNull();
+    expect(seen).toHaveLength(1);
+    expect(api.calls).toEqual([]);
+  });
+
+  test('a store that cannot be read is logged, announced and leaves the number empty', async () => {
+    const prefs = new MemoryPreferences();
+    prefs.getString = () => Promise.reject(new Error('storage unavailable'));
+    const { holder, seen } = setup(prefs);
+    await holder.init();
+    expect(holder.vehicleNumber).toBeNull();
+    expect(seen).toHaveLength(1);
+    expect(logLines).toEqual([
+      'TripProvider.init - reading "vehicle_number" failed: storage unavailable',
+    ]);
+  });
+});
+
+describe('TripProvider.lookupTripByVehicleNumber', () => {
+  test('a found trip becomes current, the typed form is remembered, three announcements follow the request', async () => {
+    const { api, holder, prefs, seen } = setup();
+    api.answer('getTripByVehicleNumber', ok(makeTrip({ status: 'DISPATCHED' })));
+    api.hold();
+    const result = holder.lookupTripByVehicleNumber('ka 01 ab 1234');
+    await Promise.resolve();
+    expect(seen).toEqual([{ isLoading: true, error: null, tripStatus: null, vehicle: null }]);
+    api.release();
+
+    expect(await result).toBe(true);
+    expect(api.calls).toEqual([{ op: 'getTripByVehicleNumber', args: ['ka 01 ab 1234'] }]);
+    expect(prefs.values.get('vehicle_number')).toBe('ka 01 ab 1234');
+    expect(seen.slice(1)).toEqual([
+      // loading ends: the trip is not yet set
+      { isLoading: false, error: null, tripStatus: null, vehicle: null },
+      // from saveVehicleNumber: the trip is already visible
+      { isLoading: false, error: null, tripStatus: 'DISPATCHED', vehicle: 'ka 01 ab 1234' },
+      { isLoading: false, error: null, tripStatus: 'DISPATCHED', vehicle: 'ka 01 ab 1234' },
+    ]);
+  });
+
+  test.each([
+    ['the backend text', fail('Not found'), 'Not found'],
+    ['the fallback without a text', fail(), 'Failed to find trip'],
+    ['the fallback for an empty text', fail(''), 'Failed to find trip'],
+    ['the fallback for success without data', { success: true, data: null }, 'Failed to find trip'],
+  ] as const)(
+    'a failed lookup keeps the current trip and shows %s',
+    async (_name, answer, text) => {
+      const { api, holder, prefs, seen } = await withTrip('IN_TRANSIT');
+      api.answer('getTripByVehicleNumber', answer);
+      expect(await holder.lookupTripByVehicleNumber('MH12DE9')).toBe(false);
+      expect(holder.currentTrip?.status).toBe('IN_TRANSIT');
+      expect(holder.error).toBe(text);
+      expect(holder.vehicleNumber).toBe('KA01AB1234');
+      expect(prefs.values.get('vehicle_number')).toBe('KA01AB1234');
+      expect(seen.map((s) => [s.isLoading, s.error])).toEqual([
+        [true, null],
+        [false, null],
+        [false, text],
+      ]);
+    },
+  );
+
+  test('a preference write that fails still makes the trip current and ends loading', async () => {
+    const prefs = new MemoryPreferences();
+    prefs.failWrites = true;
+    const { api, holder, seen } = setup(prefs);
+    api.answer('getTripByVehicleNumber', ok(makeTrip()));
+    expect(await holder.lookupTripByVehicleNumber('KA01AB1234')).toBe(true);
+    expect(holder.currentTrip?.id).toBe('trip-1');
+    expect(holder.isLoading).toBe(false);
+    expect(holder.vehicleNumber).toBe('KA01AB1234');
+    expect(seen).toHaveLength(4);
+    expect(logLines).toEqual([
+      'TripProvider.saveVehicleNumber - writing "vehicle_number" failed: preference store write failed',
+    ]);
+  });
+
+  test('the remembered number survives a restart, and clearTrip leaves it in place', async () => {
+    const prefs = new MemoryPreferences();
+    const first = setup(prefs);
+    first.api.answer('getTripByVehicleNumber', ok(makeTrip()));
+    await first.holder.lookupTripByVehicleNumber('ka01 ab1234');
+    first.holder.clearTrip();
+    expect(first.holder.currentTrip).toBeNull();
+    expect(first.holder.vehicleNumber).toBe('ka01 ab1234');
+    first.holder.dispose();
+    expect(first.api.disposed).toBe(true);
+
+    const second = setup(prefs);
+    expect(second.holder.vehicleNumber).toBeNull();
+    await second.holder.init();
+    expect(second.holder.vehicleNumber).toBe('ka01 ab1234');
+    expect(second.holder.currentTrip).toBeNull();
+  });
+});
+
+describe('operations on the current trip', () => {
+  const noTripCases: [string, (holder: TripProvider) => Promise<boolean>][] = [
+    ['refreshTrip', (h) => h.refreshTrip()],
+    ['updateTripStatus', (h) => h.updateTripStatus('PICKUP_STARTED')],
+    ['validatePickupPin', (h) => h.validatePickupPin('123456')],
+    ['validateDeliveryPin', (h) => h.validateDeliveryPin('123456')],
+  ];
+
+  test.each(noTripCases)(
+    '%s without a trip yields false, sends nothing, announces nothing',
+    async (_name, run) => {
+      const { api, holder, seen } = setup();
+      expect(await run(holder)).toBe(false);
+      expect(api.calls).toEqual([]);
+      expect(seen).toEqual([]);
+    },
+  );
+
+  test.each([
+    ['refreshTrip', 'getTripById', ['trip-1'], (h: TripProvider) => h.refreshTrip()],
+    [
+      'updateTripStatus',
+      'updateTripStatus',
+      ['trip-1', 'PICKED_UP'],
+      (h: TripProvider) => h.updateTripStatus('PICKED_UP'),
+    ],
+  ] as const)('%s replaces the trip with the returned copy', async (_name, op, args, run) => {
+    const { api, holder, seen } = await withTrip();
+    api.answer(op, ok(makeTrip({ status: 'PICKED_UP' })));
+    expect(await run(holder)).toBe(true);
+    expect(api.calls).toEqual([{ op, args }]);
+    expect(seen.map((s) => [s.isLoading, s.tripStatus])).toEqual([
+      [true, 'PICKUP_STARTED'],
+      [false, 'PICKUP_STARTED'],
+      [false, 'PICKED_UP'],
+    ]);
+  });
+
+  test.each([
+    ['refreshTrip', 'getTripById', 'Failed to refresh trip', (h: TripProvider) => h.refreshTrip()],
+    [
+      'updateTripStatus',
+      'updateTripStatus',
+      'Failed to update status',
+      (h: TripProvider) => h.updateTripStatus('IN_TRANSIT'),
+    ],
+    [
+      'validatePickupPin',
+      'validatePickupPin',
+      'Invalid PIN',
+      (h: TripProvider) => h.validatePickupPin('111111'),
+    ],
+    [
+      'validateDeliveryPin',
+      'validateDeliveryPin',
+      'Invalid PIN',
+      (h: TripProvider) => h.validateDeliveryPin('111111'),
+    ],
+  ] as const)(
+    'a failed %s keeps the trip: backend text, else its fallback',
+    async (_name, op, fallback, run) => {
+      for (const [answer, text] of [
+        [
+          fail('Connection timed out. Please try again.'),
+          'Connection timed out. Please try again.',
+        ],
+        [fail(), fallback],
+      ] as const) {
+        const { api, holder, seen } = await withTrip();
+        api.answer(op, answer);
+        expect(await run(holder)).toBe(false);
+        expect(holder.currentTrip?.status).toBe('PICKUP_STARTED');
+        expect(holder.error).toBe(text);
+        expect(seen.map((s) => [s.isLoading, s.error])).toEqual([
+          [true, null],
+          [false, null],
+          [false, text],
+        ]);
+      }
+    },
+  );
+
+  test('an operation clears the previous error after its loading announcement, without announcing', async () => {
+    const { api, holder, seen } = await withTrip();
+    api.answer('getTripById', fail('Not found'), ok(makeTrip()));
+    await holder.refreshTrip();
+    seen.length = 0;
+    api.hold();
+    const second = holder.refreshTrip();
+    // The loading announcement comes first; the old text is gone right after it, unannounced.
+    expect(seen.map((s) => [s.isLoading, s.error])).toEqual([[true, 'Not found']]);
+    expect(holder.error).toBeNull();
+    api.release();
+    expect(await second).toBe(true);
+  });
+
+  test('an accepted pickup PIN refreshes the trip to its new status', async () => {
+    const { api, holder, seen } = await withTrip('PICKUP_STARTED');
+    api.answer('validatePickupPin', ok({ valid: false }));
+    api.answer('getTripById', ok(makeTrip({ status: 'PICKED_UP' })));
+    expect(await holder.validatePickupPin('482913')).toBe(true);
+    expect(api.calls).toEqual([
+      { op: 'validatePickupPin', args: ['trip-1', '482913'] },
+      { op: 'getTripById', args: ['trip-1'] },
+    ]);
+    expect(holder.currentTrip?.status).toBe('PICKED_UP');
+    expect(seen.map((s) => [s.isLoading, s.tripStatus])).toEqual([
+      [true, 'PICKUP_STARTED'],
+      [false, 'PICKUP_STARTED'],
+      [true, 'PICKUP_STARTED'],
+      [false, 'PICKUP_STARTED'],
+      [false, 'PICKED_UP'],
+    ]);
+  });
+
+  test.each([
+    [
+      'the refresh text',
+      fail('Unable to connect to server. Please check your internet connection.'),
+      'Unable to connect to server. Please check your internet connection.',
+    ],
+    ['the refresh fallback', fail(), 'Failed to refresh trip'],
+  ] as const)(
+    'an accepted delivery PIN whose refresh fails still yields true, with %s',
+    async (_name, refresh, text) => {
+      const { api, holder } = await withTrip('DELIVERY_STARTED');
+      api.answer('validateDeliveryPin', ok({ valid: true }));
+      api.answer('getTripById', refresh);
+      expect(await holder.validateDeliveryPin('123456')).toBe(true);
+      expect(holder.error).toBe(text);
+      expect(holder.currentTrip?.status).toBe('DELIVERY_STARTED');
+      expect(holder.isLoading).toBe(false);
+    },
+  );
+
+  test('each operation uses the id of the trip current when it starts', async () => {
+    const { api, holder } = await withTrip();
+    api.answer('updateTripStatus', ok(makeTrip({ id: 'trip-2', status: 'PICKED_UP' })));
+    api.answer('getTripById', ok(makeTrip({ id: 'trip-2' })));
+    await holder.updateTripStatus('PICKED_UP');
+    await holder.refreshTrip();
+    expect(api.calls.map((c) => c.args[0])).toEqual(['trip-1', 'trip-2']);
+  });
+
+  test('overlapping operations: the one finishing last decides, loading ends with the first', async () => {
+    const { api, holder } = await withTrip('PICKUP_STARTED');
+    api.answer('updateTripStatus', ok(makeTrip({ status: 'IN_TRANSIT' })));
+    api.answer('getTripById', ok(makeTrip({ status: 'PICKED_UP' })));
+    api.hold();
+    const status = holder.updateTripStatus('IN_TRANSIT');
+    const refresh = holder.refreshTrip();
+    expect(api.waiting).toBe(2);
+    api.release();
+    await Promise.all([status, refresh]);
+    expect(holder.currentTrip?.status).toBe('PICKED_UP');
+    expect(holder.isLoading).toBe(false);
+  });
+});
+
+describe('clearing', () => {
+  test('clearTrip drops trip and error in one announcement', async () => {
+    const { api, holder, seen } = await withTrip();
+    api.answer('getTripById', fail('Not found'));
+    await holder.refreshTrip();
+    seen.length = 0;
+    holder.clearTrip();
+    expect(seen).toEqual([
+      { isLoading: false, error: null, tripStatus: null, vehicle: 'KA01AB1234' },
+    ]);
+  });
+
+  test('clearError removes the text and announces once', async () => {
+    const { api, holder, seen } = setup();
+    api.answer('getTripByVehicleNumber', fail('Not found'));
+    await holder.lookupTripByVehicleNumber('XX00');
+    seen.length = 0;
+    holder.clearError();
+    expect(holder.error).toBeNull();
+    expect(seen).toHaveLength(1);
+  });
+
+  test('after dispose the client is released and nothing more is announced', async () => {
+    const { api, holder, seen } = setup();
+    api.answer('getTripByVehicleNumber', ok(makeTrip()));
+    api.hold();
+    const pending = holder.lookupTripByVehicleNumber('KA01AB1234');
+    holder.dispose();
+    expect(api.disposed).toBe(true);
+    api.release();
+    await pending;
+    expect(seen).toHaveLength(1);
+  });
+});

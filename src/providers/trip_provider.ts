@@ -1,0 +1,222 @@
+// Observable state of the trip side: the current trip, a loading flag, the last failure text
+// and the remembered vehicle number. Every change a screen shows is announced exactly once.
+import type { Trip } from '../models/trip';
+import { describeError, diagnosticLog } from '../platform/log';
+import { defaultPreferenceStore, type PreferenceStore } from '../platform/preferences';
+import { ApiService } from '../services/api_service';
+import { ChangeNotifier } from './change_notifier';
+
+export const VEHICLE_NUMBER_KEY = 'vehicle_number';
+
+// What this holder reads of a backend answer; every ApiResponse fits it.
+type BackendAnswer<T> = {
+  readonly success: boolean;
+  readonly data?: T | null;
+  readonly error?: string | null;
+};
+
+/** The part of the backend client this holder uses. */
+export interface TripApi {
+  getTripByVehicleNumber(vehicleNumber: string): Promise<BackendAnswer<Trip>>;
+  getTripById(tripId: string): Promise<BackendAnswer<Trip>>;
+  updateTripStatus(tripId: string, status: string): Promise<BackendAnswer<Trip>>;
+  validatePickupPin(tripId: string, pin: string): Promise<BackendAnswer<unknown>>;
+  validateDeliveryPin(tripId: string, pin: string): Promise<BackendAnswer<unknown>>;
+  dispose(): void;
+}
+
+export type TripProviderDeps = {
+  api?: TripApi;
+  prefs?: PreferenceStore;
+};
+
+const FALLBACK = {
+  lookup: 'Failed to find trip',
+  refresh: 'Failed to refresh trip',
+  status: 'Failed to update status',
+  pin: 'Invalid PIN',
+} as const;
+
+function failureText(answer: BackendAnswer<unknown>, fallback: string): string {
+  const text = answer.error;
+  return typeof text === 'string' && text.length > 0 ? text : fallback;
+}
+
+function succeeded<T>(answer: BackendAnswer<T>): answer is BackendAnswer<T> & { data: T } {
+  return answer.success && answer.data !== undefined && answer.data !== null;
+}
+
+export class TripProvider extends ChangeNotifier {
+  readonly apiService: TripApi;
+  private readonly _prefsGiven: PreferenceStore | undefined;
+
+  private _currentTrip: Trip | null = null;
+  private _isLoading = false;
+  private _error: string | null = null;
+  private _vehicleNumber: string | null = null;
+
+  constructor(deps: TripProviderDeps = {}) {
+    super();
+    this.apiService = deps.api ?? new ApiService();
+    this._prefsGiven = deps.prefs;
+  }
+
+  get currentTrip(): Trip | null {
+    return this._currentTrip;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  get vehicleNumber(): string | null {
+    return this._vehicleNumber;
+  }
+
+  // The production store is loaded only when first needed, so tests in Node load no native code.
+  private async _prefs(): Promise<PreferenceStore> {
+    return this._prefsGiven ?? defaultPreferenceStore();
+  }
+
+  /** Reads the remembered vehicle number; announces once, also when none is stored. */
+  async init(): Promise<void> {
+    try {
+      const prefs = await this._prefs();
+      this._vehicleNumber = await prefs.getString(VEHICLE_NUMBER_KEY);
+    } catch (error) {
+      diagnosticLog(
+        'TripProvider.init',
+        `reading "${VEHICLE_NUMBER_KEY}" failed: ${describeError(error)}`,
+      );
+    }
+    this.notifyListeners();
+  }
+
+  /** Finds the trip of `vehicleNumber` (already trimmed); true when one became current. */
+  async lookupTripByVehicleNumber(vehicleNumber: string): Promise<boolean> {
+    this._setLoading(true);
+    this._clearError();
+    const answer = await this.apiService.getTripByVehicleNumber(vehicleNumber);
+    this._setLoading(false);
+    if (succeeded(answer)) {
+      // Observers redrawing during the preference write already see the new trip.
+      this._currentTrip = answer.data;
+      await this.saveVehicleNumber(vehicleNumber);
+      this.notifyListeners();
+      return true;
+    }
+    this._setError(failureText(answer, FALLBACK.lookup));
+    return false;
+  }
+
+  /**
+   * Remembers `vehicleNumber` as typed. A failed write is logged; the number is still kept
+   * for this run, so the entry screen offers it again after the driver exits the trip.
+   */
+  async saveVehicleNumber(vehicleNumber: string): Promise<void> {
+    try {
+      const prefs = await this._prefs();
+      await prefs.setString(VEHICLE_NUMBER_KEY, vehicleNumber);
+    } catch (error) {
+      diagnosticLog(
+        'TripProvider.saveVehicleNumber',
+        `writing "${VEHICLE_NUMBER_KEY}" failed: ${describeError(error)}`,
+      );
+    }
+    this._vehicleNumber = vehicleNumber;
+    this.notifyListeners();
+  }
+
+  async refreshTrip(): Promise<boolean> {
+    const trip = this._currentTrip;
+    if (trip === null) return false;
+    this._setLoading(true);
+    this._clearError();
+    const answer = await this.apiService.getTripById(trip.id);
+    this._setLoading(false);
+    if (succeeded(answer)) {
+      this._currentTrip = answer.data;
+      this.notifyListeners();
+      return true;
+    }
+    this._setError(failureText(answer, FALLBACK.refresh));
+    return false;
+  }
+
+  async updateTripStatus(status: string): Promise<boolean> {
+    const trip = this._currentTrip;
+    if (trip === null) return false;
+    this._setLoading(true);
+    this._clearError();
+    const answer = await this.apiService.updateTripStatus(trip.id, status);
+    this._setLoading(false);
+    if (succeeded(answer)) {
+      this._currentTrip = answer.data;
+      this.notifyListeners();
+      return true;
+    }
+    this._setError(failureText(answer, FALLBACK.status));
+    return false;
+  }
+
+  validatePickupPin(pin: string): Promise<boolean> {
+    return this._validatePin((id) => this.apiService.validatePickupPin(id, pin));
+  }
+
+  validateDeliveryPin(pin: string): Promise<boolean> {
+    return this._validatePin((id) => this.apiService.validateDeliveryPin(id, pin));
+  }
+
+  // An accepted PIN is reported as accepted whatever the refresh that follows yields.
+  private async _validatePin(
+    send: (tripId: string) => Promise<BackendAnswer<unknown>>,
+  ): Promise<boolean> {
+    const trip = this._currentTrip;
+    if (trip === null) return false;
+    this._setLoading(true);
+    this._clearError();
+    const answer = await send(trip.id);
+    this._setLoading(false);
+    if (succeeded(answer)) {
+      await this.refreshTrip();
+      return true;
+    }
+    this._setError(failureText(answer, FALLBACK.pin));
+    return false;
+  }
+
+  /** Leaves the trip; the remembered vehicle number stays. */
+  clearTrip(): void {
+    this._currentTrip = null;
+    this._error = null;
+    this.notifyListeners();
+  }
+
+  clearError(): void {
+    this._error = null;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.apiService.dispose();
+    super.dispose();
+  }
+
+  private _setLoading(value: boolean): void {
+    this._isLoading = value;
+    this.notifyListeners();
+  }
+
+  private _setError(text: string): void {
+    this._error = text;
+    this.notifyListeners();
+  }
+
+  private _clearError(): void {
+    this._error = null;
+  }
+}

@@ -1,0 +1,62 @@
+// The holder over the real backend client and a real local server.
+import { reply, startTestServer, type TestServer } from '../../test/support/http_server';
+import { MemoryPreferences } from '../../test/support/memory_preferences';
+import { envStore } from '../config/env';
+import { ApiService } from '../services/api_service';
+import { TripProvider } from './trip_provider';
+
+const TRIP = {
+  id: 'trip-7',
+  status: 'DISPATCHED',
+  load: {
+    id: 'load-7',
+    pickupAddress: '12 MG Road',
+    pickupCity: 'Bengaluru',
+    pickupState: 'Karnataka',
+    pickupPincode: '560001',
+    deliveryAddress: '4 Sayyaji Rao Road',
+    deliveryCity: 'Mysuru',
+    deliveryState: 'Karnataka',
+    deliveryPincode: '570001',
+    cargoType: 'Textiles',
+    weight: 980,
+  },
+  vehicle: { id: 'veh-7', registrationNumber: 'KA01AB1234', type: 'Truck' },
+  shipper: { organizationName: 'Acme Mills' },
+  createdAt: '2024-03-01T08:00:00Z',
+  updatedAt: '2024-03-01T08:30:00Z',
+};
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+  envStore.load(`API_URL=${server.url}\n`);
+});
+afterAll(async () => {
+  envStore.reset();
+  await server.close();
+});
+
+test('the request carries the normalised number, the preference the typed one, across a restart', async () => {
+  server.handle(() => reply.json(200, { success: true, data: TRIP }));
+  const prefs = new MemoryPreferences();
+  const first = new TripProvider({ api: new ApiService(), prefs });
+  expect(await first.lookupTripByVehicleNumber('ka01 ab 1234')).toBe(true);
+  expect(server.requests.at(-1)?.url).toBe('/driver-app/trip?vehicleNumber=KA01AB1234');
+  expect(first.currentTrip?.id).toBe('trip-7');
+  first.dispose();
+
+  const second = new TripProvider({ api: new ApiService(), prefs });
+  await second.init();
+  expect(second.vehicleNumber).toBe('ka01 ab 1234');
+  second.dispose();
+});
+
+test('a backend refusal leaves its own text in error', async () => {
+  server.handle(() => reply.json(404, { success: false, error: 'Not found' }));
+  const holder = new TripProvider({ api: new ApiService(), prefs: new MemoryPreferences() });
+  expect(await holder.lookupTripByVehicleNumber('ZZ99')).toBe(false);
+  expect(holder.error).toBe('Not found');
+  expect(holder.isLoading).toBe(false);
+  holder.dispose();
+});
