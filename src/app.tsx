@@ -1,0 +1,78 @@
+// The application root: theme, state holders, message host and the navigation stack.
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useLayoutEffect, useState } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppTheme, navigationTheme, titleBarOptions } from './config/app_theme';
+import type { RootNavigation, RootScreenProps, RootStackParamList } from './navigation';
+import { MessengerProvider } from './platform/messenger';
+import { AppProviders, useTripProvider, type AppProvidersProps } from './providers/app_providers';
+import { useNotifier } from './providers/use_notifier';
+import { PinEntryScreen } from './screens/pin_entry_screen';
+import { TripDetailsScreen } from './screens/trip_details_screen';
+import { VehicleEntryScreen } from './screens/vehicle_entry_screen';
+
+export const APP_TITLE = 'Velkarin Driver';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Home: the entry screen while no trip is current, the trip screen once one is. */
+export function AppEntryPoint() {
+  const tripProvider = useTripProvider();
+  useNotifier(tripProvider);
+  const navigation = useNavigation<RootNavigation>();
+  const hasTrip = tripProvider.currentTrip !== null;
+
+  // The entry screen has no title bar; the trip screen sets its own bar's content.
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: hasTrip });
+  }, [navigation, hasTrip]);
+
+  return hasTrip ? <TripDetailsScreen /> : <VehicleEntryScreen />;
+}
+
+function PinEntryRoute({ route }: RootScreenProps<'PinEntry'>) {
+  return <PinEntryScreen pinType={route.params.pinType} />;
+}
+
+const DOCUMENT_TITLE = { formatter: () => APP_TITLE };
+
+export type VelkarinDriverAppProps = Omit<AppProvidersProps, 'children'>;
+
+/** The root component start-up runs. Tests may hand in holders; the app passes nothing. */
+export function VelkarinDriverApp(props: VelkarinDriverAppProps = {}) {
+  // Read once at start; there is only the light theme.
+  const [theme] = useState(() => AppTheme.lightTheme);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <AppProviders
+          tripProvider={props.tripProvider}
+          createLocationProvider={props.createLocationProvider}
+        >
+          <MessengerProvider>
+            <NavigationContainer theme={navigationTheme} documentTitle={DOCUMENT_TITLE}>
+              <StatusBar style="dark" />
+              <Stack.Navigator initialRouteName="VehicleEntry" screenOptions={titleBarOptions}>
+                <Stack.Screen
+                  name="VehicleEntry"
+                  component={AppEntryPoint}
+                  options={{ headerShown: false, title: APP_TITLE }}
+                />
+                <Stack.Screen
+                  name="TripDetails"
+                  component={TripDetailsScreen}
+                  options={{ title: 'Trip Details' }}
+                />
+                <Stack.Screen name="PinEntry" component={PinEntryRoute} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </MessengerProvider>
+        </AppProviders>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,261 @@
+// Where the driver types the vehicle's registration number and finds the assigned trip.
+// The trip, the remembered number and the error text live in TripProvider; this screen keeps
+// only the field's text, its validation message and whether its own search runs.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, HelperText, IconButton, TextInput } from 'react-native-paper';
+
+import { filledButtonProps, inputFieldProps } from '../config/app_theme';
+import {
+  BRAND_BLUE,
+  DARK_TEXT,
+  ERROR_RED,
+  MUTED_TEXT,
+  WHITE,
+  tintedBox,
+  toCss,
+  withAlpha,
+} from '../config/palette';
+import type { RootNavigation } from '../navigation';
+import { useTripProvider } from '../providers/app_providers';
+import { useNotifier } from '../providers/use_notifier';
+import { formatVehicleNumberEdit, validateVehicleNumber } from './vehicle_input';
+
+const LOGO = require('../../assets/images/velkarin-logo.png');
+
+const HELP_ITEMS = [
+  { number: '1', text: 'Enter your vehicle registration number' },
+  { number: '2', text: 'View your assigned trip details' },
+  { number: '3', text: 'Enter OTP at pickup and delivery' },
+] as const;
+
+function _HelpItem({ number, text }: { number: string; text: string }) {
+  return (
+    <View style={styles.helpItem}>
+      <View style={styles.helpNumber}>
+        <Text style={styles.helpNumberText}>{number}</Text>
+      </View>
+      <Text style={styles.helpText}>{text}</Text>
+    </View>
+  );
+}
+
+export function VehicleEntryScreen() {
+  const tripProvider = useTripProvider();
+  useNotifier(tripProvider);
+  const navigation = useNavigation<RootNavigation>();
+
+  const [_vehicleController, setVehicleText] = useState('');
+  const [validationMessage, setValidationMessage] = useState<string | null>(null);
+  const [_isLoading, setIsLoading] = useState(false);
+  const [focused, setFocused] = useState(false);
+
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Prefill once after the first frame. The holder's init() may still be reading the
+  // remembered number then; it is taken when it arrives, unless the driver has typed already.
+  const prefillSettled = useRef(false);
+  const remembered = tripProvider.vehicleNumber;
+  useEffect(() => {
+    if (prefillSettled.current || remembered === null) return;
+    prefillSettled.current = true;
+    setVehicleText(remembered);
+  }, [remembered]);
+
+  const onChangeText = useCallback((proposed: string) => {
+    prefillSettled.current = true;
+    setVehicleText((previous) => formatVehicleNumberEdit(previous, proposed));
+  }, []);
+
+  const clearField = useCallback(() => {
+    prefillSettled.current = true;
+    setVehicleText('');
+  }, []);
+
+  const _searchTrip = async () => {
+    const message = validateVehicleNumber(_vehicleController);
+    setValidationMessage(message);
+    if (message !== null) return;
+    setIsLoading(true);
+    const found = await tripProvider.lookupTripByVehicleNumber(_vehicleController.trim());
+    // The root may already show the trip screen in this one's place.
+    if (!shown.current) return;
+    setIsLoading(false);
+    if (found) navigation.replace('TripDetails');
+  };
+
+  const error = tripProvider.error;
+  const filled = filledButtonProps();
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      testID="vehicle-entry-screen"
+    >
+      <Image
+        source={LOGO}
+        style={styles.logo}
+        resizeMode="contain"
+        accessibilityLabel="Velkarin logo"
+      />
+      <Text style={styles.heading} accessibilityRole="header">
+        VelKarin Driver
+      </Text>
+      <Text style={styles.subHeading}>Enter your vehicle number to find your assigned trip</Text>
+
+      <View style={styles.field}>
+        <TextInput
+          {...inputFieldProps(validationMessage !== null && !focused)}
+          testID="vehicle-number-input"
+          label="Vehicle Registration Number"
+          placeholder="e.g., KA01AB1234"
+          value={_vehicleController}
+          onChangeText={onChangeText}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          autoComplete="off"
+          returnKeyType="search"
+          onSubmitEditing={() => void _searchTrip()}
+          left={
+            <TextInput.Icon
+              icon={({ size, color }) => (
+                <MaterialIcons name="directions-car" size={size} color={color} />
+              )}
+            />
+          }
+          right={
+            _vehicleController.length > 0 ? (
+              <TextInput.Icon
+                icon={({ size, color }) => <MaterialIcons name="clear" size={size} color={color} />}
+                onPress={clearField}
+                accessibilityLabel="Clear vehicle number"
+                testID="vehicle-number-clear"
+              />
+            ) : undefined
+          }
+          style={[inputFieldProps(false).style, styles.inputText]}
+        />
+        {validationMessage !== null && (
+          <HelperText type="error" style={styles.validation} testID="vehicle-number-message">
+            {validationMessage}
+          </HelperText>
+        )}
+      </View>
+
+      {error !== null && (
+        <View style={[styles.errorBox, tintedBox(ERROR_RED)]} testID="error-box">
+          <MaterialIcons name="error-outline" size={20} color={toCss(ERROR_RED)} />
+          <Text style={styles.errorText}>{error}</Text>
+          <IconButton
+            icon={({ size, color }) => <MaterialIcons name="close" size={size} color={color} />}
+            iconColor={toCss(ERROR_RED)}
+            size={18}
+            onPress={() => tripProvider.clearError()}
+            accessibilityLabel="Dismiss error"
+            testID="error-box-close"
+            style={styles.errorClose}
+          />
+        </View>
+      )}
+
+      <Button
+        {...filled}
+        // Stays blue while busy so the white ring shows.
+        style={[filled.style, styles.searchButton]}
+        icon={
+          _isLoading
+            ? undefined
+            : ({ size, color }) => <MaterialIcons name="search" size={size} color={color} />
+        }
+        disabled={_isLoading}
+        onPress={() => void _searchTrip()}
+        testID="find-trip-button"
+        accessibilityLabel={_isLoading ? 'Searching' : 'Find My Trip'}
+      >
+        {_isLoading ? (
+          <ActivityIndicator size={20} color={toCss(WHITE)} testID="find-trip-progress" />
+        ) : (
+          'Find My Trip'
+        )}
+      </Button>
+
+      <View style={styles.helpBox} testID="help-box">
+        <View style={styles.helpHeader}>
+          <MaterialIcons name="info-outline" size={20} color={toCss(BRAND_BLUE)} />
+          <Text style={styles.helpTitle}>How it works</Text>
+        </View>
+        {HELP_ITEMS.map((item) => (
+          <_HelpItem key={item.number} number={item.number} text={item.text} />
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { padding: 24, paddingTop: 48, alignItems: 'stretch' },
+  logo: { width: 120, height: 120, alignSelf: 'center', marginBottom: 24 },
+  heading: {
+    fontSize: 28,
+    fontWeight: '700',
+    color: toCss(DARK_TEXT),
+    textAlign: 'center',
+  },
+  subHeading: {
+    fontSize: 14,
+    color: toCss(MUTED_TEXT),
+    textAlign: 'center',
+    marginTop: 8,
+    marginBottom: 32,
+  },
+  field: { marginBottom: 16 },
+  inputText: { fontSize: 18, fontWeight: '600', letterSpacing: 2 },
+  validation: { color: toCss(ERROR_RED) },
+  errorBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingLeft: 12,
+    paddingVertical: 4,
+    marginBottom: 16,
+  },
+  errorText: { flex: 1, color: toCss(ERROR_RED), fontSize: 14, marginLeft: 8 },
+  errorClose: { margin: 0 },
+  searchButton: { alignSelf: 'stretch', backgroundColor: toCss(BRAND_BLUE) },
+  helpBox: {
+    marginTop: 32,
+    padding: 16,
+    borderRadius: 12,
+    borderWidth: 1,
+    backgroundColor: toCss(withAlpha(BRAND_BLUE, 13)),
+    borderColor: toCss(withAlpha(BRAND_BLUE, 38)),
+  },
+  helpHeader: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  helpTitle: { marginLeft: 8, fontSize: 16, fontWeight: '600', color: toCss(DARK_TEXT) },
+  helpItem: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  helpNumber: {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: toCss(withAlpha(BRAND_BLUE, 38)),
+    marginRight: 12,
+  },
+  helpNumberText: { fontSize: 12, fontWeight: '600', color: toCss(BRAND_BLUE) },
+  helpText: { flex: 1, fontSize: 14, color: toCss(MUTED_TEXT) },
+});

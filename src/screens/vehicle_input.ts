@@ -1,0 +1,66 @@
+// Input rules of the vehicle number field, as plain functions so they can be tested alone.
+
+export type TextSelection = { readonly start: number; readonly end: number };
+
+/** A field's text with its selection and composing range, as an edit proposes it. */
+export type TextEditingValue = {
+  readonly text: string;
+  readonly selection: TextSelection;
+  readonly composing: TextSelection | null;
+};
+
+export type TextInputFormatter = (
+  oldValue: TextEditingValue,
+  newValue: TextEditingValue,
+) => TextEditingValue;
+
+const NOT_LETTER_OR_DIGIT = /[^A-Za-z0-9]/g;
+
+/** Keeps only ASCII letters and digits; spaces, hyphens and everything else are dropped. */
+export function keepLettersAndDigits(text: string): string {
+  return text.replace(NOT_LETTER_OR_DIGIT, '');
+}
+
+// Selection offsets move back by the number of dropped characters before them.
+function keptBefore(text: string, offset: number): number {
+  return keepLettersAndDigits(text.slice(0, offset)).length;
+}
+
+/** First formatter: the character filter, with the selection kept on the same characters. */
+export const lettersAndDigitsFormatter: TextInputFormatter = (_oldValue, newValue) => ({
+  text: keepLettersAndDigits(newValue.text),
+  selection: {
+    start: keptBefore(newValue.text, newValue.selection.start),
+    end: keptBefore(newValue.text, newValue.selection.end),
+  },
+  composing: null,
+});
+
+/** Second formatter: the proposed text in upper case, selection unchanged, no composing range. */
+export const UpperCaseTextFormatter: TextInputFormatter = (_oldValue, newValue) => ({
+  text: newValue.text.toUpperCase(),
+  selection: newValue.selection,
+  composing: null,
+});
+
+/** Both formatters in their order, on a whole-text edit with the cursor at the end. */
+export function formatVehicleNumberEdit(previous: string, proposed: string): string {
+  const at = (text: string): TextEditingValue => ({
+    text,
+    selection: { start: text.length, end: text.length },
+    composing: null,
+  });
+  const oldValue = at(previous);
+  const filtered = lettersAndDigitsFormatter(oldValue, at(proposed));
+  return UpperCaseTextFormatter(oldValue, filtered).text;
+}
+
+export const EMPTY_MESSAGE = 'Please enter vehicle number';
+export const TOO_SHORT_MESSAGE = 'Vehicle number is too short';
+
+/** The field's check, run only when a search is attempted; counts characters untrimmed. */
+export function validateVehicleNumber(text: string): string | null {
+  if (text.length === 0) return EMPTY_MESSAGE;
+  if (text.length < 4) return TOO_SHORT_MESSAGE;
+  return null;
+}
