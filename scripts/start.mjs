@@ -6,7 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+// Children are started as `node <script>` directly: `npx` puts `sh -c` layers in between,
+// and those drop SIGTERM, leaving a server running after this script has gone.
+const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
 
 function ensureEnvFile() {
   const env = path.join(root, '.env');
@@ -15,10 +17,10 @@ function ensureEnvFile() {
   console.log('No .env found: created it from .env.example (API_URL=http://localhost:8080).');
 }
 
-/** Runs a command to its end, passing Ctrl-C and termination on; resolves with its exit code. */
+/** Runs node with `args` to its end, passing signals on; resolves with its exit code. */
 function run(args, env = process.env) {
   return new Promise((resolve) => {
-    const child = spawn(npx, args, { cwd: root, stdio: 'inherit', env });
+    const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env });
     const forward = (signal) => {
       if (child.exitCode === null) child.kill(signal);
     };
@@ -27,10 +29,16 @@ function run(args, env = process.env) {
     process.on('SIGINT', onInt);
     process.on('SIGTERM', onTerm);
     child.on('error', (error) => {
-      console.error(`Could not run npx ${args.join(' ')}: ${error.message}`);
+      console.error(`Could not run node ${args.join(' ')}: ${error.message}`);
       resolve(1);
     });
+    // npm does not pass SIGTERM through its shell; when our parent is gone, stop too.
+    const parent = process.ppid;
+    const watch = setInterval(() => {
+      if (process.ppid !== parent) forward('SIGTERM');
+    }, 1000);
     child.on('exit', (code, signal) => {
+      clearInterval(watch);
       process.off('SIGINT', onInt);
       process.off('SIGTERM', onTerm);
       resolve(code ?? (signal ? 128 + (signal === 'SIGINT' ? 2 : 15) : 1));
@@ -45,13 +53,13 @@ async function main() {
     console.log('SKIP_WEB_BUILD=1: serving the existing dist/.');
   } else {
     console.log('Building the web app into dist/ ...');
-    const built = await run(['expo', 'export', '--platform', 'web', '--output-dir', 'dist']);
+    const built = await run([expoCli, 'export', '--platform', 'web', '--output-dir', 'dist']);
     if (built !== 0) {
       console.error(`The web build failed (exit code ${built}).`);
       process.exit(built);
     }
   }
-  const code = await run(['tsx', 'server/main.ts'], {
+  const code = await run(['--import', 'tsx', 'server/main.ts'], {
     ...process.env,
     PORT: process.env.PORT || '8080',
     WEB_DIR: dist,
