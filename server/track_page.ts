@@ -25,7 +25,7 @@ function colourOf(activity: string | null): string {
 
 const WIDTH = 900;
 const HEIGHT = 600;
-const PAD = 40;
+const PAD = 70;
 
 interface Point {
   lat: number;
