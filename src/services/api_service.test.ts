@@ -1,0 +1,558 @@
+import { reply, startTestServer, type TestServer } from '../../test/support/http_server';
+import { envStore } from '../config/env';
+import { LocationPoint } from '../models/location_point';
+import { setLogSink } from '../platform/log';
+import {
+  ApiService,
+  CONNECTION_ERROR_MESSAGE,
+  type FetchFunction,
+  INVALID_RESPONSE_FORMAT_MESSAGE,
+  TIMEOUT_ERROR_MESSAGE,
+  UNEXPECTED_ERROR_PREFIX,
+} from './api_service';
+
+const TRIP = `{"id":"trip-1","status":"IN_TRANSIT",
+  "load":{"id":"l1","pickupAddress":"12 MG Road","pickupCity":"Bengaluru","pickupState":"Karnataka",
+    "pickupPincode":"560001","pickupLat":12.97,"pickupLng":77.6,"deliveryAddress":"4 Sayyaji Rao Road",
+    "deliveryCity":"Mysuru","deliveryState":"Karnataka","deliveryPincode":"570001",
+    "cargoType":"Textiles","weight":1250},
+  "vehicle":{"id":"v1","registrationNumber":"KA01AB1234","type":"Truck"},
+  "shipper":{"organizationName":"Acme Mills"},
+  "createdAt":"2024-03-01T08:00:00Z","updatedAt":"2024-03-01T08:30:00Z"}`;
+const PIN_RESULT =
+  '{"valid":false,"tripId":"trip-1","type":"pickup","validatedAt":"2024-03-01T10:00:00Z","newStatus":"PICKUP_STARTED"}';
+
+const point = (uuid: string, lat: number) =>
+  new LocationPoint({
+    uuid,
+    visitorId: 'visitor-9',
+    tripId: 'trip-1',
+    timestamp: new Date('2024-03-01T10:00:00.250Z'),
+    lat,
+    lng: 77.5,
+    accuracy: 5,
+    activity: 'in_vehicle',
+    batteryLevel: 80,
+    speed: null,
+    heading: 90.5,
+    synced: false,
+  });
+
+const POINT_A =
+  '{"uuid":"a","lat":12.0,"lng":77.5,"accuracy":5.0,"activity":"in_vehicle","batteryLevel":80,' +
+  '"speed":null,"heading":90.5,"recordedAt":"2024-03-01T10:00:00.250Z"}';
+
+let server: TestServer;
+let api: ApiService;
+
+// Bulk uploads write diagnostic lines; only the tests of those lines look at them.
+let restoreLog: () => void;
+beforeAll(async () => {
+  restoreLog = setLogSink(() => undefined);
+  server = await startTestServer();
+});
+afterAll(async () => {
+  restoreLog();
+  await server.close();
+});
+
+beforeEach(() => {
+  server.requests.length = 0;
+  server.handle(() => reply.json(200, `{"success":true,"data":${TRIP}}`));
+  envStore.load(`API_URL=${server.url}`);
+  api = new ApiService({ timeoutMs: 2000 });
+});
+afterEach(() => envStore.reset());
+
+const unexpected = (detail: string) =>
+  expect.stringMatching(new RegExp(`^${UNEXPECTED_ERROR_PREFIX}.*${detail}`));
+
+describe('requests as sent', () => {
+  test.each<[string, (a: ApiService) => Promise<unknown>, string, string, string | null]>([
+    [
+      'trip by vehicle number, upper-cased, spaces removed, tab kept',
+      (a) => a.getTripByVehicleNumber('ka 01 ab\t1234'),
+      'GET',
+      '/driver-app/trip?vehicleNumber=KA01AB%091234',
+      null,
+    ],
+    [
+      'vehicle number with query characters',
+      (a) => a.getTripByVehicleNumber('mh-12&x=1'),
+      'GET',
+      '/driver-app/trip?vehicleNumber=MH-12%26X%3D1',
+      null,
+    ],
+    ['trip by id', (a) => a.getTripById('trip-1'), 'GET', '/driver-app/trip/trip-1', null],
+    [
+      'status change',
+      (a) => a.updateTripStatus('trip-1', 'IN_TRANSIT'),
+      'PATCH',
+      '/driver-app/trip/trip-1/status',
+      '{"status":"IN_TRANSIT"}',
+    ],
+    [
+      'pickup PIN as typed, UTF-8',
+      (a) => a.validatePickupPin('trip-1', '01234५'),
+      'POST',
+      '/driver-app/trip/trip-1/validate-pickup',
+      '{"pin":"01234५"}',
+    ],
+    [
+      'delivery PIN',
+      (a) => a.validateDeliveryPin('trip-1', '999000'),
+      'POST',
+      '/driver-app/trip/trip-1/validate-delivery',
+      '{"pin":"999000"}',
+    ],
+    [
+      'bulk upload, samples in order',
+      (a) => a.sendBulkLocations('trip-1', 'visitor-9', [point('a', 12), point('b', 13.5)]),
+      'POST',
+      '/driver-app/trip/trip-1/locations',
+      `{"visitorId":"visitor-9","locations":[${POINT_A},${POINT_A.replace('"a"', '"b"').replace('12.0', '13.5')}]}`,
+    ],
+    [
+      'bulk upload of no samples',
+      (a) => a.sendBulkLocations('trip-1', 'v', []),
+      'POST',
+      '/driver-app/trip/trip-1/locations',
+      '{"visitorId":"v","locations":[]}',
+    ],
+    [
+      'trip id is one encoded path segment',
+      (a) => a.getTripById('a/b?c#d e'),
+      'GET',
+      '/driver-app/trip/a%2Fb%3Fc%23d%20e',
+      null,
+    ],
+    [
+      'a dotted id cannot climb',
+      (a) => a.updateTripStatus('../admin', 'X'),
+      'PATCH',
+      '/driver-app/trip/..%2Fadmin/status',
+      '{"status":"X"}',
+    ],
+  ])('%s', async (_name, call, method, url, body) => {
+    await call(api);
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect(request?.method).toBe(method);
+    expect(request?.url).toBe(url);
+    expect(request?.headers['content-type']).toBe(body === null ? undefined : 'application/json');
+    expect(request?.body.toString('utf8')).toBe(body ?? '');
+  });
+
+  test.each([
+    ['a trailing "/" gives a double "/"', '/', '//driver-app/trip/t1'],
+    ['a path prefix is kept', '/api/v1', '/api/v1/driver-app/trip/t1'],
+  ])('base URL: %s', async (_name, suffix, url) => {
+    envStore.load(`API_URL=${server.url}${suffix}`);
+    await api.getTripById('t1');
+    expect(server.requests.map((r) => r.url)).toEqual([url]);
+  });
+
+  test.each(['', '.', '..'])('trip id %p is refused without a request', async (id) => {
+    const answers = await Promise.all([
+      api.getTripById(id),
+      api.updateTripStatus(id, 'IN_TRANSIT'),
+      api.validatePickupPin(id, '123456'),
+      api.sendBulkLocations(id, 'v', []),
+    ]);
+    for (const answer of answers) {
+      expect(answer).toEqual({
+        success: false,
+        error: unexpected('cannot be used in a request path'),
+      });
+    }
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('a store that was never loaded fails the call', async () => {
+    envStore.reset();
+    expect(await api.getTripById('t1')).toEqual({
+      success: false,
+      error: unexpected('not initialised'),
+    });
+  });
+});
+
+describe('responses', () => {
+  test.each([
+    ['200', 200],
+    ['201', 201],
+    ['299', 299],
+  ])('status %s with "success" true and a trip is a success', async (_name, status) => {
+    server.handle(() => reply.json(status, `{"success":true,"data":${TRIP},"error":"ignored"}`));
+    const answer = await api.getTripById('trip-1');
+    expect(answer.success).toBe(true);
+    expect(answer.data?.load.weight).toBe(1250);
+    expect(answer.error).toBeUndefined();
+  });
+
+  test.each<[string, number, string, string | RegExp]>([
+    ['data null', 200, '{"success":true,"data":null}', INVALID_RESPONSE_FORMAT_MESSAGE],
+    ['data absent', 200, '{"success":true}', INVALID_RESPONSE_FORMAT_MESSAGE],
+    [
+      'success the text "true"',
+      200,
+      `{"success":"true","data":${TRIP}}`,
+      INVALID_RESPONSE_FORMAT_MESSAGE,
+    ],
+    ['success 1', 200, `{"success":1,"data":${TRIP}}`, INVALID_RESPONSE_FORMAT_MESSAGE],
+    ['success absent', 200, `{"data":${TRIP}}`, INVALID_RESPONSE_FORMAT_MESSAGE],
+    [
+      'success false, its error unread',
+      200,
+      '{"success":false,"error":"Trip locked"}',
+      INVALID_RESPONSE_FORMAT_MESSAGE,
+    ],
+    ['data a string', 200, '{"success":true,"data":"trip"}', /expected an object, got string/],
+    [
+      'data fails decoding',
+      200,
+      `{"success":true,"data":${TRIP.replace('"weight":1250', '"weight":"1250"')}}`,
+      /"load\.weight": expected a number, got string/,
+    ],
+    [
+      'error text',
+      404,
+      '{"success":false,"error":"No trip for this vehicle"}',
+      'No trip for this vehicle',
+    ],
+    ['empty error text', 422, '{"error":""}', ''],
+    [
+      'error object with a message',
+      400,
+      '{"error":{"message":"Status not allowed","code":7}}',
+      'Status not allowed',
+    ],
+    ['error object without a message', 400, '{"error":{"code":7}}', 'Unknown error'],
+    ['error object with a null message', 400, '{"error":{"message":null}}', 'Unknown error'],
+    [
+      'error object with a numeric message',
+      400,
+      '{"error":{"message":42}}',
+      /"error\.message": expected a string, got integer/,
+    ],
+    ['404 without error', 404, '{"success":false}', 'Not found'],
+    ['400 with a null error', 400, '{"error":null}', 'Invalid request'],
+    ['403 with a numeric error', 403, '{"error":403}', 'Invalid PIN'],
+    ['500 with an array error', 500, '{"error":["x"]}', 'Server error. Please try again later.'],
+    ['401', 401, '{}', 'Request failed'],
+    ['502', 502, '{}', 'Request failed'],
+    ['503', 503, '{"success":false}', 'Request failed'],
+    ['200 with an empty body', 200, '', /SyntaxError/],
+    ['200 with a JSON array', 200, '[{"success":true}]', /expected a JSON object, got array/],
+    ['200 with JSON null', 200, 'null', /expected a JSON object, got null/],
+    ['404 whose body is no JSON', 404, 'Not Found', /SyntaxError/],
+  ])('%s', async (_name, status, body, expected) => {
+    server.handle(() => reply.json(status, body));
+    const answer = await api.getTripById('trip-1');
+    const error = typeof expected === 'string' ? expected : unexpected(expected.source);
+    expect(answer).toEqual({ success: false, error });
+  });
+
+  test('a 500 HTML page is an unexpected error, not the status text', async () => {
+    server.handle(() =>
+      reply.text(500, '<html><body>Internal Server Error</body></html>', 'text/html'),
+    );
+    expect(await api.getTripById('trip-1')).toEqual({
+      success: false,
+      error: unexpected('SyntaxError'),
+    });
+  });
+
+  test('a 403 answers a status change with "Invalid PIN" too', async () => {
+    server.handle(() => reply.json(403, '{}'));
+    expect(await api.updateTripStatus('trip-1', 'IN_TRANSIT')).toEqual({
+      success: false,
+      error: 'Invalid PIN',
+    });
+  });
+
+  test('a PIN result whose "valid" is false is still a success', async () => {
+    server.handle(() => reply.json(200, `{"success":true,"data":${PIN_RESULT}}`));
+    const answer = await api.validatePickupPin('trip-1', '123456');
+    expect(answer.success).toBe(true);
+    expect(answer.data).toMatchObject({ valid: false, newStatus: 'PICKUP_STARTED' });
+  });
+
+  test.each<[string, string, object]>([
+    [
+      'integer counts',
+      '{"received":3,"duplicates":1}',
+      { success: true, data: { received: 3, duplicates: 1 } },
+    ],
+    [
+      'received 3.0',
+      '{"received":3.0,"duplicates":0}',
+      { success: false, error: unexpected('"received": expected an integer, got number') },
+    ],
+    [
+      'duplicates absent',
+      '{"received":3}',
+      { success: false, error: unexpected('"duplicates": expected an integer, got absent') },
+    ],
+    [
+      'received as text',
+      '{"received":"3","duplicates":0}',
+      { success: false, error: unexpected('"received": expected an integer, got string') },
+    ],
+  ])('bulk result with %s', async (_name, data, expected) => {
+    server.handle(() => reply.json(200, `{"success":true,"data":${data}}`));
+    expect(await api.sendBulkLocations('trip-1', 'v', [point('a', 12)])).toEqual(expected);
+  });
+});
+
+describe('charsets', () => {
+  const latin1 = (text: string) => Buffer.from(text, 'latin1');
+  const utf8 = (text: string) => Buffer.from(text, 'utf8');
+  const body = (name: string) => `{"error":"Fahrer ${name} nicht gefunden"}`;
+
+  test.each<[string, string | undefined, Buffer, string | RegExp]>([
+    [
+      'json without charset is UTF-8',
+      'application/json',
+      utf8(body('Müller')),
+      'Fahrer Müller nicht gefunden',
+    ],
+    [
+      'named UTF-8',
+      'application/json; charset=utf-8',
+      utf8(body('Müller')),
+      'Fahrer Müller nicht gefunden',
+    ],
+    [
+      'quoted, upper-case charset',
+      'application/json;charset="UTF-8"',
+      utf8(body('Müller')),
+      'Fahrer Müller nicht gefunden',
+    ],
+    [
+      'named Latin-1',
+      'application/json; charset=ISO-8859-1',
+      latin1(body('Müller')),
+      'Fahrer Müller nicht gefunden',
+    ],
+    [
+      'unknown charset falls back to Latin-1',
+      'application/json; charset=x-martian',
+      latin1(body('Müller')),
+      'Fahrer Müller nicht gefunden',
+    ],
+    [
+      'no content type is Latin-1',
+      undefined,
+      latin1(body('Müller')),
+      'Fahrer Müller nicht gefunden',
+    ],
+    [
+      'another type without charset is Latin-1',
+      'text/plain',
+      utf8(body('Müller')),
+      'Fahrer MÃ¼ller nicht gefunden',
+    ],
+    ['invalid UTF-8 bytes', 'application/json', latin1(body('Müller')), /not valid UTF-8/],
+    [
+      'non-ASCII bytes in US-ASCII',
+      'application/json; charset=us-ascii',
+      latin1(body('Müller')),
+      /not valid US-ASCII/,
+    ],
+  ])('%s', async (_name, contentType, bytes, expected) => {
+    server.handle(() => reply.bytes(404, bytes, contentType));
+    const answer = await api.getTripById('trip-1');
+    const error = typeof expected === 'string' ? expected : unexpected(expected.source);
+    expect(answer).toEqual({ success: false, error });
+  });
+});
+
+describe('time limit and connection failures', () => {
+  test.each([
+    ['no answer at all', reply.hang()],
+    [
+      'the head but not the whole body',
+      reply.stall(200, { 'Content-Type': 'application/json' }, '{"success":true,'),
+    ],
+  ])('%s times out', async (_name, answer) => {
+    server.handle(() => answer);
+    const quick = new ApiService({ timeoutMs: 150 });
+    const started = Date.now();
+    expect(await quick.getTripById('trip-1')).toEqual({
+      success: false,
+      error: TIMEOUT_ERROR_MESSAGE,
+    });
+    expect(Date.now() - started).toBeLessThan(1500);
+  });
+
+  test('an answer within the limit is read in full', async () => {
+    server.handle(
+      () =>
+        new Promise((resolve) =>
+          setTimeout(() => resolve(reply.json(200, `{"success":true,"data":${TRIP}}`)), 50),
+        ),
+    );
+    expect((await new ApiService({ timeoutMs: 1000 }).getTripById('trip-1')).success).toBe(true);
+  });
+
+  test('a closed port on 127.0.0.1 is a connection failure', async () => {
+    const closed = await startTestServer();
+    await closed.close();
+    envStore.load(`API_URL=${closed.url}`);
+    expect(await api.getTripById('trip-1')).toEqual({
+      success: false,
+      error: CONNECTION_ERROR_MESSAGE,
+    });
+  });
+
+  test('a connection dropped without an answer is a connection failure', async () => {
+    server.handle(() => reply.destroy());
+    expect(await api.getTripById('trip-1')).toEqual({
+      success: false,
+      error: CONNECTION_ERROR_MESSAGE,
+    });
+  });
+
+  const withCause = (error: Error, code: string, message: string) =>
+    Object.assign(error, { cause: Object.assign(new Error(message), { code }) });
+
+  test.each<[string, () => unknown, string]>([
+    ['browser TypeError', () => new TypeError('Failed to fetch'), CONNECTION_ERROR_MESSAGE],
+    [
+      'Expo native fetch failure',
+      () =>
+        new Error('fetch failed: java.net.ConnectException: Failed to connect to /10.0.2.2:8080'),
+      CONNECTION_ERROR_MESSAGE,
+    ],
+    [
+      'Node host not found',
+      () => withCause(new TypeError('fetch failed'), 'ENOTFOUND', 'getaddrinfo ENOTFOUND api.test'),
+      CONNECTION_ERROR_MESSAGE,
+    ],
+    [
+      'Node unreachable network in an aggregate',
+      () =>
+        Object.assign(new TypeError('fetch failed'), {
+          cause: Object.assign(
+            new AggregateError([Object.assign(new Error('x'), { code: 'ENETUNREACH' })]),
+            {},
+          ),
+        }),
+      CONNECTION_ERROR_MESSAGE,
+    ],
+    [
+      'any "Connection refused" text',
+      () => new Error('java.net.ConnectException: Connection refused'),
+      CONNECTION_ERROR_MESSAGE,
+    ],
+    [
+      'a certificate failure',
+      () => withCause(new TypeError('fetch failed'), 'CERT_HAS_EXPIRED', 'certificate has expired'),
+      `${UNEXPECTED_ERROR_PREFIX}TypeError: fetch failed (Error: certificate has expired)`,
+    ],
+    [
+      'anything else',
+      () => new RangeError('bad header'),
+      `${UNEXPECTED_ERROR_PREFIX}RangeError: bad header`,
+    ],
+  ])('%s thrown by fetch', async (_name, makeError, expected) => {
+    const failing: FetchFunction = () => Promise.reject(makeError());
+    expect(await new ApiService({ fetch: failing }).getTripById('trip-1')).toEqual({
+      success: false,
+      error: expected,
+    });
+  });
+
+  test('requests in flight on one client do not wait for each other', async () => {
+    let release: () => void = () => undefined;
+    const slowArrived = new Promise<void>((arrived) => {
+      server.handle((request) => {
+        if (!request.url.endsWith('/slow'))
+          return reply.json(200, `{"success":true,"data":${TRIP}}`);
+        arrived();
+        return new Promise((resolve) => {
+          release = () => resolve(reply.json(200, `{"success":true,"data":${TRIP}}`));
+        });
+      });
+    });
+    const slow = api.getTripById('slow');
+    await slowArrived;
+    expect((await api.getTripById('fast')).success).toBe(true);
+    release();
+    expect((await slow).success).toBe(true);
+  });
+});
+
+describe('bulk upload diagnostic lines', () => {
+  let lines: string[];
+  let restore: () => void;
+  beforeEach(() => {
+    lines = [];
+    restore = setLogSink((line) => lines.push(line));
+  });
+  afterEach(() => restore());
+
+  test.each<[string, () => void, string]>([
+    [
+      'accepted',
+      () =>
+        server.handle(() =>
+          reply.json(200, '{"success":true,"data":{"received":1,"duplicates":0}}'),
+        ),
+      'success=true, error=null',
+    ],
+    [
+      'refused by the backend',
+      () => server.handle(() => reply.json(500, '{"error":"database down"}')),
+      'success=false, error=database down',
+    ],
+    [
+      'bad counts',
+      () =>
+        server.handle(() =>
+          reply.json(200, '{"success":true,"data":{"received":1.5,"duplicates":0}}'),
+        ),
+      'exception: Error: "received": expected an integer, got number',
+    ],
+    [
+      'no connection',
+      () => server.handle(() => reply.destroy()),
+      'exception: TypeError: fetch failed (',
+    ],
+  ])('%s', async (_name, arrange, detail) => {
+    arrange();
+    await api.sendBulkLocations('trip-7', 'v', [point('a', 12), point('b', 13)]);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toBe('[Tracking] ApiService.sendBulkLocations - tripId=trip-7, count=2');
+    expect(lines[1]?.startsWith(`[Tracking] ApiService.sendBulkLocations - ${detail}`)).toBe(true);
+  });
+
+  test('other operations write no lines', async () => {
+    await api.getTripById('trip-1');
+    await api.updateTripStatus('trip-1', 'IN_TRANSIT');
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('dispose', () => {
+  test('later calls fail without a request; one already in flight completes', async () => {
+    server.handle(
+      () =>
+        new Promise((resolve) =>
+          setTimeout(() => resolve(reply.json(200, `{"success":true,"data":${TRIP}}`)), 50),
+        ),
+    );
+    const inFlight = api.getTripById('trip-1');
+    api.dispose();
+    const later = await Promise.all([
+      api.getTripById('trip-1'),
+      api.sendBulkLocations('trip-1', 'v', []),
+    ]);
+    expect((await inFlight).success).toBe(true);
+    for (const answer of later) {
+      expect(answer).toEqual({ success: false, error: unexpected('the HTTP client is closed') });
+    }
+    expect(server.requests).toHaveLength(1);
+  });
+});

@@ -1,0 +1,469 @@
+// The one client of the backend's REST interface. Every operation answers with an ApiResponse
+// and never throws: each failure becomes a text fit to show to the driver.
+import { ApiConfig } from '../config/api_config';
+import {
+  isJsonInteger,
+  isJsonObject,
+  jsonKind,
+  jsonNumberValue,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+} from '../models/json';
+import type { LocationPoint } from '../models/location_point';
+import { PinValidationResult, Trip } from '../models/trip';
+import { trackingLog } from '../platform/log';
+
+export type ApiResponse<T> =
+  | { readonly success: true; readonly data: T; readonly error?: undefined }
+  | { readonly success: false; readonly data?: undefined; readonly error: string };
+
+// The type and its two factories share the name, as callers write `ApiResponse.success(data)`.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
+export const ApiResponse = {
+  success<T>(data: T): ApiResponse<T> {
+    return Object.freeze({ success: true, data });
+  },
+  error<T = never>(message: string): ApiResponse<T> {
+    return Object.freeze({ success: false, error: message });
+  },
+};
+
+export const CONNECTION_ERROR_MESSAGE =
+  'Unable to connect to server. Please check your internet connection.';
+export const TIMEOUT_ERROR_MESSAGE = 'Connection timed out. Please try again.';
+export const UNEXPECTED_ERROR_PREFIX = 'An unexpected error occurred: ';
+export const INVALID_RESPONSE_FORMAT_MESSAGE = 'Invalid response format';
+
+/** Counts of a bulk upload as the backend reports them. */
+export class BulkLocationResult {
+  constructor(
+    readonly received: number,
+    readonly duplicates: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(object: unknown): BulkLocationResult {
+    if (!isJsonObject(object)) throw new Error(`expected an object, got ${jsonKind(object)}`);
+    const integer = (key: string): number => {
+      const value = ownMember(object, key);
+      if (!isJsonInteger(value))
+        throw new Error(`"${key}": expected an integer, got ${jsonKind(value)}`);
+      return jsonNumberValue(value);
+    };
+    return new BulkLocationResult(integer('received'), integer('duplicates'));
+  }
+}
+
+export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface ApiServiceOptions {
+  /** Defaults to the platform's global fetch, looked up at each request. */
+  fetch?: FetchFunction;
+  /** Limit for one whole exchange (head and body). Defaults to 30 seconds. */
+  timeoutMs?: number;
+}
+
+export const DEFAULT_TIMEOUT_MS = 30_000;
+
+type HttpMethod = 'GET' | 'PATCH' | 'POST';
+
+/** What a completed exchange leaves: status, content type and the body bytes. */
+export interface HttpResponse {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly body: Uint8Array;
+}
+
+interface HttpClient {
+  readonly fetch: FetchFunction;
+  closed: boolean;
+}
+
+/** An error raised by the platform's fetch itself: sending, connecting or reading the body. */
+class TransportError extends Error {
+  override readonly name = 'TransportError';
+  constructor(readonly original: unknown) {
+    // Node's "fetch failed" says what went wrong only in its cause.
+    const cause = asError(original)?.cause;
+    super(cause === undefined ? describe(original) : `${describe(original)} (${describe(cause)})`);
+  }
+}
+
+class RequestTimeoutError extends Error {
+  override readonly name = 'RequestTimeoutError';
+  constructor(limitMs: number) {
+    super(`no complete response within ${limitMs} ms`);
+  }
+}
+
+class ClientClosedError extends Error {
+  override readonly name = 'ClientClosedError';
+  constructor() {
+    super('the HTTP client is closed');
+  }
+}
+
+class ResponseFormatError extends Error {
+  override readonly name = 'ResponseFormatError';
+}
+
+const TRIP_PATH = '/driver-app/trip';
+const BULK_LOG_SOURCE = 'ApiService.sendBulkLocations';
+
+export class ApiService {
+  private readonly _client: HttpClient;
+  private readonly _timeoutMs: number;
+
+  constructor(options: ApiServiceOptions = {}) {
+    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) {
+      throw new RangeError(`ApiService: timeoutMs must be a positive number, got ${timeoutMs}`);
+    }
+    this._timeoutMs = timeoutMs;
+    this._client = this._createClient(options.fetch);
+  }
+
+  getTripByVehicleNumber(vehicleNumber: string): Promise<ApiResponse<Trip>> {
+    const normalised = vehicleNumber.toUpperCase().replaceAll(' ', '');
+    return this._call(Trip.fromJson, () => ({
+      method: 'GET',
+      url: this._buildUrl(TRIP_PATH, { vehicleNumber: normalised }),
+    }));
+  }
+
+  getTripById(tripId: string): Promise<ApiResponse<Trip>> {
+    return this._call(Trip.fromJson, () => ({
+      method: 'GET',
+      url: this._buildUrl(tripPath(tripId, '')),
+    }));
+  }
+
+  updateTripStatus(tripId: string, status: string): Promise<ApiResponse<Trip>> {
+    return this._call(Trip.fromJson, () => ({
+      method: 'PATCH',
+      url: this._buildUrl(tripPath(tripId, '/status')),
+      body: { status },
+    }));
+  }
+
+  validatePickupPin(tripId: string, pin: string): Promise<ApiResponse<PinValidationResult>> {
+    return this._call(PinValidationResult.fromJson, () => ({
+      method: 'POST',
+      url: this._buildUrl(tripPath(tripId, '/validate-pickup')),
+      body: { pin },
+    }));
+  }
+
+  validateDeliveryPin(tripId: string, pin: string): Promise<ApiResponse<PinValidationResult>> {
+    return this._call(PinValidationResult.fromJson, () => ({
+      method: 'POST',
+      url: this._buildUrl(tripPath(tripId, '/validate-delivery')),
+      body: { pin },
+    }));
+  }
+
+  async sendBulkLocations(
+    tripId: string,
+    visitorId: string,
+    locations: readonly LocationPoint[],
+  ): Promise<ApiResponse<BulkLocationResult>> {
+    trackingLog(BULK_LOG_SOURCE, `tripId=${tripId}, count=${locations.length}`);
+    try {
+      const url = this._buildUrl(tripPath(tripId, '/locations'));
+      const body: JsonObject = { visitorId, locations: locations.map((point) => point.toJson()) };
+      const response = await this._exchange('POST', url, body);
+      const result = this._handleResponse(response, BulkLocationResult.fromJson);
+      trackingLog(BULK_LOG_SOURCE, `success=${result.success}, error=${result.error ?? 'null'}`);
+      return result;
+    } catch (error) {
+      trackingLog(BULK_LOG_SOURCE, `exception: ${describe(error)}`);
+      return ApiResponse.error(this._getErrorMessage(error));
+    }
+  }
+
+  /** Closes the client; requests already in flight still complete, later calls fail. */
+  dispose(): void {
+    this._client.closed = true;
+  }
+
+  private async _call<T>(
+    fromJson: (data: unknown) => T,
+    build: () => { method: HttpMethod; url: string; body?: JsonObject },
+  ): Promise<ApiResponse<T>> {
+    try {
+      const { method, url, body } = build();
+      const response = await this._exchange(method, url, body);
+      return this._handleResponse(response, fromJson);
+    } catch (error) {
+      return ApiResponse.error(this._getErrorMessage(error));
+    }
+  }
+
+  /** The base URL (read anew each time) with the path appended as text, and the query set. */
+  _buildUrl(path: string, queryParameters?: Readonly<Record<string, string>>): string {
+    const url = new URL(ApiConfig.baseUrl + path);
+    const query = Object.entries(queryParameters ?? {});
+    if (query.length > 0) {
+      url.search = query
+        .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
+        .join('&');
+    }
+    return url.toString();
+  }
+
+  /** Sends one request and reads the whole body, all within the time limit. */
+  private async _exchange(
+    method: HttpMethod,
+    url: string,
+    body?: JsonObject,
+  ): Promise<HttpResponse> {
+    const client = this._client;
+    if (client.closed) throw new ClientClosedError();
+    const init: RequestInit =
+      body === undefined
+        ? { method }
+        : { method, headers: { 'Content-Type': 'application/json' }, body: stringifyJson(body) };
+
+    const controller = new AbortController();
+    init.signal = controller.signal;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(new RequestTimeoutError(this._timeoutMs));
+        controller.abort();
+      }, this._timeoutMs);
+    });
+
+    const exchange = (async (): Promise<HttpResponse> => {
+      let response: Response;
+      try {
+        response = await client.fetch(url, init);
+      } catch (error) {
+        throw new TransportError(error);
+      }
+      let bytes: ArrayBuffer;
+      try {
+        bytes = await response.arrayBuffer();
+      } catch (error) {
+        throw new TransportError(error);
+      }
+      return {
+        status: response.status,
+        contentType: response.headers.get('content-type'),
+        body: new Uint8Array(bytes),
+      };
+    })();
+    // Once the limit has passed, whatever the abandoned exchange does is ignored.
+    exchange.catch(() => undefined);
+
+    try {
+      return await Promise.race([exchange, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Turns a complete response into the operation's answer; throws for an unreadable body. */
+  _handleResponse<T>(response: HttpResponse, fromJson: (data: unknown) => T): ApiResponse<T> {
+    const text = decodeBody(response.body, response.contentType);
+    const envelope = parseJson(text);
+    if (!isJsonObject(envelope)) {
+      throw new ResponseFormatError(`expected a JSON object, got ${jsonKind(envelope)}`);
+    }
+
+    if (response.status >= 200 && response.status <= 299) {
+      const data = ownMember(envelope, 'data');
+      if (ownMember(envelope, 'success') !== true || data === undefined || data === null) {
+        return ApiResponse.error(INVALID_RESPONSE_FORMAT_MESSAGE);
+      }
+      return ApiResponse.success(fromJson(data));
+    }
+
+    const error = ownMember(envelope, 'error');
+    if (typeof error === 'string') return ApiResponse.error(error);
+    if (isJsonObject(error)) {
+      const message = ownMember(error, 'message');
+      if (typeof message === 'string') return ApiResponse.error(message);
+      if (message === undefined || message === null) return ApiResponse.error('Unknown error');
+      throw new ResponseFormatError(`"error.message": expected a string, got ${jsonKind(message)}`);
+    }
+    return ApiResponse.error(this._getStatusCodeMessage(response.status));
+  }
+
+  _getStatusCodeMessage(statusCode: number): string {
+    switch (statusCode) {
+      case 400:
+        return 'Invalid request';
+      case 403:
+        return 'Invalid PIN';
+      case 404:
+        return 'Not found';
+      case 500:
+        return 'Server error. Please try again later.';
+      default:
+        return 'Request failed';
+    }
+  }
+
+  /** The one place where a caught error becomes the driver's text. */
+  _getErrorMessage(error: unknown): string {
+    if (isConnectionFailure(error)) return CONNECTION_ERROR_MESSAGE;
+    if (error instanceof RequestTimeoutError) return TIMEOUT_ERROR_MESSAGE;
+    return UNEXPECTED_ERROR_PREFIX + describe(error);
+  }
+
+  _createClient(fetchFunction?: FetchFunction): HttpClient {
+    return {
+      fetch: fetchFunction ?? ((input, init) => globalThis.fetch(input, init)),
+      closed: false,
+    };
+  }
+}
+
+/** "/driver-app/trip/{id}" + rest, the id as one encoded segment. */
+function tripPath(tripId: string, rest: string): string {
+  // URL parsers resolve these segments, so the request would address another resource.
+  if (tripId === '' || tripId === '.' || tripId === '..') {
+    throw new Error(`trip id ${JSON.stringify(tripId)} cannot be used in a request path`);
+  }
+  return `${TRIP_PATH}/${encodeURIComponent(tripId)}${rest}`;
+}
+
+function ownMember(object: { readonly [key: string]: unknown }, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+}
+
+// Error codes of socket-level connection failures (Node and undici name them this way).
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ETIMEDOUT',
+  'EPIPE',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+/** The error, its causes and the members of aggregate errors, nearest first. */
+function errorChain(error: unknown): unknown[] {
+  const chain: unknown[] = [];
+  const pending: unknown[] = [error];
+  while (pending.length > 0 && chain.length < 16) {
+    const next = pending.shift();
+    if (next === undefined || next === null || chain.includes(next)) continue;
+    chain.push(next);
+    if (next instanceof TransportError) pending.push(next.original);
+    if (typeof next === 'object') {
+      const { cause, errors } = next as { cause?: unknown; errors?: unknown };
+      pending.push(cause);
+      if (Array.isArray(errors)) pending.push(...(errors as unknown[]));
+    }
+  }
+  return chain;
+}
+
+function errorCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function isConnectionFailure(error: unknown): boolean {
+  const chain = errorChain(error);
+  if (chain.some((e) => describe(e).includes('Connection refused'))) return true;
+  const codes = chain.map(errorCode).filter((code) => code !== undefined);
+  if (codes.some((code) => CONNECTION_CODES.has(code))) return true;
+  if (!(error instanceof TransportError) || codes.length > 0) return false;
+  // No code to go by: browsers throw a bare TypeError ("Failed to fetch") and Expo's native
+  // fetch an Error "fetch failed: ..." when no connection could be made.
+  const original = error.original;
+  return (
+    asError(original)?.name === 'TypeError' ||
+    (asError(original)?.message.startsWith('fetch failed') ?? false)
+  );
+}
+
+interface ErrorLike {
+  name: string;
+  message: string;
+  cause?: unknown;
+}
+
+// Errors of the platform's fetch may come from another realm (a test runner's sandbox, a
+// polyfill), where instanceof Error fails; their shape is what counts.
+function asError(value: unknown): ErrorLike | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { name, message } = value as { name?: unknown; message?: unknown };
+  return typeof name === 'string' && typeof message === 'string' ? (value as ErrorLike) : undefined;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof TransportError) return error.message;
+  const e = asError(error);
+  if (e === undefined) return String(error);
+  return e.message === '' ? e.name : `${e.name}: ${e.message}`;
+}
+
+type Charset = 'utf-8' | 'us-ascii' | 'latin-1';
+
+const CHARSETS: Readonly<Record<string, Charset>> = {
+  'utf-8': 'utf-8',
+  utf8: 'utf-8',
+  'us-ascii': 'us-ascii',
+  ascii: 'us-ascii',
+  'iso-8859-1': 'latin-1',
+  iso8859_1: 'latin-1',
+  'iso_8859-1': 'latin-1',
+  'iso8859-1': 'latin-1',
+  latin1: 'latin-1',
+  'latin-1': 'latin-1',
+  l1: 'latin-1',
+};
+
+/** The charset a response body is read with. */
+export function responseCharset(contentType: string | null): Charset {
+  if (contentType === null) return 'latin-1';
+  const [mediaType = '', ...parameters] = contentType.split(';');
+  for (const parameter of parameters) {
+    const eq = parameter.indexOf('=');
+    if (eq < 0 || parameter.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const name = parameter
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+    return Object.prototype.hasOwnProperty.call(CHARSETS, name)
+      ? (CHARSETS[name] ?? 'latin-1')
+      : 'latin-1';
+  }
+  return mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'latin-1';
+}
+
+function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = responseCharset(contentType);
+  if (charset === 'utf-8') {
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      throw new ResponseFormatError('response body is not valid UTF-8');
+    }
+  }
+  if (charset === 'us-ascii' && bytes.some((byte) => byte > 0x7f)) {
+    throw new ResponseFormatError('response body is not valid US-ASCII');
+  }
+  // Latin-1 (and ASCII within it): one byte is one code point. Decoded by hand because the
+  // native TextDecoder knows only UTF-8.
+  let text = '';
+  for (let start = 0; start < bytes.length; start += 8192) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
+  }
+  return text;
+}
