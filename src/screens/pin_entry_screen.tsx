@@ -1,10 +1,343 @@
-import { Text, View } from 'react-native';
+// Where the driver types the 6-digit PIN that confirms a pickup or completes a delivery. The PIN
+// goes to the trip holder; an accepted one closes the screen with a short message shown over
+// the trip screen below.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+} from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextInput,
+} from 'react-native';
+import { CodeField, type RenderCellOptions } from 'react-native-confirmation-code-field';
 
-// Placeholder until the PIN screen lands.
-export function PinEntryScreen({ pinType }: { pinType: string }) {
+import {
+  BRAND_BLUE,
+  DARK_TEXT,
+  ERROR_RED,
+  LIGHT_GREY,
+  MUTED_TEXT,
+  SUCCESS_GREEN,
+  TINT_ALPHA,
+  WARNING_AMBER,
+  WHITE,
+  tintedBox,
+  toCss,
+  withAlpha,
+} from '../config/palette';
+import type { RootNavigation, RootStackParamList } from '../navigation';
+import { useMessenger } from '../platform/messenger';
+import { useTripProvider } from '../providers/app_providers';
+import { TitleBarLogo } from './title_bar_logo';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export const PIN_LENGTH = 6;
+const AUTO_SUBMIT_DELAY_MS = 300;
+const SUCCESS_MESSAGE_MS = 2000;
+
+interface PinMode {
+  title: string;
+  color: number;
+  symbol: IconName;
+  heading: string;
+  instruction: string;
+  buttonLabel: string;
+  note: string;
+  successMessage: string;
+  validate: 'validatePickupPin' | 'validateDeliveryPin';
+}
+
+const PICKUP_MODE: PinMode = {
+  title: 'Pickup PIN',
+  color: SUCCESS_GREEN,
+  symbol: 'inventory',
+  heading: 'Enter Pickup PIN',
+  instruction: 'Ask the shipper for the 6-digit PIN to confirm cargo collection',
+  buttonLabel: 'Confirm Pickup',
+  note: 'Make sure to verify the cargo before entering the PIN. This confirms that you have received the goods.',
+  successMessage: 'Pickup confirmed! Cargo loaded.',
+  validate: 'validatePickupPin',
+};
+
+const DELIVERY_MODE: PinMode = {
+  title: 'Delivery PIN',
+  color: BRAND_BLUE,
+  symbol: 'check-circle-outline',
+  heading: 'Enter Delivery PIN',
+  instruction: 'Ask the recipient for the 6-digit PIN to complete delivery',
+  buttonLabel: 'Complete Delivery',
+  note: 'Ensure all goods are delivered in good condition before entering the PIN. This completes the delivery.',
+  successMessage: 'Delivery completed successfully!',
+  validate: 'validateDeliveryPin',
+};
+
+/** Pickup mode only for exactly "pickup"; every other value is treated as delivery. */
+export function pinModeOf(pinType: string): PinMode {
+  return pinType === 'pickup' ? PICKUP_MODE : DELIVERY_MODE;
+}
+
+function PinCell({ symbol, index, isFocused, color }: RenderCellOptions & { color: number }) {
+  const [scale] = useState(() => new Animated.Value(symbol ? 1 : 0));
+  useEffect(() => {
+    if (symbol) {
+      scale.setValue(0.4);
+      Animated.timing(scale, { toValue: 1, duration: 150, useNativeDriver: false }).start();
+    }
+  }, [symbol, scale]);
+  const active = isFocused || symbol !== '';
   return (
-    <View>
-      <Text>{pinType}</Text>
+    <View
+      testID={`pin-cell-${index}`}
+      style={[styles.cell, { borderColor: toCss(active ? color : LIGHT_GREY) }]}
+    >
+      {symbol ? (
+        <Animated.Text style={[styles.cellText, { transform: [{ scale }] }]}>
+          {symbol}
+        </Animated.Text>
+      ) : null}
     </View>
   );
 }
+
+export type PinEntryScreenProps = { pinType?: string };
+
+/** Takes `pinType` as a prop or, registered directly as the route's screen, from its params. */
+export function PinEntryScreen(props: PinEntryScreenProps) {
+  const navigation = useNavigation<RootNavigation>();
+  const route = useRoute<RouteProp<RootStackParamList, 'PinEntry'>>();
+  const mode = pinModeOf(props.pinType ?? route.params?.pinType ?? '');
+  const tripProvider = useTripProvider();
+  const messenger = useMessenger();
+
+  const [pin, setPin] = useState('');
+  const [isLoading, setLoading] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const pinRef = useRef('');
+  const inputRef = useRef<TextInput>(null);
+  const mounted = useRef(true);
+  const autoSubmit = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: mode.title,
+      headerTitleAlign: 'center',
+      headerBackVisible: false,
+      headerLeft: () => <TitleBarLogo inset={16} />,
+    });
+  }, [navigation, mode.title]);
+
+  useEffect(
+    () => () => {
+      mounted.current = false;
+      if (autoSubmit.current !== null) clearTimeout(autoSubmit.current);
+    },
+    [],
+  );
+
+  const setField = (text: string) => {
+    pinRef.current = text;
+    setPin(text);
+  };
+
+  const _validatePin = useCallback(async () => {
+    const text = pinRef.current;
+    if (text.length !== PIN_LENGTH) {
+      setErrorMessage('Please enter all 6 digits');
+      return;
+    }
+    setLoading(true);
+    setErrorMessage(null);
+    const accepted = await tripProvider[mode.validate](text);
+    if (!mounted.current) return;
+    setLoading(false);
+    if (accepted) {
+      messenger.showMessage({
+        text: mode.successMessage,
+        color: SUCCESS_GREEN,
+        icon: 'check-circle',
+        durationMs: SUCCESS_MESSAGE_MS,
+      });
+      navigation.goBack();
+      return;
+    }
+    setErrorMessage(tripProvider.error ?? 'Invalid PIN. Please try again.');
+    // Emptying the field keeps the message: it goes at the driver's next edit.
+    setField('');
+  }, [tripProvider, mode, messenger, navigation]);
+
+  const onChangeText = (typed: string) => {
+    const text = typed.slice(0, PIN_LENGTH);
+    setField(text);
+    if (errorMessage !== null) setErrorMessage(null);
+    if (text.length === PIN_LENGTH) {
+      inputRef.current?.blur();
+      Keyboard.dismiss();
+      if (autoSubmit.current !== null) clearTimeout(autoSubmit.current);
+      autoSubmit.current = setTimeout(() => {
+        autoSubmit.current = null;
+        if (mounted.current) void _validatePin();
+      }, AUTO_SUBMIT_DELAY_MS);
+    }
+  };
+
+  const color = toCss(mode.color);
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      testID="pin-entry-screen"
+    >
+      <View
+        style={[styles.symbolCircle, { backgroundColor: toCss(withAlpha(mode.color, TINT_ALPHA)) }]}
+      >
+        <MaterialIcons name={mode.symbol} size={48} color={color} testID="pin-mode-symbol" />
+      </View>
+      <Text style={styles.heading} accessibilityRole="header">
+        {mode.heading}
+      </Text>
+      <Text style={styles.instruction}>{mode.instruction}</Text>
+
+      <CodeField
+        ref={inputRef}
+        value={pin}
+        onChangeText={onChangeText}
+        cellCount={PIN_LENGTH}
+        maxLength={PIN_LENGTH}
+        autoFocus
+        keyboardType="number-pad"
+        returnKeyType="done"
+        onSubmitEditing={() => {
+          inputRef.current?.blur();
+          Keyboard.dismiss();
+        }}
+        autoComplete="sms-otp"
+        textContentType="oneTimeCode"
+        testID="pin-input"
+        accessibilityLabel="PIN"
+        rootStyle={styles.codeRoot}
+        renderCell={(options) => <PinCell key={options.index} {...options} color={mode.color} />}
+      />
+
+      {errorMessage !== null && (
+        <View style={[styles.errorBox, tintedBox(ERROR_RED)]} testID="pin-error">
+          <MaterialIcons name="error-outline" size={20} color={toCss(ERROR_RED)} />
+          <Text style={styles.errorText}>{errorMessage}</Text>
+        </View>
+      )}
+
+      <Pressable
+        onPress={() => void _validatePin()}
+        disabled={isLoading}
+        accessibilityRole="button"
+        accessibilityLabel={mode.buttonLabel}
+        accessibilityState={{ disabled: isLoading, busy: isLoading }}
+        testID="pin-submit"
+        style={[styles.button, { backgroundColor: color }]}
+      >
+        {isLoading ? (
+          <ActivityIndicator color={toCss(WHITE)} size="small" testID="pin-submit-progress" />
+        ) : (
+          <View style={styles.buttonRow}>
+            <MaterialIcons name="check" size={20} color={toCss(WHITE)} />
+            <Text style={styles.buttonLabel}>{mode.buttonLabel}</Text>
+          </View>
+        )}
+      </Pressable>
+
+      <View style={[styles.noteBox, tintedBox(WARNING_AMBER)]} testID="pin-note">
+        <MaterialIcons name="warning-amber" size={22} color={toCss(WARNING_AMBER)} />
+        <View style={styles.noteTexts}>
+          <Text style={styles.noteTitle}>Important</Text>
+          <Text style={styles.noteText}>{mode.note}</Text>
+        </View>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { padding: 24, alignItems: 'stretch' },
+  symbolCircle: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 8,
+  },
+  heading: {
+    marginTop: 24,
+    fontSize: 24,
+    fontWeight: '700',
+    color: toCss(DARK_TEXT),
+    textAlign: 'center',
+  },
+  instruction: {
+    marginTop: 8,
+    fontSize: 14,
+    color: toCss(MUTED_TEXT),
+    textAlign: 'center',
+  },
+  codeRoot: { marginTop: 32, justifyContent: 'space-between' },
+  cell: {
+    width: 48,
+    height: 56,
+    borderRadius: 8,
+    borderWidth: 2,
+    backgroundColor: toCss(WHITE),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cellText: { fontSize: 24, fontWeight: '700', color: toCss(DARK_TEXT) },
+  errorBox: {
+    marginTop: 24,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 12,
+    borderRadius: 8,
+    borderWidth: 1,
+  },
+  errorText: { flex: 1, color: toCss(ERROR_RED), fontSize: 14 },
+  button: {
+    marginTop: 32,
+    borderRadius: 8,
+    paddingHorizontal: 24,
+    paddingVertical: 14,
+    minHeight: 52,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  buttonLabel: { color: toCss(WHITE), fontSize: 16, fontWeight: '600' },
+  noteBox: {
+    marginTop: 24,
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 12,
+    padding: 16,
+    borderRadius: 8,
+    borderWidth: 1,
+  },
+  noteTexts: { flex: 1 },
+  noteTitle: { fontSize: 14, fontWeight: '600', color: toCss(DARK_TEXT) },
+  noteText: { marginTop: 4, fontSize: 13, color: toCss(MUTED_TEXT) },
+});

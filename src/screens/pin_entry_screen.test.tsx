@@ -1,0 +1,229 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Keyboard, StyleSheet } from 'react-native';
+
+import { flush } from '../../test/support/advance';
+import {
+  ScriptedTripApi,
+  deferred,
+  renderTripScreens,
+  stackRoutes,
+  tripWith,
+  type Answer,
+} from '../../test/support/trip_screens';
+
+const GREEN = '#22C55E';
+const BLUE = '#2563EB';
+const GREY = '#E2E8F0';
+
+function pinRoutes(pinType: string) {
+  return [{ name: 'VehicleEntry' as const }, { name: 'PinEntry' as const, params: { pinType } }];
+}
+
+async function openPinScreen(pinType: string, api?: ScriptedTripApi) {
+  const trip = tripWith({ status: pinType === 'pickup' ? 'PICKUP_STARTED' : 'DELIVERY_STARTED' });
+  const harness = await renderTripScreens(trip, { routes: pinRoutes(pinType), api });
+  await act(flush);
+  return harness;
+}
+
+function type(text: string) {
+  fireEvent.changeText(screen.getByTestId('pin-input'), text);
+}
+
+function borderOf(index: number): unknown {
+  return StyleSheet.flatten(screen.getByTestId(`pin-cell-${index}`).props.style).borderColor;
+}
+
+function cellText(index: number): string {
+  const cell = screen.getByTestId(`pin-cell-${index}`);
+  return within(cell)
+    .queryAllByText(/./)
+    .map((node) => node.props.children)
+    .join('');
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+test('six digits submit themselves 300 ms after the sixth, with the keyboard closed', async () => {
+  const api = new ScriptedTripApi(tripWith({ status: 'PICKUP_STARTED' }));
+  const answer = deferred<Answer<unknown>>();
+  api.onValidatePin = () => answer.promise;
+  const dismiss = jest.spyOn(Keyboard, 'dismiss');
+  await openPinScreen('pickup', api);
+
+  type('48213');
+  type('482137');
+  expect(dismiss).toHaveBeenCalled();
+  await act(() => jest.advanceTimersByTimeAsync(299));
+  expect(api.calls).toEqual([]);
+  await act(() => jest.advanceTimersByTimeAsync(1));
+  expect(api.calls).toEqual(['validatePickupPin trip-7 482137']);
+  expect(screen.getByTestId('pin-submit-progress')).toBeTruthy();
+  expect(screen.queryByText('Confirm Pickup')).toBeNull();
+
+  await act(async () => {
+    answer.resolve({ success: false, error: 'PIN does not match' });
+    await flush();
+  });
+  expect(screen.getByText('Confirm Pickup')).toBeTruthy();
+  dismiss.mockRestore();
+});
+
+test('pasted text is cut to six characters', async () => {
+  const { api } = await openPinScreen('pickup');
+  type('12345678');
+  await act(() => jest.advanceTimersByTimeAsync(300));
+  expect(api.calls[0]).toBe('validatePickupPin trip-7 123456');
+});
+
+test('four digits and a press: the message, no request, and the next digit removes it', async () => {
+  const { api } = await openPinScreen('pickup');
+  type('1234');
+  fireEvent.press(screen.getByRole('button', { name: 'Confirm Pickup' }));
+  expect(screen.getByText('Please enter all 6 digits')).toBeTruthy();
+  expect(api.calls).toEqual([]);
+
+  type('12345');
+  expect(screen.queryByText('Please enter all 6 digits')).toBeNull();
+});
+
+test.each([
+  {
+    name: "the holder's reason",
+    setup: (api: ScriptedTripApi) =>
+      (api.onValidatePin = async () => ({ success: false, error: 'PIN does not match' })),
+    shown: 'PIN does not match',
+  },
+  {
+    name: "the holder's fallback when the backend gives no reason",
+    setup: (api: ScriptedTripApi) => (api.onValidatePin = async () => ({ success: false })),
+    shown: 'Invalid PIN',
+  },
+])('a rejected PIN shows $name and empties all six boxes', async ({ setup, shown }) => {
+  const api = new ScriptedTripApi(tripWith({ status: 'PICKUP_STARTED' }));
+  setup(api);
+  await openPinScreen('pickup', api);
+
+  type('111111');
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(300);
+    await flush();
+  });
+  expect(within(screen.getByTestId('pin-error')).getByText(shown)).toBeTruthy();
+  expect([0, 1, 2, 3, 4, 5].map(cellText)).toEqual(['', '', '', '', '', '']);
+  expect(screen.getByTestId('pin-input').props.value).toBe('');
+
+  // The message stays while the field is empty and goes with the next edit.
+  type('2');
+  expect(screen.queryByTestId('pin-error')).toBeNull();
+});
+
+test('without a current trip the screen falls back to its own text', async () => {
+  const harness = await openPinScreen('pickup');
+  act(() => harness.tripProvider.clearTrip());
+  type('123456');
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(300);
+    await flush();
+  });
+  expect(screen.getByText('Invalid PIN. Please try again.')).toBeTruthy();
+});
+
+test('an accepted pickup PIN closes the screen and shows the green message for 2 s', async () => {
+  const harness = await openPinScreen('pickup');
+  type('654321');
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(300);
+    await flush();
+  });
+  expect(harness.api.calls).toEqual(['validatePickupPin trip-7 654321', 'getTripById trip-7']);
+  expect(stackRoutes(harness)).toEqual(['VehicleEntry']);
+  const message = screen.getByTestId('transient-message');
+  expect(within(message).getByText('Pickup confirmed! Cargo loaded.')).toBeTruthy();
+  expect(within(message).getByTestId('transient-message-icon')).toBeTruthy();
+  expect(StyleSheet.flatten(message.props.style).backgroundColor).toBe(GREEN);
+
+  // Shown for its 2 s, then hidden (the bar's own entry and exit animations take a moment).
+  for (let elapsed = 0; elapsed < 1900; elapsed += 100) {
+    await act(() => jest.advanceTimersByTimeAsync(100));
+  }
+  expect(screen.getByText('Pickup confirmed! Cargo loaded.')).toBeTruthy();
+  for (let elapsed = 0; elapsed < 1000; elapsed += 100) {
+    await act(() => jest.advanceTimersByTimeAsync(100));
+  }
+  expect(screen.queryByText('Pickup confirmed! Cargo loaded.')).toBeNull();
+});
+
+test.each([
+  {
+    pinType: 'pickup',
+    title: 'Pickup PIN',
+    heading: 'Enter Pickup PIN',
+    button: 'Confirm Pickup',
+    color: GREEN,
+    call: 'validatePickupPin',
+  },
+  {
+    pinType: 'delivery',
+    title: 'Delivery PIN',
+    heading: 'Enter Delivery PIN',
+    button: 'Complete Delivery',
+    color: BLUE,
+    call: 'validateDeliveryPin',
+  },
+  {
+    pinType: 'Pickup',
+    title: 'Delivery PIN',
+    heading: 'Enter Delivery PIN',
+    button: 'Complete Delivery',
+    color: BLUE,
+    call: 'validateDeliveryPin',
+  },
+  {
+    pinType: '',
+    title: 'Delivery PIN',
+    heading: 'Enter Delivery PIN',
+    button: 'Complete Delivery',
+    color: BLUE,
+    call: 'validateDeliveryPin',
+  },
+])(
+  'pinType "$pinType" gives the $title mode',
+  async ({ pinType, title, heading, button, color, call }) => {
+    const { api, navigation } = await openPinScreen(pinType);
+    expect(navigation.getCurrentOptions()).toMatchObject({ title, headerTitleAlign: 'center' });
+    expect(screen.getByText(heading)).toBeTruthy();
+    const submit = screen.getByRole('button', { name: button });
+    expect(StyleSheet.flatten(submit.props.style).backgroundColor).toBe(color);
+
+    fireEvent(screen.getByTestId('pin-input'), 'focus');
+    type('7');
+    // Filled box and the box taking the next digit in the mode colour, the rest grey.
+    expect([borderOf(0), borderOf(1), borderOf(2)]).toEqual([color, color, GREY]);
+    expect(cellText(0)).toBe('7');
+
+    type('777777');
+    await act(() => jest.advanceTimersByTimeAsync(300));
+    expect(api.calls[0]).toBe(`${call} trip-7 777777`);
+  },
+);
+
+test('leaving with the back action during the validation shows nothing afterwards', async () => {
+  const api = new ScriptedTripApi(tripWith({ status: 'DELIVERY_STARTED' }));
+  const answer = deferred<Answer<unknown>>();
+  api.onValidatePin = () => answer.promise;
+  const harness = await openPinScreen('delivery', api);
+
+  type('999999');
+  await act(() => jest.advanceTimersByTimeAsync(300));
+  act(() => harness.navigation.goBack());
+  await act(async () => {
+    answer.resolve({ success: true, data: { valid: true } });
+    await flush();
+  });
+  expect(stackRoutes(harness)).toEqual(['VehicleEntry']);
+  expect(screen.queryByText('Delivery completed successfully!')).toBeNull();
+  // The accepted PIN still took effect in the holder.
+  expect(api.calls).toEqual(['validateDeliveryPin trip-7 999999', 'getTripById trip-7']);
+});
