@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
@@ -57,7 +58,9 @@ async function loadScenarios(filters: string[]): Promise<Scenario[]> {
     .sort();
   const all: Scenario[] = [];
   for (const file of files) {
-    const mod = (await import(path.join(E2E_DIR, file))) as { scenarios?: Scenario[] };
+    const mod = (await import(pathToFileURL(path.join(E2E_DIR, file)).href)) as {
+      scenarios?: Scenario[];
+    };
     if (!Array.isArray(mod.scenarios)) throw new Error(`${file} exports no scenarios`);
     all.push(...mod.scenarios);
   }

@@ -1,0 +1,136 @@
+// What a driver does in the web app, and what the backend holds afterwards, in the words the
+// scenarios use. Waits are on what the page shows, never on fixed delays.
+import assert from 'node:assert/strict';
+
+import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+
+import type { StoredSample } from '../../server/store';
+import type { ScenarioContext } from './runner';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors and console errors, for the "no crash" checks. */
+  errors: string[];
+  /** Console lines of the tracking path ("[Tracking] ..."). */
+  trackingLog: string[];
+}
+
+/**
+ * A fresh browser context with the page clock under the test's control (the 30-second cycles
+ * are driven with `advance`), opened on the app's entry screen.
+ */
+export async function openApp(
+  t: ScenarioContext,
+  options: BrowserContextOptions = {},
+): Promise<AppSession> {
+  const context = await t.newContext(options);
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  const errors: string[] = [];
+  const trackingLog: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (msg) => {
+    const text = msg.text();
+    if (text.startsWith('[Tracking]')) trackingLog.push(text);
+    else if (msg.type() === 'error') errors.push(`console: ${text}`);
+  });
+  await page.clock.install();
+  await page.goto(t.baseUrl);
+  await findTripButton(page).waitFor({ state: 'visible' });
+  return { context, page, errors, trackingLog };
+}
+
+export function findTripButton(page: Page): Locator {
+  return page.getByRole('button', { name: 'Find My Trip' });
+}
+
+export function vehicleField(page: Page): Locator {
+  return page.getByTestId('vehicle-number-input');
+}
+
+/** Text shown anywhere on the page, visible. */
+export async function seeText(page: Page, text: string | RegExp): Promise<void> {
+  await page.getByText(text).first().waitFor({ state: 'visible' });
+}
+
+export async function notSeeText(page: Page, text: string | RegExp): Promise<void> {
+  assert.equal(await page.getByText(text).count(), 0, `"${String(text)}" should not be shown`);
+}
+
+export async function press(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name, exact: true }).click();
+}
+
+/** Types the number and asks for its trip; resolves once the trip screen shows. */
+export async function findTrip(page: Page, typed: string): Promise<void> {
+  await vehicleField(page).click();
+  await page.keyboard.type(typed);
+  await findTripButton(page).click();
+  await seeText(page, 'Trip Details');
+}
+
+/** Lets `ms` of page time pass at once, firing every timer that falls due on the way. */
+export async function advance(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+}
+
+/** Moves the emulated device; the app's position watch sees the new fix. */
+export async function moveTo(context: BrowserContext, p: Position): Promise<void> {
+  await context.setGeolocation({ ...p, accuracy: 10 });
+}
+
+/** `count` positions northwards from `start`, `metres` apart. */
+export function route(start: Position, count: number, metres: number): Position[] {
+  const degrees = metres / 111_320;
+  return Array.from({ length: count }, (_, i) => ({
+    latitude: Number((start.latitude + i * degrees).toFixed(6)),
+    longitude: start.longitude,
+  }));
+}
+
+export async function samplesOnBackend(
+  t: ScenarioContext,
+  tripId: string,
+): Promise<StoredSample[]> {
+  const res = await fetch(`${t.baseUrl}/dev/trips/${encodeURIComponent(tripId)}/locations`);
+  assert.equal(res.status, 200, `samples of ${tripId}: HTTP ${res.status}`);
+  const body = (await res.json()) as { success: boolean; data: StoredSample[] };
+  assert.ok(body.success);
+  return body.data;
+}
+
+/**
+ * Lets upload periods of page time pass, one at a time, until the backend's samples of the
+ * trip satisfy `done`; each upload is a real request, so each round polls for a moment.
+ */
+export async function untilBackend(
+  t: ScenarioContext,
+  page: Page,
+  tripId: string,
+  done: (samples: StoredSample[]) => boolean,
+  periods = 4,
+): Promise<StoredSample[]> {
+  let samples = await samplesOnBackend(t, tripId);
+  for (let i = 0; i < periods && !done(samples); i++) {
+    await advance(page, 30_000);
+    for (let poll = 0; poll < 20 && !done(samples); poll++) {
+      await new Promise((r) => setTimeout(r, 100));
+      samples = await samplesOnBackend(t, tripId);
+    }
+  }
+  return samples;
+}
+
+export function coordinates(samples: readonly { lat: number; lng: number }[]): string[] {
+  return samples.map((s) => `${s.lat.toFixed(6)},${s.lng.toFixed(6)}`);
+}
+
+export function positionKeys(positions: readonly Position[]): string[] {
+  return positions.map((p) => `${p.latitude.toFixed(6)},${p.longitude.toFixed(6)}`);
+}

@@ -1,0 +1,69 @@
+// The network drops during transit: samples keep being stored on the device and all of them
+// reach the backend once it is back.
+import assert from 'node:assert/strict';
+
+import { demoTripByVehicle } from '../server/seed';
+import {
+  advance,
+  coordinates,
+  findTrip,
+  moveTo,
+  openApp,
+  positionKeys,
+  route,
+  samplesOnBackend,
+  seeText,
+  untilBackend,
+  type Position,
+} from './lib/driver';
+import type { Scenario } from './lib/runner';
+
+const trip = demoTripByVehicle('GJ01KL3344');
+
+export const scenarios: Scenario[] = [
+  {
+    name: 'offline and back: no sample is lost',
+    async run(t) {
+      assert.equal(trip.status, 'IN_TRANSIT');
+      const start: Position = { latitude: trip.load.pickupLat!, longitude: trip.load.pickupLng! };
+      const positions = route(start, 7, 25);
+      const { context, page, errors } = await openApp(t, {
+        geolocation: start,
+        permissions: ['geolocation'],
+      });
+      await findTrip(page, trip.vehicle.registrationNumber);
+      await seeText(page, 'Location tracking active');
+
+      const online = positions.slice(0, 3);
+      for (const p of online.slice(1)) {
+        await advance(page, 30_000);
+        await moveTo(context, p);
+      }
+      const before = await untilBackend(t, page, trip.id, (s) => s.length >= online.length);
+      assert.deepEqual(coordinates(before), positionKeys(online));
+
+      await context.setOffline(true);
+      for (const p of positions.slice(online.length)) {
+        await advance(page, 30_000);
+        await moveTo(context, p);
+      }
+      // Two more upload periods while offline: nothing can arrive.
+      await advance(page, 60_000);
+      assert.equal((await samplesOnBackend(t, trip.id)).length, online.length);
+      await seeText(page, 'Location tracking active');
+      await t.screenshot(page, 'offline');
+
+      await context.setOffline(false);
+      const after = await untilBackend(t, page, trip.id, (s) => s.length >= positions.length);
+      assert.deepEqual(coordinates(after), positionKeys(positions));
+      const uuids = after.map((s) => s.uuid);
+      assert.equal(new Set(uuids).size, uuids.length, 'every sample arrives once');
+      assert.deepEqual(
+        before.map((s) => s.uuid),
+        uuids.slice(0, before.length),
+        'the samples sent before the outage are the same ones',
+      );
+      assert.deepEqual(errors, []);
+    },
+  },
+];

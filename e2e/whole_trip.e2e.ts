@@ -1,0 +1,107 @@
+// A driver takes a demo trip from dispatch to delivery while the browser plays the GPS.
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import { demoTripByVehicle } from '../server/seed';
+import {
+  advance,
+  coordinates,
+  findTripButton,
+  moveTo,
+  notSeeText,
+  openApp,
+  positionKeys,
+  press,
+  route,
+  seeText,
+  untilBackend,
+  vehicleField,
+  type Position,
+} from './lib/driver';
+import type { Scenario } from './lib/runner';
+
+const trip = demoTripByVehicle('KA01AB1234');
+
+export const scenarios: Scenario[] = [
+  {
+    name: 'whole trip: entry, tracking, both PINs, completion and exit',
+    async run(t) {
+      const start: Position = { latitude: trip.load.pickupLat!, longitude: trip.load.pickupLng! };
+      const { context, page, errors } = await openApp(t, {
+        geolocation: start,
+        permissions: ['geolocation'],
+      });
+      await t.screenshot(page, 'entry');
+
+      // Lower case and spaces are typed; the field keeps the upper-cased letters and digits.
+      await vehicleField(page).click();
+      await page.keyboard.type('ka01 ab 1234');
+      assert.equal(await vehicleField(page).inputValue(), 'KA01AB1234');
+      await findTripButton(page).click();
+      await seeText(page, 'Trip Details');
+      await seeText(page, trip.load.pickupAddress);
+      await notSeeText(page, 'Location tracking active');
+      await t.screenshot(page, 'trip-dispatched');
+
+      await press(page, 'Start Pickup');
+      await seeText(page, 'Location tracking active');
+      await page.getByRole('button', { name: 'Enter Pickup PIN' }).waitFor();
+
+      // Each step moves 40 m, after a full position interval.
+      const positions = [start, ...route(start, 4, 40).slice(1)];
+      for (const p of positions.slice(1)) {
+        await advance(page, 30_000);
+        await moveTo(context, p);
+      }
+      const uploaded = await untilBackend(t, page, trip.id, (s) => s.length >= positions.length);
+      assert.deepEqual(coordinates(uploaded), positionKeys(positions));
+      await t.screenshot(page, 'tracking');
+
+      await press(page, 'Enter Pickup PIN');
+      await seeText(page, 'Ask the shipper for the 6-digit PIN to confirm cargo collection');
+      const wrong = trip.pickupPin === '000000' ? '111111' : '000000';
+      await enterPin(page, wrong);
+      await page.getByTestId('pin-error').waitFor();
+      assert.equal(
+        await pinField(page).inputValue(),
+        '',
+        'the boxes are emptied after a wrong PIN',
+      );
+      await t.screenshot(page, 'pickup-pin-wrong');
+      await enterPin(page, trip.pickupPin);
+      await seeText(page, 'Pickup confirmed! Cargo loaded.');
+      await t.screenshot(page, 'pickup-confirmed');
+
+      await press(page, 'Start Transit');
+      await press(page, 'Arrived at Delivery');
+      await press(page, 'Enter Delivery PIN');
+      await seeText(page, 'Ask the recipient for the 6-digit PIN to complete delivery');
+      await enterPin(page, trip.deliveryPin);
+      await seeText(page, 'Delivery completed successfully!');
+      await seeText(page, 'Trip Completed Successfully!');
+      await t.screenshot(page, 'completed');
+
+      await page.getByRole('button', { name: 'Exit trip' }).click();
+      await seeText(page, 'Exit Trip?');
+      await t.screenshot(page, 'exit-dialog');
+      await press(page, 'Exit');
+      await findTripButton(page).waitFor();
+      assert.equal(await vehicleField(page).inputValue(), 'KA01AB1234');
+      await t.screenshot(page, 'entry-remembered');
+
+      const final = await untilBackend(t, page, trip.id, () => true, 0);
+      assert.deepEqual(coordinates(final), positionKeys(positions), 'no sample lost or invented');
+      assert.deepEqual(errors, []);
+    },
+  },
+];
+
+function pinField(page: Page) {
+  return page.getByTestId('pin-input');
+}
+
+async function enterPin(page: Page, pin: string): Promise<void> {
+  await pinField(page).focus();
+  await page.keyboard.type(pin);
+}
