@@ -1,12 +1,19 @@
-// Random version-4 UUIDs in canonical lower-case form. Production: expo-crypto.
-type ExpoCryptoModule = { randomUUID(): string };
+// Random version-4 UUIDs in canonical lower-case form: the platform's Web Crypto where it has
+// one (browsers, Node), otherwise expo-crypto (the native runtime has no global crypto).
+type UuidSource = { randomUUID(): string };
 
-let crypto: ExpoCryptoModule | undefined;
+let source: UuidSource | undefined;
+
+function pickSource(): UuidSource {
+  const webCrypto = (globalThis as { crypto?: Partial<UuidSource> }).crypto;
+  if (typeof webCrypto?.randomUUID === 'function') {
+    return { randomUUID: () => webCrypto.randomUUID!() };
+  }
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-crypto') as UuidSource;
+}
 
 export function randomUuid(): string {
-  if (crypto === undefined) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    crypto = require('expo-crypto') as ExpoCryptoModule;
-  }
-  return crypto.randomUUID().toLowerCase();
+  source ??= pickSource();
+  return source.randomUUID().toLowerCase();
 }

@@ -12,6 +12,7 @@ import {
 import { describeError, trackingLog } from '../platform/log';
 import { defaultPreferenceStore, type PreferenceStore } from '../platform/preferences';
 import { randomUuid } from '../platform/uuid';
+import { ApiService } from './api_service';
 import { LocationDbService } from './location_db_service';
 
 /** What the upload cycle needs of the backend client. */
@@ -112,7 +113,7 @@ export class LocationService {
     this.uuidGenerator = options.uuid ?? randomUuid;
     this.battery = options.battery ?? defaultBatteryReader();
     this.dbService = options.db ?? new LocationDbService();
-    this.apiService = options.api ?? createDefaultUploader();
+    this.apiService = options.api ?? new ApiService();
     this._device = options.device ?? defaultLocationDevice();
     const prefs = options.prefs;
     this._prefs = () => prefs ?? defaultPreferenceStore();
@@ -381,12 +382,4 @@ export class LocationService {
     this.lastStoredLng = null;
     this.lastStoredTripId = null;
   }
-}
-
-function createDefaultUploader(): BulkLocationUploader {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { ApiService } = require('./api_service') as {
-    ApiService: new () => BulkLocationUploader;
-  };
-  return new ApiService();
 }

@@ -15,7 +15,7 @@ const realSetImmediate = setImmediate;
 const realSetTimeout = setTimeout;
 
 /** Waits on the real event loop until `done()` holds; fails after `timeoutMs` of real time. */
-export async function waitUntil(done: () => boolean, timeoutMs = 5000): Promise<void> {
+export async function waitUntil(done: () => boolean, timeoutMs = 4000): Promise<void> {
   const start = Date.now();
   const realNow = () => performance.now();
   const begun = realNow();

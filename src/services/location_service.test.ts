@@ -1,0 +1,580 @@
+import { startServer, type RunningServer } from '../../server/app';
+import { advance, flush, waitUntil } from '../../test/support/advance';
+import { FakeBattery } from '../../test/support/fake_battery';
+import { FakeLocationDevice, north, position } from '../../test/support/fake_location_device';
+import { MemoryPreferences } from '../../test/support/memory_preferences';
+import { openNodeDatabase, tempDir, type NodeSqlDatabase } from '../../test/support/node_sqlite';
+import { reply, startTestServer, type TestServer } from '../../test/support/http_server';
+import { envStore } from '../config/env';
+import { LocationPoint } from '../models/location_point';
+import { setLogSink } from '../platform/log';
+import type { Position } from '../platform/location';
+import { ApiService } from './api_service';
+import { LocationDbService } from './location_db_service';
+import { activityForSpeed, distanceMeters, LocationService, MESSAGES } from './location_service';
+
+const TRIP = 'TRP-1001';
+const OTHER_TRIP = 'TRP-1002';
+
+let tmp: ReturnType<typeof tempDir>;
+let sql: NodeSqlDatabase;
+let backend: RunningServer;
+let lines: string[];
+let restoreLog: () => void;
+
+beforeAll(async () => {
+  backend = await startServer({ port: 0, onError: () => {} });
+});
+afterAll(() => backend.close());
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date(2025, 2, 1, 9, 0, 0) });
+  tmp = tempDir();
+  sql = openNodeDatabase(`${tmp.dir}/location_tracking.db`);
+  lines = [];
+  restoreLog = setLogSink((line) => lines.push(line));
+  envStore.load(`API_URL=${backend.url}`);
+  backend.store.reset();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  restoreLog();
+  sql.close();
+  tmp.remove();
+});
+
+interface Harness {
+  service: LocationService;
+  device: FakeLocationDevice;
+  battery: FakeBattery;
+  prefs: MemoryPreferences;
+  db: LocationDbService;
+  updates: Position[];
+  errors: string[];
+  syncs: number[];
+}
+
+async function harness(
+  options: { api?: ApiService; prefs?: MemoryPreferences; init?: boolean } = {},
+): Promise<Harness> {
+  const device = new FakeLocationDevice();
+  const battery = new FakeBattery(76);
+  const prefs = options.prefs ?? new MemoryPreferences({ visitor_id: 'visitor-1' });
+  const db = new LocationDbService({ database: async () => sql });
+  const service = new LocationService({
+    device,
+    battery,
+    prefs,
+    db,
+    api: options.api ?? new ApiService(),
+  });
+  const h: Harness = { service, device, battery, prefs, db, updates: [], errors: [], syncs: [] };
+  service.onLocationUpdate = (p) => h.updates.push(p);
+  service.onError = (m) => h.errors.push(m);
+  service.onSync = (c) => h.syncs.push(c);
+  if (options.init !== false) await service.init();
+  return h;
+}
+
+const logged = (fragment: string) => lines.filter((l) => l.includes(fragment));
+const unsent = (tripId = TRIP) =>
+  new LocationDbService({ database: async () => sql }).getUnsyncedLocations(tripId);
+const received = (tripId = TRIP) => backend.store.samplesOfTrip(tripId).map((s) => s.uuid);
+
+/** Hands a position to the subscription and lets its handling (SQLite is synchronous) finish. */
+async function emit(h: Harness, p: Position): Promise<void> {
+  h.device.emit(p);
+  await flush();
+}
+
+describe('visitor id', () => {
+  test('the first run creates and stores it; later runs read the same one', async () => {
+    const prefs = new MemoryPreferences();
+    const first = await harness({ prefs });
+    const id = first.service.visitorId;
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(prefs.values.get('visitor_id')).toBe(id);
+    const second = await harness({ prefs });
+    expect(second.service.visitorId).toBe(id);
+    expect(lines).toContain(`[Tracking] LocationService.init - visitorId=${id}`);
+  });
+});
+
+describe('permissions', () => {
+  test.each([
+    {
+      name: 'services off',
+      setup: (d: FakeLocationDevice) => (d.servicesEnabled = false),
+      result: false,
+      error: MESSAGES.servicesDisabled,
+      log: 'FAILED: location services disabled',
+      asked: false,
+    },
+    {
+      name: 'denied, then granted on asking',
+      setup: (d: FakeLocationDevice) => (
+        (d.permission = 'denied'),
+        (d.requestAnswer = 'whileInUse')
+      ),
+      result: true,
+      error: undefined,
+      log: 'after request: whileInUse',
+      asked: true,
+    },
+    {
+      name: 'denied on asking',
+      setup: (d: FakeLocationDevice) => ((d.permission = 'denied'), (d.requestAnswer = 'denied')),
+      result: false,
+      error: MESSAGES.denied,
+      log: 'FAILED: denied',
+      asked: true,
+    },
+    {
+      name: 'denied forever on asking',
+      setup: (d: FakeLocationDevice) => (
+        (d.permission = 'denied'),
+        (d.requestAnswer = 'deniedForever')
+      ),
+      result: false,
+      error: MESSAGES.deniedForever,
+      log: 'FAILED: deniedForever',
+      asked: true,
+    },
+    {
+      name: 'denied forever from the start',
+      setup: (d: FakeLocationDevice) => (d.permission = 'deniedForever'),
+      result: false,
+      error: MESSAGES.deniedForever,
+      log: 'permission=deniedForever',
+      asked: false,
+    },
+    {
+      name: 'cannot be determined',
+      setup: (d: FakeLocationDevice) => (d.permission = 'unableToDetermine'),
+      result: true,
+      error: undefined,
+      log: 'permission=unableToDetermine',
+      asked: false,
+    },
+  ])('$name', async ({ setup, result, error, log, asked }) => {
+    const h = await harness();
+    setup(h.device);
+    expect(await h.service.startTracking(TRIP)).toBe(result);
+    expect(h.errors).toEqual(error === undefined ? [] : [error]);
+    expect(logged(`LocationService.requestPermissions - ${log}`)).toHaveLength(1);
+    expect(h.device.calls.includes('requestPermission')).toBe(asked);
+    expect(h.service.isTracking).toBe(result);
+    expect(h.device.active).toHaveLength(result ? 1 : 0);
+    expect(jest.getTimerCount()).toBe(result ? 1 : 0);
+    if (!result) expect(logged('startTracking - FAILED: no permission')).toHaveLength(1);
+  });
+
+  test('background permission refused still tracks, in the foreground', async () => {
+    const h = await harness();
+    expect(await h.service.startTracking(TRIP)).toBe(true);
+    expect(h.device.calls).toContain('requestBackgroundPermission');
+    expect(logged('requestPermissions - background not granted, foreground only')).toHaveLength(1);
+  });
+});
+
+describe('sampling', () => {
+  test('distance is haversine on the 6378137 m sphere', () => {
+    const p = north(12.97, 77.59, 15);
+    expect(distanceMeters(12.97, 77.59, p.latitude, p.longitude)).toBeCloseTo(15, 6);
+    // A quarter of the equator.
+    expect(distanceMeters(0, 0, 0, 90)).toBeCloseTo((Math.PI / 2) * 6378137, 3);
+  });
+
+  test.each([
+    [0, 'still'],
+    [0.49, 'still'],
+    [0.5, 'on_foot'],
+    [1.99, 'on_foot'],
+    [2.0, 'on_bicycle'],
+    [9.99, 'on_bicycle'],
+    [10.0, 'in_vehicle'],
+    [NaN, 'in_vehicle'],
+  ])('speed %p m/s is %s', (speed, activity) => {
+    expect(activityForSpeed(speed)).toBe(activity);
+  });
+
+  test('14.9 m from the last sample is skipped, 15.0 m is stored; both are reported', async () => {
+    const h = await harness();
+    h.device.current = { kind: 'resolve', position: position(12.97, 77.59, 0.5) };
+    await h.service.startTracking(TRIP);
+    const near = north(12.97, 77.59, 14.9);
+    const far = north(12.97, 77.59, 15.0);
+    await emit(h, near);
+    await emit(h, far);
+    const rows = await unsent();
+    expect(rows.map((p) => [p.lat, p.lng, p.activity, p.batteryLevel])).toEqual([
+      [12.97, 77.59, 'on_foot', 76],
+      [far.latitude, far.longitude, 'in_vehicle', 76],
+    ]);
+    expect(h.updates).toEqual([position(12.97, 77.59, 0.5), near, far]);
+    expect(logged('_onPosition - skip insert (same place, 15m from last)')).toHaveLength(1);
+    expect(h.battery.reads).toBe(2);
+    expect(rows[0]?.visitorId).toBe('visitor-1');
+  });
+
+  test('the first position of a new run is stored even where the last run ended', async () => {
+    const h = await harness();
+    await h.service.startTracking(TRIP);
+    await h.service.stopTracking();
+    await h.service.startTracking(TRIP);
+    // Two initial positions at the same place, one per run.
+    expect(backend.store.samplesOfTrip(TRIP).length + (await unsent()).length).toBe(2);
+  });
+
+  test('a failing battery read stores the sample without a level', async () => {
+    const h = await harness();
+    h.battery.percent = null;
+    await h.service.startTracking(TRIP);
+    expect((await unsent()).map((p) => p.batteryLevel)).toEqual([null]);
+    expect(logged('_onPosition - battery error: battery unavailable')).toHaveLength(1);
+  });
+
+  test('a failed insert ends only that position; the next one is stored', async () => {
+    const h = await harness();
+    await h.service.startTracking(TRIP);
+    const realInsert = h.db.insertLocation.bind(h.db);
+    let fail = true;
+    h.db.insertLocation = async (p: LocationPoint) => {
+      if (fail) {
+        fail = false;
+        throw new Error('database is locked');
+      }
+      return realInsert(p);
+    };
+    const a = north(12.97, 77.59, 100);
+    await emit(h, a);
+    await emit(h, a);
+    expect(logged('_onPosition - ERROR: database is locked')).toHaveLength(1);
+    expect((await unsent()).map((p) => p.lat)).toEqual([12.97, a.latitude]);
+    expect(h.updates).toHaveLength(2);
+  });
+
+  test('positions after the stop are ignored, with no callback', async () => {
+    const h = await harness();
+    await h.service.startTracking(TRIP);
+    const watch = h.device.watches[0]!;
+    await h.service.stopTracking();
+    watch.onPosition(north(12.97, 77.59, 500));
+    await flush();
+    expect(logged('_onPosition - IGNORED (isTracking=false, currentTripId=null)')).toHaveLength(1);
+    expect(h.updates).toHaveLength(1);
+  });
+
+  test('a position error is reported and the subscription stays', async () => {
+    const h = await harness();
+    await h.service.startTracking(TRIP);
+    h.device.emitError(new Error('provider unavailable'));
+    expect(h.errors).toEqual(['Location error: provider unavailable']);
+    await emit(h, north(12.97, 77.59, 50));
+    expect(await unsent()).toHaveLength(2);
+  });
+});
+
+describe('start and stop', () => {
+  test('subscribes at 30 s with the notification and stores the initial position first', async () => {
+    const h = await harness();
+    expect(await h.service.startTracking(TRIP)).toBe(true);
+    expect(h.device.watches[0]?.settings).toEqual({
+      accuracy: 'balanced',
+      distanceFilterMeters: 0,
+      intervalMs: 30000,
+      notification: {
+        title: 'Velkarin Driver',
+        text: 'Tracking trip location',
+        channelName: 'Trip tracking',
+      },
+    });
+    expect(await unsent()).toHaveLength(1);
+    const start = lines
+      .filter((l) => l.startsWith('[Tracking] LocationService.startTracking'))
+      .map((l) => l.slice('[Tracking] LocationService.startTracking - '.length));
+    expect(start).toEqual([
+      `tripId=${TRIP}`,
+      'permissions OK',
+      'starting position stream (Android: every 30s, sync every 30s)',
+      'position stream listening',
+      'sync timer started',
+      'getting initial position...',
+      'initial position received',
+      `DONE, tracking trip ${TRIP}`,
+    ]);
+  });
+
+  test('a failing initial position is logged and tracking runs', async () => {
+    const h = await harness();
+    h.device.current = { kind: 'reject', error: new Error('no fix') };
+    expect(await h.service.startTracking(TRIP)).toBe(true);
+    expect(logged('startTracking - error getting initial position: no fix')).toHaveLength(1);
+    expect(h.service.isTracking).toBe(true);
+  });
+
+  test('the start waits for a first fix without a time limit', async () => {
+    const h = await harness();
+    h.device.current = { kind: 'hang' };
+    let done = false;
+    const start = h.service.startTracking(TRIP).then(() => (done = true));
+    await advance(10 * 60_000);
+    expect(done).toBe(false);
+    h.device.releaseCurrent(position(1, 2));
+    await start;
+    expect(done).toBe(true);
+    expect(await unsent()).toHaveLength(1);
+  });
+
+  test('starting the trip already tracked changes nothing', async () => {
+    const h = await harness();
+    await h.service.startTracking(TRIP);
+    const calls = h.device.calls.length;
+    expect(await h.service.startTracking(TRIP)).toBe(true);
+    expect(h.device.calls).toHaveLength(calls);
+    expect(logged('startTracking - already tracking same trip')).toHaveLength(1);
+  });
+
+  test('stopping uploads the unsent samples once, then cancels timer and subscription', async () => {
+    const h = await harness();
+    await h.service.startTracking(TRIP);
+    await emit(h, north(12.97, 77.59, 40));
+    await h.service.stopTracking();
+    expect(received()).toHaveLength(2);
+    expect(await unsent()).toEqual([]);
+    expect(h.syncs).toEqual([2]);
+    expect(h.device.active).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(h.service.currentTripId).toBeNull();
+    expect(logged('stopTracking - DONE')).toHaveLength(1);
+  });
+
+  test('moving to another trip stops the first with its upload; its later samples stay for it', async () => {
+    const h = await harness();
+    await h.service.startTracking(TRIP);
+    await h.service.startTracking(OTHER_TRIP);
+    expect(received(TRIP)).toHaveLength(1);
+    expect(await unsent(OTHER_TRIP)).toHaveLength(1);
+    expect(h.device.active).toHaveLength(1);
+  });
+
+  test('with the network down the final upload fails and the samples stay', async () => {
+    const dead = await startTestServer(() => reply.destroy());
+    envStore.load(`API_URL=${dead.url}`);
+    try {
+      const h = await harness();
+      await h.service.startTracking(TRIP);
+      await h.service.stopTracking();
+      expect(await unsent()).toHaveLength(1);
+      expect(logged('syncLocations - FAILED: ')).toHaveLength(1);
+      expect(h.service.isTracking).toBe(false);
+      expect(h.syncs).toEqual([]);
+    } finally {
+      await dead.close();
+    }
+  });
+
+  test('dispose releases the client before the final upload, which then fails and keeps the samples', async () => {
+    const h = await harness();
+    await h.service.startTracking(TRIP);
+    h.service.dispose();
+    await waitUntil(() => logged('stopTracking - DONE').length > 0);
+    expect(await unsent()).toHaveLength(1);
+    expect(received()).toEqual([]);
+  });
+});
+
+describe('upload cycle', () => {
+  test('ticks every 30 s; a tick with nothing unsent makes no request', async () => {
+    const server = await startTestServer(() =>
+      reply.json(200, { success: true, data: { received: 1, duplicates: 0 } }),
+    );
+    envStore.load(`API_URL=${server.url}`);
+    try {
+      const h = await harness();
+      await h.service.startTracking(TRIP);
+      await advance(29_999);
+      expect(server.requests).toHaveLength(0);
+      await advance(1);
+      await waitUntil(() => h.syncs.length === 1);
+      await advance(30_000);
+      await waitUntil(() => logged('unsynced count=0').length === 1);
+      expect(server.requests).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a failed upload keeps every sample; the next sends them with newer ones, oldest first', async () => {
+    const h = await harness();
+    await h.service.startTracking(TRIP);
+    const broken = await startTestServer(() =>
+      reply.json(500, { success: false, error: 'Database offline' }),
+    );
+    envStore.load(`API_URL=${broken.url}`);
+    await h.service.syncLocations();
+    await broken.close();
+    expect(logged('syncLocations - FAILED: Database offline')).toHaveLength(1);
+    expect(await unsent()).toHaveLength(1);
+    await emit(h, north(12.97, 77.59, 30));
+    envStore.load(`API_URL=${backend.url}`);
+    await h.service.syncLocations();
+    const stored = backend.store.samplesOfTrip(TRIP);
+    expect(stored.map((s) => s.lat)).toEqual([12.97, north(12.97, 77.59, 30).latitude]);
+    expect(h.syncs).toEqual([2]);
+    expect(await unsent()).toEqual([]);
+  });
+
+  test('a sample stored while the upload waits stays unsent for the next cycle', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const server = await startTestServer(async () => {
+      await gate;
+      return reply.json(200, { success: true, data: { received: 1, duplicates: 0 } });
+    });
+    envStore.load(`API_URL=${server.url}`);
+    try {
+      const h = await harness();
+      await h.service.startTracking(TRIP);
+      const cycle = h.service.syncLocations();
+      await waitUntil(() => server.requests.length === 1);
+      await emit(h, north(12.97, 77.59, 60));
+      release();
+      await cycle;
+      expect(h.syncs).toEqual([1]);
+      expect((await unsent()).map((p) => p.lat)).toEqual([north(12.97, 77.59, 60).latitude]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('overlapping cycles resend under the same uuids and mark everything', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // The requests outlast a tick; a longer limit keeps the first from timing out meanwhile.
+    const h = await harness({ api: new ApiService({ timeoutMs: 120_000 }) });
+    await h.service.startTracking(TRIP);
+    // A slow proxy in front of the backend: both ticks' requests wait, then go through.
+    const proxy = await startTestServer(async (request) => {
+      await gate;
+      const answer = await fetch(`${backend.url}${request.url}`, {
+        method: request.method,
+        headers: { 'Content-Type': 'application/json' },
+        body: request.body.toString('utf8'),
+      });
+      return reply.json(answer.status, await answer.text());
+    });
+    envStore.load(`API_URL=${proxy.url}`);
+    try {
+      await advance(30_000);
+      await waitUntil(() => proxy.requests.length === 1);
+      await advance(30_000);
+      await waitUntil(() => proxy.requests.length === 2);
+      release();
+      await waitUntil(() => h.syncs.length === 2);
+      expect(h.syncs).toEqual([1, 1]);
+      expect(received()).toHaveLength(1);
+      expect(await unsent()).toEqual([]);
+      expect(logged('ApiService.sendBulkLocations - success=true')).toHaveLength(2);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  test('a backlog goes in requests of 500, oldest first; the first failure ends the cycle', async () => {
+    const h = await harness();
+    await h.service.startTracking(TRIP);
+    await h.service.stopTracking();
+    h.syncs.length = 0;
+    const base = new Date(2025, 1, 20, 8, 0, 0).getTime();
+    const backlog = Array.from(
+      { length: 1203 },
+      (_, i) =>
+        new LocationPoint({
+          uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+          visitorId: 'visitor-1',
+          tripId: OTHER_TRIP,
+          timestamp: new Date(base + i * 30_000),
+          lat: 12,
+          lng: 77,
+          accuracy: 5,
+          activity: 'still',
+          batteryLevel: 50,
+          speed: 0,
+          heading: 0,
+          synced: false,
+        }),
+    );
+    // Stored newest first, so the read order is the store's doing.
+    await Promise.all([...backlog].reverse().map((p) => h.db.insertLocation(p)));
+    let requests = 0;
+    const flaky = await startTestServer(async (request) => {
+      requests += 1;
+      if (requests === 2) return reply.json(503, { success: false, error: 'Busy' });
+      const answer = await fetch(`${backend.url}${request.url}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: request.body.toString('utf8'),
+      });
+      return reply.json(answer.status, await answer.text());
+    });
+    envStore.load(`API_URL=${flaky.url}`);
+    try {
+      h.service.currentTripId = OTHER_TRIP;
+      await h.service.syncLocations();
+      expect(h.syncs).toEqual([500]);
+      expect(await unsent(OTHER_TRIP)).toHaveLength(703);
+      expect(logged('syncLocations - batch 2/3: FAILED: Busy')).toHaveLength(1);
+
+      await h.service.syncLocations();
+      expect(h.syncs).toEqual([500, 703]);
+      expect(await unsent(OTHER_TRIP)).toEqual([]);
+      const sizes = flaky.requests.map(
+        (r) => (JSON.parse(r.body.toString()) as { locations: unknown[] }).locations.length,
+      );
+      expect(sizes).toEqual([500, 500, 500, 203]);
+      const order = backend.store.samplesOfTrip(OTHER_TRIP).map((s) => s.uuid);
+      expect(order).toEqual([...order].sort());
+      expect(order).toHaveLength(1203);
+    } finally {
+      await flaky.close();
+    }
+  });
+
+  test('a sent sample 8 days old is removed by the next successful cycle; an unsent one is not', async () => {
+    const h = await harness();
+    const old = (uuid: string, synced: boolean) =>
+      new LocationPoint({
+        uuid,
+        visitorId: 'visitor-1',
+        tripId: OTHER_TRIP,
+        timestamp: new Date(Date.now() - 8 * 24 * 3600 * 1000),
+        lat: 1,
+        lng: 2,
+        accuracy: null,
+        activity: null,
+        batteryLevel: null,
+        speed: null,
+        heading: null,
+        synced,
+      });
+    await h.db.insertLocation(old('11111111-1111-4111-8111-111111111111', true));
+    await h.db.insertLocation(old('22222222-2222-4222-8222-222222222222', false));
+    await h.service.startTracking(TRIP);
+    await h.service.syncLocations();
+    expect(logged('syncLocations - cleaned up 1 old locations')).toHaveLength(1);
+    expect((await unsent(OTHER_TRIP)).map((p) => p.uuid)).toEqual([
+      '22222222-2222-4222-8222-222222222222',
+    ]);
+  });
+
+  test('a failing unsent read at the final upload leaves tracking on and reaches the caller', async () => {
+    const h = await harness();
+    await h.service.startTracking(TRIP);
+    h.db.getUnsyncedLocations = () => Promise.reject(new Error('disk I/O error'));
+    await expect(h.service.stopTracking()).rejects.toThrow('disk I/O error');
+    expect(h.service.isTracking).toBe(true);
+    expect(h.device.active).toHaveLength(1);
+  });
+});
