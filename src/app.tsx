@@ -1,10 +1,19 @@
 // The application root: theme, state holders, message host and the navigation stack.
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  useNavigation,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useLayoutEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions } from 'react-native';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { AppTheme, navigationTheme, titleBarOptions } from './config/app_theme';
 import type { RootNavigation, RootScreenProps, RootStackParamList } from './navigation';
@@ -18,6 +27,9 @@ import { VehicleEntryScreen } from './screens/vehicle_entry_screen';
 export const APP_TITLE = 'Velkarin Driver';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The root navigator, for code outside the screens (tests, diagnostics). */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 /** Home: the entry screen while no trip is current, the trip screen once one is. */
 export function AppEntryPoint() {
@@ -40,6 +52,14 @@ function PinEntryRoute({ route }: RootScreenProps<'PinEntry'>) {
 
 const DOCUMENT_TITLE = { formatter: () => APP_TITLE };
 
+// Where the platform gives no first measurement (web, tests), start from the window with no
+// insets instead of drawing nothing until the first layout.
+function startMetrics(): Metrics {
+  if (initialWindowMetrics !== null) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
+
 export type VelkarinDriverAppProps = Omit<AppProvidersProps, 'children'>;
 
 /** The root component start-up runs. Tests may hand in holders; the app passes nothing. */
@@ -47,14 +67,18 @@ export function VelkarinDriverApp(props: VelkarinDriverAppProps = {}) {
   // Read once at start; there is only the light theme.
   const [theme] = useState(() => AppTheme.lightTheme);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
       <PaperProvider theme={theme}>
         <AppProviders
           tripProvider={props.tripProvider}
           createLocationProvider={props.createLocationProvider}
         >
           <MessengerProvider>
-            <NavigationContainer theme={navigationTheme} documentTitle={DOCUMENT_TITLE}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={navigationTheme}
+              documentTitle={DOCUMENT_TITLE}
+            >
               <StatusBar style="dark" />
               <Stack.Navigator initialRouteName="VehicleEntry" screenOptions={titleBarOptions}>
                 <Stack.Screen

@@ -1,0 +1,177 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { FakeTrackingHolder } from '../../test/support/fake_tracking_holder';
+import { FakeTripApi, fail, ok } from '../../test/support/fake_trip_api';
+import { MemoryPreferences } from '../../test/support/memory_preferences';
+import { makeTrip } from '../../test/support/trip_fixture';
+import { VelkarinDriverApp, navigationRef } from '../app';
+import { TripProvider } from '../providers/trip_provider';
+
+async function openApp(remembered?: string) {
+  const api = new FakeTripApi();
+  api.answer('getTripById', ok(makeTrip()));
+  const prefs = new MemoryPreferences(
+    remembered === undefined ? {} : { vehicle_number: remembered },
+  );
+  const tripProvider = new TripProvider({ api, prefs });
+  const tracking: FakeTrackingHolder[] = [];
+  render(
+    <VelkarinDriverApp
+      tripProvider={tripProvider}
+      createLocationProvider={() => {
+        const holder = new FakeTrackingHolder();
+        tracking.push(holder);
+        return holder;
+      }}
+    />,
+  );
+  await act(() => tripProvider.init());
+  return { api, prefs, tripProvider, tracking };
+}
+
+const field = () => screen.getByTestId('vehicle-number-input');
+const findButton = () => screen.getByRole('button', { name: 'Find My Trip' });
+const press = (element: ReturnType<typeof screen.getByTestId>) => fireEvent.press(element);
+
+describe('VehicleEntryScreen', () => {
+  test('typing keeps only upper-cased letters and digits', async () => {
+    await openApp();
+    fireEvent.changeText(field(), 'ka-01 ab 1234');
+    expect(field().props.value).toBe('KA01AB1234');
+    expect(screen.getByLabelText('Clear vehicle number')).toBeTruthy();
+  });
+
+  test.each([
+    ['', 'Please enter vehicle number'],
+    ['AB1', 'Vehicle number is too short'],
+  ])('%j gives %j under the field and makes no lookup', async (typed, message) => {
+    const { api } = await openApp();
+    if (typed !== '') fireEvent.changeText(field(), typed);
+    expect(screen.queryByText(message)).toBeNull();
+    press(findButton());
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(api.calls).toEqual([]);
+  });
+
+  test('the field frame: grey at rest, blue 2 wide when focused, red 1 wide with a message', async () => {
+    await openApp();
+    const frame = () => {
+      const { borderColor, borderWidth } = StyleSheet.flatten(
+        screen.getByTestId('text-input-outline').props.style,
+      );
+      return [borderColor, borderWidth];
+    };
+    expect(frame()).toEqual(['#E2E8F0', 1]);
+    fireEvent(field(), 'focus');
+    expect(frame()).toEqual(['#2563EB', 2]);
+    fireEvent(field(), 'blur');
+    press(findButton());
+    expect(frame()).toEqual(['#EF4444', 1]);
+  });
+
+  test('a four-character number is looked up', async () => {
+    const { api } = await openApp();
+    api.answer('getTripByVehicleNumber', fail('Not found'));
+    fireEvent.changeText(field(), 'ab12');
+    await act(async () => press(findButton()));
+    expect(api.calls[0]).toEqual({ op: 'getTripByVehicleNumber', args: ['AB12'] });
+  });
+
+  test('the remembered number is prefilled with the clear control; clearing keeps a shown message', async () => {
+    await openApp('KA01AB1234');
+    expect(field().props.value).toBe('KA01AB1234');
+    fireEvent.changeText(field(), 'KA0');
+    press(findButton());
+    expect(screen.getByText('Vehicle number is too short')).toBeTruthy();
+    press(screen.getByLabelText('Clear vehicle number'));
+    expect(field().props.value).toBe('');
+    expect(screen.queryByLabelText('Clear vehicle number')).toBeNull();
+    expect(screen.getByText('Vehicle number is too short')).toBeTruthy();
+  });
+
+  test('without a remembered number the field is empty and has no clear control', async () => {
+    await openApp();
+    expect(field().props.value).toBe('');
+    expect(screen.queryByLabelText('Clear vehicle number')).toBeNull();
+  });
+
+  test('a number remembered after the first frame fills the field only if the driver has not typed', async () => {
+    for (const typedFirst of [false, true]) {
+      let release: (value: string | null) => void = () => {};
+      const stored = new Promise<string | null>((resolve) => (release = resolve));
+      const prefs = new MemoryPreferences();
+      prefs.getString = () => stored;
+      const tripProvider = new TripProvider({ api: new FakeTripApi(), prefs });
+      const view = render(<VelkarinDriverApp tripProvider={tripProvider} />);
+      const initDone = tripProvider.init();
+      if (typedFirst) fireEvent.changeText(field(), 'mh12');
+      await act(async () => {
+        release('KA01AB1234');
+        await initDone;
+      });
+      expect(field().props.value).toBe(typedFirst ? 'MH12' : 'KA01AB1234');
+      view.unmount();
+    }
+  });
+
+  test('a failed lookup shows the holder text, enables the button again, and the close control removes it', async () => {
+    const { api, tripProvider } = await openApp();
+    api.answer(
+      'getTripByVehicleNumber',
+      fail('Unable to connect to server. Please check your internet connection.'),
+    );
+    api.hold();
+    fireEvent.changeText(field(), 'KA01AB1234');
+    press(findButton());
+    expect(screen.getByTestId('find-trip-progress')).toBeTruthy();
+    expect(screen.getByTestId('find-trip-button')).toBeDisabled();
+    await act(async () => api.release());
+
+    const text = 'Unable to connect to server. Please check your internet connection.';
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('error-box').props.style)).toMatchObject({
+      backgroundColor: '#EF44441A',
+      borderColor: '#EF444480',
+    });
+    expect(findButton()).toBeEnabled();
+    expect(field().props.value).toBe('KA01AB1234');
+
+    press(screen.getByLabelText('Dismiss error'));
+    expect(screen.queryByTestId('error-box')).toBeNull();
+    expect(tripProvider.error).toBeNull();
+  });
+
+  test('a found trip opens the trip screen with no way back', async () => {
+    const { api, prefs, tripProvider } = await openApp();
+    api.answer('getTripByVehicleNumber', ok(makeTrip()));
+    fireEvent.changeText(field(), 'ka01ab1234');
+    fireEvent(field(), 'submitEditing');
+    await waitFor(() => expect(screen.queryByTestId('vehicle-entry-screen')).toBeNull());
+
+    expect(tripProvider.currentTrip?.id).toBe('trip-1');
+    expect(prefs.values.get('vehicle_number')).toBe('KA01AB1234');
+    expect(navigationRef.canGoBack()).toBe(false);
+    expect(navigationRef.getRootState()?.routes).toHaveLength(1);
+  });
+});
+
+describe('entry routing', () => {
+  test('opens on the entry screen even with a number remembered, and creates no tracking', async () => {
+    const { tracking } = await openApp('KA01AB1234');
+    expect(screen.getByTestId('vehicle-entry-screen')).toBeTruthy();
+    expect(screen.getByText('VelKarin Driver')).toBeTruthy();
+    expect(tracking).toEqual([]);
+  });
+
+  test('switches at once when a trip becomes current and back when it is cleared', async () => {
+    const { api, tripProvider } = await openApp();
+    api.answer('getTripByVehicleNumber', ok(makeTrip()));
+    await act(() => tripProvider.lookupTripByVehicleNumber('KA01AB1234'));
+    expect(screen.queryByTestId('vehicle-entry-screen')).toBeNull();
+
+    act(() => tripProvider.clearTrip());
+    expect(screen.getByTestId('vehicle-entry-screen')).toBeTruthy();
+    expect(field().props.value).toBe('KA01AB1234');
+  });
+});

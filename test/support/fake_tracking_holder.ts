@@ -1,0 +1,27 @@
+// Tracking holder stand-in for screen tests: records what the screens ask of it.
+import { ChangeNotifier } from '../../src/providers/change_notifier';
+import type { TrackingHolder } from '../../src/providers/app_providers';
+
+export class FakeTrackingHolder extends ChangeNotifier implements TrackingHolder {
+  isTracking = false;
+  readonly updates: [string | null, string | null][] = [];
+  stops = 0;
+  disposed = false;
+
+  async updateTrackingForTrip(tripId?: string | null, status?: string | null): Promise<void> {
+    this.updates.push([tripId ?? null, status ?? null]);
+  }
+
+  async stopTracking(): Promise<void> {
+    this.stops += 1;
+    if (this.isTracking) {
+      this.isTracking = false;
+      this.notifyListeners();
+    }
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
+}
