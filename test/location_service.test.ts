@@ -1,17 +1,22 @@
-import { startServer, type RunningServer } from '../../server/app';
-import { advance, flush, waitUntil } from '../../test/support/advance';
-import { FakeBattery } from '../../test/support/fake_battery';
-import { FakeLocationDevice, north, position } from '../../test/support/fake_location_device';
-import { MemoryPreferences } from '../../test/support/memory_preferences';
-import { openNodeDatabase, tempDir, type NodeSqlDatabase } from '../../test/support/node_sqlite';
-import { reply, startTestServer, type TestServer } from '../../test/support/http_server';
-import { envStore } from '../config/env';
-import { LocationPoint } from '../models/location_point';
-import { setLogSink } from '../platform/log';
-import type { Position } from '../platform/location';
-import { ApiService } from './api_service';
-import { LocationDbService } from './location_db_service';
-import { activityForSpeed, distanceMeters, LocationService, MESSAGES } from './location_service';
+import { startServer, type RunningServer } from '../server/app';
+import { advance, flush, waitUntil } from './support/advance';
+import { FakeBattery } from './support/fake_battery';
+import { FakeLocationDevice, north, position } from './support/fake_location_device';
+import { MemoryPreferences } from './support/memory_preferences';
+import { openNodeDatabase, tempDir, type NodeSqlDatabase } from './support/node_sqlite';
+import { reply, startTestServer } from './support/http_server';
+import { envStore } from '../src/config/env';
+import { LocationPoint } from '../src/models/location_point';
+import { setLogSink } from '../src/platform/log';
+import type { Position } from '../src/platform/location';
+import { ApiService } from '../src/services/api_service';
+import { LocationDbService } from '../src/services/location_db_service';
+import {
+  activityForSpeed,
+  distanceMeters,
+  LocationService,
+  MESSAGES,
+} from '../src/services/location_service';
 
 const TRIP = 'TRP-1001';
 const OTHER_TRIP = 'TRP-1002';
