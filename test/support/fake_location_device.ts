@@ -31,6 +31,9 @@ export class FakeLocationDevice implements LocationDevice {
   backgroundAnswer = false;
   current: CurrentPosition = { kind: 'resolve', position: position(12.97, 77.59) };
 
+  /** While set, permission checks wait for it (a dialog the driver has not answered yet). */
+  permissionHold: Promise<void> | null = null;
+
   readonly calls: string[] = [];
   readonly watches: Watch[] = [];
   private readonly _hanging: ((p: Position) => void)[] = [];
@@ -42,6 +45,7 @@ export class FakeLocationDevice implements LocationDevice {
 
   async checkPermission(): Promise<LocationPermission> {
     this.calls.push('checkPermission');
+    if (this.permissionHold !== null) await this.permissionHold;
     return this.permission;
   }
 
