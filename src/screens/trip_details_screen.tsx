@@ -1,10 +1,434 @@
-import { Text, View } from 'react-native';
+// The screen on which the driver works through a trip. Everything shown is read from the two
+// state holders at drawing time; after every wait the screen goes on only if still shown.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
 
-// Placeholder until the trip screen lands.
-export function TripDetailsScreen() {
+import { InfoCard } from '../components/info_card';
+import { StatusBadge } from '../components/status_badge';
+import { TripMap } from '../components/trip_map';
+import { filledButtonProps } from '../config/app_theme';
+import {
+  BRAND_BLUE,
+  DARK_TEXT,
+  ERROR_RED,
+  MUTED_TEXT,
+  SUCCESS_GREEN,
+  WHITE,
+  toCss,
+  withAlpha,
+} from '../config/palette';
+import type { Trip } from '../models/trip';
+import type { RootNavigation } from '../navigation';
+import { describeError, diagnosticLog, trackingLog } from '../platform/log';
+import {
+  useLocationProvider,
+  useTripProvider,
+  type TrackingHolder,
+} from '../providers/app_providers';
+import { useNotifier } from '../providers/use_notifier';
+import { TitleBarLogo } from './title_bar_logo';
+import { TripActions } from './trip_actions';
+import { placeLine, vehicleSecondLine, weightText } from './trip_details_format';
+
+const SOFT_WHITE = toCss(withAlpha(WHITE, 0xb3));
+const TRACKING_DOT = '#69F0AE';
+
+function PrimaryLine({
+  children,
+  size,
+  weight,
+}: {
+  children: ReactNode;
+  size: number;
+  weight: '400' | '500' | '600';
+}) {
+  return <Text style={[styles.primary, { fontSize: size, fontWeight: weight }]}>{children}</Text>;
+}
+
+function SecondaryLine({ children }: { children: ReactNode }) {
+  return <Text style={styles.secondary}>{children}</Text>;
+}
+
+/** Observes the tracking holder on its own, so only this card redraws on its notifications. */
+function StatusCard({ trip, location }: { trip: Trip; location: TrackingHolder }) {
+  useNotifier(location);
   return (
-    <View>
-      <Text>Trip Details</Text>
+    <LinearGradient
+      colors={[toCss(BRAND_BLUE), toCss(withAlpha(BRAND_BLUE, 204))]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.statusCard}
+      testID="trip-status-card"
+    >
+      <View style={styles.statusHeader}>
+        <Text style={styles.statusCaption}>Current Status</Text>
+        <StatusBadge status={trip.status} />
+      </View>
+      <Text style={styles.statusName}>{trip.displayStatus}</Text>
+      <Text style={styles.statusNext}>{trip.nextActionText}</Text>
+      {location.isTracking && (
+        <View style={styles.trackingRow} testID="tracking-row">
+          <View style={styles.trackingDot} />
+          <Text style={styles.trackingText}>Location tracking active</Text>
+        </View>
+      )}
+    </LinearGradient>
+  );
+}
+
+function TripCards({ trip }: { trip: Trip }) {
+  const { load, vehicle, shipper } = trip;
+  const secondVehicleLine = vehicleSecondLine(vehicle);
+  return (
+    <>
+      <InfoCard
+        title="Vehicle"
+        icon="local-shipping"
+        content={
+          <View testID="vehicle-card">
+            <PrimaryLine size={18} weight="600">
+              {vehicle.registrationNumber}
+            </PrimaryLine>
+            {secondVehicleLine !== null && <SecondaryLine>{secondVehicleLine}</SecondaryLine>}
+          </View>
+        }
+      />
+      <View style={styles.gap16} />
+      <InfoCard
+        title="Pickup Location"
+        icon="location-on"
+        iconColor={SUCCESS_GREEN}
+        content={
+          <View testID="pickup-card">
+            <PrimaryLine size={16} weight="400">
+              {load.pickupAddress}
+            </PrimaryLine>
+            <View style={styles.gap4} />
+            <SecondaryLine>
+              {placeLine(load.pickupCity, load.pickupState, load.pickupPincode)}
+            </SecondaryLine>
+          </View>
+        }
+      />
+      <View style={styles.gap16} />
+      <InfoCard
+        title="Delivery Location"
+        icon="flag"
+        iconColor={ERROR_RED}
+        content={
+          <View testID="delivery-card">
+            <PrimaryLine size={16} weight="400">
+              {load.deliveryAddress}
+            </PrimaryLine>
+            <View style={styles.gap4} />
+            <SecondaryLine>
+              {placeLine(load.deliveryCity, load.deliveryState, load.deliveryPincode)}
+            </SecondaryLine>
+          </View>
+        }
+      />
+      <View style={styles.gap16} />
+      <InfoCard
+        title="Cargo Details"
+        icon="inventory-2"
+        content={
+          <View style={styles.columns} testID="cargo-card">
+            <View style={styles.column}>
+              <SecondaryLine>Type</SecondaryLine>
+              <PrimaryLine size={14} weight="500">
+                {load.cargoType}
+              </PrimaryLine>
+            </View>
+            <View style={styles.column}>
+              <SecondaryLine>Weight</SecondaryLine>
+              <PrimaryLine size={14} weight="500">
+                {weightText(load.weight)}
+              </PrimaryLine>
+            </View>
+          </View>
+        }
+      />
+      <View style={styles.gap16} />
+      <InfoCard
+        title="Shipper"
+        icon="business"
+        content={
+          <View testID="shipper-card">
+            <PrimaryLine size={14} weight="500">
+              {shipper.organizationName}
+            </PrimaryLine>
+            {shipper.contactPhone !== null && (
+              <>
+                <View style={styles.gap4} />
+                <SecondaryLine>{shipper.contactPhone}</SecondaryLine>
+              </>
+            )}
+          </View>
+        }
+      />
+    </>
+  );
+}
+
+function TitleBarIcon({
+  icon,
+  label,
+  testID,
+  onPress,
+}: {
+  icon: 'refresh' | 'logout';
+  label: string;
+  testID: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      hitSlop={8}
+      style={styles.titleBarIcon}
+    >
+      <MaterialIcons name={icon} size={24} color={toCss(DARK_TEXT)} />
+    </Pressable>
+  );
+}
+
+export function TripDetailsScreen() {
+  const navigation = useNavigation<RootNavigation>();
+  const tripProvider = useTripProvider();
+  const location = useLocationProvider();
+  useNotifier(tripProvider);
+
+  const mounted = useRef(true);
+  const opened = useRef(false);
+  const exitDialogShown = useRef(false);
+  const exiting = useRef(false);
+  const [isExitDialogVisible, setExitDialogVisible] = useState(false);
+  const [isPullRefreshing, setPullRefreshing] = useState(false);
+
+  const isShown = useCallback(() => mounted.current, []);
+
+  const _updateLocationTracking = useCallback(() => {
+    const trip = tripProvider.currentTrip;
+    trackingLog(
+      'TripDetailsScreen._updateLocationTracking',
+      `tripId=${trip?.id ?? 'null'}, status=${trip?.status ?? 'null'}, trip is null? ${trip === null}`,
+    );
+    // Started, not waited for; a failure of the tracking decision is logged and ends there.
+    location
+      .updateTrackingForTrip(trip?.id ?? null, trip?.status ?? null)
+      .catch((error: unknown) => {
+        diagnosticLog(
+          'TripDetailsScreen._updateLocationTracking',
+          `failed: ${describeError(error)}`,
+        );
+      });
+  }, [tripProvider, location]);
+
+  const _refreshTrip = useCallback(async () => {
+    trackingLog('TripDetailsScreen._refreshTrip', 'refreshing trip then updating tracking');
+    await tripProvider.refreshTrip();
+    if (mounted.current) _updateLocationTracking();
+  }, [tripProvider, _updateLocationTracking]);
+
+  const _showExitConfirmation = useCallback(() => {
+    exitDialogShown.current = true;
+    setExitDialogVisible(true);
+  }, []);
+
+  const closeExitDialog = () => {
+    exitDialogShown.current = false;
+    setExitDialogVisible(false);
+  };
+
+  const exitTrip = async () => {
+    // One exit at a time: a second press while tracking stops changes nothing.
+    if (exiting.current) return;
+    exiting.current = true;
+    trackingLog('TripDetailsScreen', 'Exit Trip pressed, stopping tracking');
+    try {
+      await location.stopTracking();
+    } finally {
+      exiting.current = false;
+    }
+    if (!mounted.current || !exitDialogShown.current) return;
+    exitDialogShown.current = false;
+    tripProvider.clearTrip();
+    navigation.reset({ index: 0, routes: [{ name: 'VehicleEntry' }] });
+  };
+
+  // Opening: the first frame shows the holders as they stand; the refresh follows it.
+  useEffect(() => {
+    mounted.current = true;
+    if (!opened.current) {
+      opened.current = true;
+      trackingLog('TripDetailsScreen.initState', 'will refresh trip then update tracking');
+      void _refreshTrip();
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [_refreshTrip]);
+
+  // The title bar observes neither holder: its controls only start operations.
+  const refreshRef = useRef(_refreshTrip);
+  const exitRef = useRef(_showExitConfirmation);
+  useLayoutEffect(() => {
+    refreshRef.current = _refreshTrip;
+    exitRef.current = _showExitConfirmation;
+  });
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: 'Trip Details',
+      headerTitleAlign: 'center',
+      headerBackVisible: false,
+      headerLeft: () => <TitleBarLogo inset={16} />,
+      headerRight: () => (
+        <View style={styles.titleBarActions}>
+          <TitleBarIcon
+            icon="refresh"
+            label="Refresh trip"
+            testID="trip-refresh"
+            onPress={() => void refreshRef.current()}
+          />
+          <TitleBarIcon
+            icon="logout"
+            label="Exit trip"
+            testID="trip-exit"
+            onPress={() => exitRef.current()}
+          />
+        </View>
+      ),
+    });
+  }, [navigation]);
+
+  const onPullRefresh = () => {
+    setPullRefreshing(true);
+    void _refreshTrip().finally(() => {
+      if (mounted.current) setPullRefreshing(false);
+    });
+  };
+
+  const trip = tripProvider.currentTrip;
+  let body: ReactNode;
+  if (tripProvider.isLoading && trip === null) {
+    body = (
+      <View style={styles.centred} testID="trip-loading">
+        <ActivityIndicator size="large" color={toCss(BRAND_BLUE)} />
+      </View>
+    );
+  } else if (trip === null) {
+    body = (
+      <View style={styles.centred} testID="no-trip">
+        <MaterialIcons name="error-outline" size={64} color={toCss(MUTED_TEXT)} />
+        <View style={styles.gap16} />
+        <Text style={styles.noTripText}>No trip found</Text>
+        <View style={styles.gap24} />
+        <Button {...filledButtonProps()} onPress={() => navigation.replace('VehicleEntry')}>
+          Go Back
+        </Button>
+      </View>
+    );
+  } else {
+    body = (
+      <ScrollView
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        alwaysBounceVertical
+        testID="trip-content"
+        refreshControl={
+          <RefreshControl
+            refreshing={isPullRefreshing}
+            onRefresh={onPullRefresh}
+            colors={[toCss(BRAND_BLUE)]}
+            tintColor={toCss(BRAND_BLUE)}
+          />
+        }
+      >
+        <StatusCard trip={trip} location={location} />
+        <View style={styles.gap16} />
+        {trip.load.hasCoordinates && (
+          <>
+            <TripMap load={trip.load} height={180} />
+            <View style={styles.gap16} />
+          </>
+        )}
+        <TripCards trip={trip} />
+        <View style={styles.gap24} />
+        <TripActions
+          status={trip.status}
+          tripProvider={tripProvider}
+          isShown={isShown}
+          updateLocationTracking={_updateLocationTracking}
+        />
+        <View style={styles.gap16} />
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={styles.screen} testID="trip-details-screen">
+      {body}
+      <Portal>
+        <Dialog visible={isExitDialogVisible} onDismiss={closeExitDialog} testID="exit-dialog">
+          <Dialog.Title>Exit Trip?</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>
+              Are you sure you want to exit? You can always come back by entering your vehicle
+              number again.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={closeExitDialog}>Cancel</Button>
+            <Button onPress={() => void exitTrip()}>Exit</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  noTripText: { fontSize: 22, fontWeight: '600', color: toCss(DARK_TEXT) },
+  list: { flex: 1 },
+  // flexGrow lets a short list be pulled down as well.
+  listContent: { padding: 16, flexGrow: 1 },
+  gap4: { height: 4 },
+  gap16: { height: 16 },
+  gap24: { height: 24 },
+  statusCard: { borderRadius: 16, padding: 20 },
+  statusHeader: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+  },
+  statusCaption: { fontSize: 14, color: SOFT_WHITE },
+  statusName: { marginTop: 12, color: toCss(WHITE), fontSize: 28, fontWeight: '700' },
+  statusNext: { marginTop: 8, color: SOFT_WHITE, fontSize: 14, minHeight: 20 },
+  trackingRow: { marginTop: 12, flexDirection: 'row', alignItems: 'center' },
+  trackingDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: TRACKING_DOT },
+  trackingText: { marginLeft: 8, color: SOFT_WHITE, fontSize: 12 },
+  primary: { color: toCss(DARK_TEXT) },
+  secondary: { color: toCss(MUTED_TEXT), fontSize: 14, fontWeight: '400' },
+  columns: { flexDirection: 'row' },
+  column: { flex: 1 },
+  titleBarActions: { flexDirection: 'row', alignItems: 'center', marginRight: 8 },
+  titleBarIcon: { padding: 8 },
+  dialogText: { fontSize: 14, color: toCss(MUTED_TEXT) },
+});

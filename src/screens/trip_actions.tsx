@@ -1,0 +1,169 @@
+// The action area of the trip screen: at most one next step per trip status, a progress ring
+// while the trip holder works, and the completion banner at the end of the trip.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { ActionButton, type IconName } from '../components/action_button';
+import { BRAND_BLUE, ERROR_RED, SUCCESS_GREEN, tintedBox, toCss } from '../config/palette';
+import type { RootNavigation } from '../navigation';
+import { trackingLog } from '../platform/log';
+import { useMessenger } from '../platform/messenger';
+import type { TripProvider } from '../providers/trip_provider';
+
+export type PinType = 'pickup' | 'delivery';
+
+export type TripStep =
+  | { readonly kind: 'status'; readonly status: string }
+  | { readonly kind: 'pin'; readonly pinType: PinType };
+
+export type TripAction =
+  | {
+      readonly kind: 'button';
+      readonly label: string;
+      readonly icon: IconName;
+      /** ARGB; none means the button's own blue. */
+      readonly color?: number;
+      readonly step: TripStep;
+    }
+  | { readonly kind: 'completed' }
+  | { readonly kind: 'none' };
+
+const START_PICKUP: TripAction = {
+  kind: 'button',
+  label: 'Start Pickup',
+  icon: 'play-arrow',
+  step: { kind: 'status', status: 'PICKUP_STARTED' },
+};
+
+// Exact, case-sensitive codes; anything else, "CANCELLED" included, offers no step.
+const ACTIONS: Readonly<Record<string, TripAction>> = {
+  SCHEDULED: START_PICKUP,
+  DISPATCHED: START_PICKUP,
+  PICKUP_STARTED: {
+    kind: 'button',
+    label: 'Enter Pickup PIN',
+    icon: 'pin',
+    color: SUCCESS_GREEN,
+    step: { kind: 'pin', pinType: 'pickup' },
+  },
+  PICKED_UP: {
+    kind: 'button',
+    label: 'Start Transit',
+    icon: 'local-shipping',
+    step: { kind: 'status', status: 'IN_TRANSIT' },
+  },
+  IN_TRANSIT: {
+    kind: 'button',
+    label: 'Arrived at Delivery',
+    icon: 'location-on',
+    step: { kind: 'status', status: 'DELIVERY_STARTED' },
+  },
+  DELIVERY_STARTED: {
+    kind: 'button',
+    label: 'Enter Delivery PIN',
+    icon: 'pin',
+    color: SUCCESS_GREEN,
+    step: { kind: 'pin', pinType: 'delivery' },
+  },
+  DELIVERED: { kind: 'completed' },
+  COMPLETED: { kind: 'completed' },
+};
+
+const NO_ACTION: TripAction = { kind: 'none' };
+
+export function tripActionFor(status: string): TripAction {
+  return Object.prototype.hasOwnProperty.call(ACTIONS, status)
+    ? (ACTIONS[status] ?? NO_ACTION)
+    : NO_ACTION;
+}
+
+const FAILED_STATUS_MS = 4000;
+
+export type TripActionsProps = {
+  status: string;
+  tripProvider: TripProvider;
+  /** Whether the trip screen is still shown, asked after every wait. */
+  isShown: () => boolean;
+  /** The trip screen's hand-over of the current trip to tracking. */
+  updateLocationTracking: () => void;
+};
+
+export function TripActions({
+  status,
+  tripProvider,
+  isShown,
+  updateLocationTracking,
+}: TripActionsProps) {
+  const navigation = useNavigation<RootNavigation>();
+  const messenger = useMessenger();
+
+  const _updateStatus = async (newStatus: string) => {
+    trackingLog('TripDetailsScreen._updateStatus', `newStatus=${newStatus}`);
+    const accepted = await tripProvider.updateTripStatus(newStatus);
+    if (accepted) {
+      trackingLog('TripDetailsScreen._updateStatus', 'success, calling _updateLocationTracking');
+      if (isShown()) updateLocationTracking();
+      return;
+    }
+    if (!isShown()) return;
+    messenger.showMessage({
+      text: tripProvider.error ?? 'Failed to update status',
+      color: ERROR_RED,
+      durationMs: FAILED_STATUS_MS,
+    });
+  };
+
+  const _navigateToPinEntry = (pinType: PinType) => {
+    navigation.push('PinEntry', { pinType });
+  };
+
+  if (tripProvider.isLoading) {
+    return (
+      <View style={styles.progress} testID="trip-actions-progress">
+        <ActivityIndicator color={toCss(BRAND_BLUE)} />
+      </View>
+    );
+  }
+
+  const action = tripActionFor(status);
+  switch (action.kind) {
+    case 'button': {
+      const { step } = action;
+      return (
+        <ActionButton
+          label={action.label}
+          icon={action.icon}
+          color={action.color}
+          onPressed={() => {
+            if (step.kind === 'status') void _updateStatus(step.status);
+            else _navigateToPinEntry(step.pinType);
+          }}
+        />
+      );
+    }
+    case 'completed':
+      return (
+        <View style={[styles.banner, tintedBox(SUCCESS_GREEN)]} testID="trip-completed-banner">
+          <MaterialIcons name="check-circle" size={28} color={toCss(SUCCESS_GREEN)} />
+          <Text style={styles.bannerText}>Trip Completed Successfully!</Text>
+        </View>
+      );
+    case 'none':
+      return <View style={styles.empty} testID="trip-actions-empty" />;
+  }
+}
+
+const styles = StyleSheet.create({
+  progress: { alignItems: 'center', justifyContent: 'center', minHeight: 56 },
+  banner: {
+    padding: 20,
+    borderRadius: 12,
+    borderWidth: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bannerText: { marginLeft: 12, color: toCss(SUCCESS_GREEN), fontSize: 16, fontWeight: '600' },
+  empty: { width: 0, height: 0, alignSelf: 'flex-start' },
+});

@@ -1,0 +1,440 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet, View } from 'react-native';
+
+import { flush } from '../../test/support/advance';
+import {
+  ScriptedTripApi,
+  deferred,
+  renderTripScreens,
+  stackRoutes,
+  tripWith,
+  type Answer,
+  type Harness,
+} from '../../test/support/trip_screens';
+import type { Trip } from '../models/trip';
+import { setLogSink } from '../platform/log';
+import { setMapSdkForTests, type MapSdk } from '../platform/mappls_map';
+
+const BLUE = '#2563EB';
+const GREEN = '#22C55E';
+const RED = '#EF4444';
+
+// The map view stands in for the SDK's; the trip map itself is tested on its own.
+const mapSdk: MapSdk = {
+  MapView: () => <View testID="map-view" />,
+  Camera: () => null,
+  ShapeSource: () => null,
+  CircleLayer: () => null,
+};
+
+let logLines: string[] = [];
+let restoreLog: () => void = () => {};
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  setMapSdkForTests(mapSdk);
+  logLines = [];
+  restoreLog = setLogSink((line) => logLines.push(line));
+});
+
+afterEach(() => {
+  restoreLog();
+  setMapSdkForTests(undefined);
+  jest.useRealTimers();
+});
+
+/** The trip screen after its opening refresh has completed. */
+async function openTripScreen(trip: Trip | null, api?: ScriptedTripApi): Promise<Harness> {
+  const harness = await renderTripScreens(trip, { api });
+  await act(flush);
+  return harness;
+}
+
+function glyph(name: keyof typeof MaterialIcons.glyphMap): string {
+  const code = MaterialIcons.glyphMap[name];
+  return typeof code === 'number' ? String.fromCodePoint(code) : code;
+}
+
+function actionButtonColor(): unknown {
+  return StyleSheet.flatten(screen.getByTestId('action-button-surface').props.style)
+    .backgroundColor;
+}
+
+async function advanceBy(ms: number, step = 100) {
+  for (let elapsed = 0; elapsed < ms; elapsed += step) {
+    await act(() => jest.advanceTimersByTimeAsync(step));
+  }
+}
+
+const trackingLines = () =>
+  logLines.filter((line) => line.startsWith('[Tracking] TripDetailsScreen'));
+
+describe('action area per status', () => {
+  test.each([
+    {
+      status: 'SCHEDULED',
+      label: 'Start Pickup',
+      icon: 'play-arrow',
+      color: BLUE,
+      sends: 'PICKUP_STARTED',
+    },
+    {
+      status: 'DISPATCHED',
+      label: 'Start Pickup',
+      icon: 'play-arrow',
+      color: BLUE,
+      sends: 'PICKUP_STARTED',
+    },
+    {
+      status: 'PICKED_UP',
+      label: 'Start Transit',
+      icon: 'local-shipping',
+      color: BLUE,
+      sends: 'IN_TRANSIT',
+    },
+    {
+      status: 'IN_TRANSIT',
+      label: 'Arrived at Delivery',
+      icon: 'location-on',
+      color: BLUE,
+      sends: 'DELIVERY_STARTED',
+    },
+  ] as const)(
+    '$status: "$label" requests $sends, then tracking follows the new status',
+    async ({ status, label, icon, color, sends }) => {
+      const harness = await openTripScreen(tripWith({ status }));
+      const button = screen.getByRole('button', { name: label });
+      expect(within(button).getByText(glyph(icon))).toBeTruthy();
+      expect(actionButtonColor()).toBe(color);
+      harness.events.length = 0;
+      harness.api.calls.length = 0;
+
+      fireEvent.press(button);
+      await act(flush);
+
+      expect(harness.api.calls).toEqual([`updateTripStatus trip-7 ${sends}`]);
+      expect(harness.events).toEqual([`updateTrackingForTrip trip-7 ${sends}`]);
+      expect(trackingLines().slice(-3)).toEqual([
+        `[Tracking] TripDetailsScreen._updateStatus - newStatus=${sends}`,
+        '[Tracking] TripDetailsScreen._updateStatus - success, calling _updateLocationTracking',
+        `[Tracking] TripDetailsScreen._updateLocationTracking - tripId=trip-7, status=${sends}, trip is null? false`,
+      ]);
+      // No success message: only the status card and the action area change.
+      expect(screen.queryByTestId('transient-message')).toBeNull();
+    },
+  );
+
+  test.each([
+    { status: 'PICKUP_STARTED', label: 'Enter Pickup PIN', pinType: 'pickup' },
+    { status: 'DELIVERY_STARTED', label: 'Enter Delivery PIN', pinType: 'delivery' },
+  ])(
+    '$status: green "$label" opens the PIN screen above the trip screen',
+    async ({ status, label, pinType }) => {
+      const harness = await openTripScreen(tripWith({ status }));
+      const button = screen.getByRole('button', { name: label });
+      expect(within(button).getByText(glyph('pin'))).toBeTruthy();
+      expect(actionButtonColor()).toBe(GREEN);
+
+      fireEvent.press(button);
+      await act(flush);
+
+      const routes = harness.navigation.getRootState()?.routes ?? [];
+      expect(routes.map((r) => [r.name, r.params])).toEqual([
+        ['TripDetails', undefined],
+        ['PinEntry', { pinType }],
+      ]);
+      expect(harness.api.calls).toEqual(['getTripById trip-7']);
+    },
+  );
+
+  test.each(['DELIVERED', 'COMPLETED'])('%s shows the completion banner', async (status) => {
+    await openTripScreen(tripWith({ status }));
+    const banner = screen.getByTestId('trip-completed-banner');
+    expect(within(banner).getByText('Trip Completed Successfully!')).toBeTruthy();
+    expect(StyleSheet.flatten(banner.props.style)).toMatchObject({
+      backgroundColor: '#22C55E1A',
+      borderColor: '#22C55E80',
+      borderWidth: 1,
+    });
+    expect(screen.queryByTestId('action-button-surface')).toBeNull();
+  });
+
+  test.each(['CANCELLED', 'dispatched', 'ON_HOLD'])('%s offers no step at all', async (status) => {
+    await openTripScreen(tripWith({ status }));
+    expect(screen.getByTestId('trip-actions-empty')).toBeTruthy();
+    expect(screen.queryByTestId('action-button-surface')).toBeNull();
+    expect(screen.queryByText('Trip Completed Successfully!')).toBeNull();
+  });
+});
+
+test('the opening refresh shows the progress ring in the action area, then the button', async () => {
+  const api = new ScriptedTripApi(tripWith({ status: 'DISPATCHED' }));
+  const answer = deferred<Answer<Trip>>();
+  api.onGetTripById = () => answer.promise;
+  const harness = await openTripScreen(tripWith({ status: 'DISPATCHED' }), api);
+
+  expect(screen.getByTestId('trip-actions-progress')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Start Pickup' })).toBeNull();
+  // The content stays while the trip is refreshed.
+  expect(screen.getAllByText('Dispatched')).toHaveLength(2);
+  expect(harness.events).toEqual([]);
+
+  await act(async () => {
+    answer.resolve({ success: true, data: tripWith({ status: 'PICKED_UP' }) });
+    await flush();
+  });
+  expect(screen.getByRole('button', { name: 'Start Transit' })).toBeTruthy();
+  expect(harness.events).toEqual(['updateTrackingForTrip trip-7 PICKED_UP']);
+  expect(trackingLines()).toEqual([
+    '[Tracking] TripDetailsScreen.initState - will refresh trip then update tracking',
+    '[Tracking] TripDetailsScreen._refreshTrip - refreshing trip then updating tracking',
+    '[Tracking] TripDetailsScreen._updateLocationTracking - tripId=trip-7, status=PICKED_UP, trip is null? false',
+  ]);
+});
+
+test.each([
+  {
+    name: "the holder's text",
+    answer: {
+      success: false,
+      error: 'Unable to connect to server. Please check your internet connection.',
+    },
+    shown: 'Unable to connect to server. Please check your internet connection.',
+  },
+  { name: 'the fallback', answer: { success: false }, shown: 'Failed to update status' },
+])(
+  'a failed status request shows $name in red for 4 s and the button again',
+  async ({ answer, shown }) => {
+    const api = new ScriptedTripApi(tripWith({ status: 'PICKED_UP' }));
+    api.onUpdateTripStatus = async () => answer;
+    const harness = await openTripScreen(tripWith({ status: 'PICKED_UP' }), api);
+    harness.events.length = 0;
+
+    fireEvent.press(screen.getByRole('button', { name: 'Start Transit' }));
+    await act(flush);
+
+    const message = screen.getByTestId('transient-message');
+    expect(within(message).getByText(shown)).toBeTruthy();
+    expect(StyleSheet.flatten(message.props.style).backgroundColor).toBe(RED);
+    expect(harness.events).toEqual([]);
+    expect(screen.getAllByText('Picked Up')).toHaveLength(2);
+
+    await advanceBy(3800);
+    expect(screen.queryByText(shown)).not.toBeNull();
+    await advanceBy(800);
+    expect(screen.queryByText(shown)).toBeNull();
+
+    // The driver can retry: the same request goes out again.
+    fireEvent.press(screen.getByRole('button', { name: 'Start Transit' }));
+    await act(flush);
+    expect(api.calls.filter((c) => c.startsWith('updateTripStatus'))).toEqual([
+      'updateTripStatus trip-7 IN_TRANSIT',
+      'updateTripStatus trip-7 IN_TRANSIT',
+    ]);
+  },
+);
+
+describe('body', () => {
+  test('loading without a trip shows only a centred progress ring', async () => {
+    const api = new ScriptedTripApi(tripWith());
+    const answer = deferred<Answer<Trip>>();
+    api.getTripByVehicleNumber = () => answer.promise;
+    const harness = await openTripScreen(null, api);
+    act(() => void harness.tripProvider.lookupTripByVehicleNumber('KA05MN4321'));
+
+    expect(screen.getByTestId('trip-loading')).toBeTruthy();
+    expect(screen.queryByText('No trip found')).toBeNull();
+    expect(screen.queryByTestId('trip-content')).toBeNull();
+    await act(async () => {
+      answer.resolve({ success: false, error: 'Not found' });
+      await flush();
+    });
+    expect(screen.getByText('No trip found')).toBeTruthy();
+  });
+
+  test('"Go Back" in the no-trip view replaces the screen and touches neither trip nor tracking', async () => {
+    const harness = await openTripScreen(null);
+    expect(harness.events).toEqual(['updateTrackingForTrip null null']);
+    expect(trackingLines()).toContain(
+      '[Tracking] TripDetailsScreen._updateLocationTracking - tripId=null, status=null, trip is null? true',
+    );
+    harness.events.length = 0;
+
+    fireEvent.press(screen.getByText('Go Back'));
+    await act(flush);
+
+    expect(stackRoutes(harness)).toEqual(['VehicleEntry']);
+    expect(harness.events).toEqual([]);
+    expect(harness.api.calls).toEqual([]);
+  });
+
+  test.each([
+    { name: 'make and model', make: 'Tata', model: 'Ace', second: 'Tata Ace' },
+    { name: 'make without model', make: 'Tata', model: null, second: 'Container' },
+    { name: 'no make', make: null, model: 'Ace', second: null },
+  ])('vehicle card with $name', async ({ make, model, second }) => {
+    await openTripScreen(tripWith({ make, model, type: 'Container' }));
+    const lines = within(screen.getByTestId('vehicle-card'))
+      .getAllByText(/./)
+      .map((node) => node.props.children);
+    expect(lines).toEqual(second === null ? ['KA05MN4321'] : ['KA05MN4321', second]);
+  });
+
+  test('location, cargo and shipper lines', async () => {
+    await openTripScreen(tripWith({ weight: 12.5 }));
+    const texts = (id: string) =>
+      within(screen.getByTestId(id))
+        .getAllByText(/./)
+        .map((node) => node.props.children);
+    expect(texts('pickup-card')).toEqual(['14 Residency Road', 'Bengaluru, Karnataka - 560025']);
+    expect(texts('delivery-card')).toEqual(['9 Anna Salai', 'Chennai, Tamil Nadu - 600002']);
+    expect(texts('cargo-card')).toEqual(['Type', 'Electronics', 'Weight', '13 kg']);
+    expect(texts('shipper-card')).toEqual(['Deccan Traders', '+91 98450 00000']);
+  });
+
+  test('a shipper without a phone shows only the organisation', async () => {
+    await openTripScreen(tripWith({ contactPhone: null }));
+    const lines = within(screen.getByTestId('shipper-card'))
+      .getAllByText(/./)
+      .map((node) => node.props.children);
+    expect(lines).toEqual(['Deccan Traders']);
+  });
+
+  test.each([
+    { name: 'all four coordinates', coordinates: undefined, map: true },
+    {
+      name: 'a pickup point without longitude',
+      coordinates: { pickupLat: 12.9, pickupLng: null, deliveryLat: 13.1, deliveryLng: 80.2 },
+      map: false,
+    },
+    {
+      name: 'zero coordinates',
+      coordinates: { pickupLat: 0, pickupLng: 0, deliveryLat: 0, deliveryLng: 0 },
+      map: true,
+    },
+  ])('map slot with $name: shown = $map', async ({ coordinates, map }) => {
+    await openTripScreen(tripWith({ coordinates }));
+    expect(screen.queryByTestId('trip-map') !== null).toBe(map);
+    expect(screen.queryByTestId('map-view') !== null).toBe(map);
+    expect(screen.queryByTestId('trip-map-placeholder')).toBeNull();
+  });
+
+  test('the tracking row follows the tracking holder without a change of the trip', async () => {
+    const harness = await openTripScreen(tripWith({ status: 'IN_TRANSIT' }));
+    expect(screen.queryByText('Location tracking active')).toBeNull();
+    act(() => harness.location.setTracking(true));
+    expect(screen.getByText('Location tracking active')).toBeTruthy();
+    act(() => harness.location.setTracking(false));
+    expect(screen.queryByText('Location tracking active')).toBeNull();
+  });
+});
+
+describe('title bar', () => {
+  test('a failed refresh keeps the trip, shows nothing and still hands it to tracking', async () => {
+    const harness = await openTripScreen(tripWith({ status: 'IN_TRANSIT' }));
+    harness.api.onGetTripById = async () => ({
+      success: false,
+      error: 'Connection timed out. Please try again.',
+    });
+    harness.events.length = 0;
+
+    fireEvent.press(screen.getByTestId('trip-refresh'));
+    await act(flush);
+
+    expect(harness.api.calls.slice(-1)).toEqual(['getTripById trip-7']);
+    expect(harness.events).toEqual(['updateTrackingForTrip trip-7 IN_TRANSIT']);
+    expect(screen.getAllByText('In Transit')).toHaveLength(2);
+    expect(screen.queryByText('Connection timed out. Please try again.')).toBeNull();
+  });
+
+  test('refresh and exit stay enabled while the holder is loading', async () => {
+    const api = new ScriptedTripApi(tripWith());
+    api.onGetTripById = () => new Promise(() => {});
+    await openTripScreen(tripWith(), api);
+    expect(screen.getByTestId('trip-actions-progress')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('trip-refresh'));
+    expect(api.calls).toEqual(['getTripById trip-7', 'getTripById trip-7']);
+    fireEvent.press(screen.getByTestId('trip-exit'));
+    expect(screen.getByText('Exit Trip?')).toBeTruthy();
+  });
+
+  test('"Cancel" closes the dialog and leaves tracking, trip and screen as they were', async () => {
+    const harness = await openTripScreen(tripWith({ status: 'IN_TRANSIT' }));
+    act(() => harness.location.setTracking(true));
+    harness.events.length = 0;
+
+    fireEvent.press(screen.getByTestId('trip-exit'));
+    expect(
+      screen.getByText(
+        'Are you sure you want to exit? You can always come back by entering your vehicle number again.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancel'));
+    await advanceBy(500);
+
+    expect(screen.queryByText('Exit Trip?')).toBeNull();
+    expect(harness.events).toEqual([]);
+    expect(harness.tripProvider.currentTrip?.id).toBe('trip-7');
+    expect(screen.getByText('Location tracking active')).toBeTruthy();
+    expect(stackRoutes(harness)).toEqual(['TripDetails']);
+  });
+
+  test('"Exit" stops tracking first, keeps the dialog meanwhile, then clears and resets the stack', async () => {
+    const harness = await renderTripScreens(tripWith({ status: 'IN_TRANSIT' }), {
+      routes: [{ name: 'VehicleEntry' }, { name: 'TripDetails' }],
+    });
+    await act(flush);
+    expect(stackRoutes(harness)).toEqual(['VehicleEntry', 'TripDetails']);
+    const stop = deferred<void>();
+    harness.location.stopGate = stop.promise;
+    harness.events.length = 0;
+
+    fireEvent.press(screen.getByTestId('trip-exit'));
+    fireEvent.press(screen.getByText('Exit'));
+    await act(flush);
+    expect(harness.events).toEqual(['stopTracking started']);
+    expect(screen.getByText('Exit Trip?')).toBeTruthy();
+    expect(harness.tripProvider.currentTrip).not.toBeNull();
+
+    await act(async () => {
+      stop.resolve();
+      await flush();
+    });
+    expect(harness.events).toEqual(['stopTracking started', 'stopTracking done', 'trip cleared']);
+    expect(stackRoutes(harness)).toEqual(['VehicleEntry']);
+    expect(screen.getByText('Vehicle entry stand-in')).toBeTruthy();
+    expect(harness.tripProvider.vehicleNumber).toBe('KA05MN4321');
+    expect(trackingLines()).toContain(
+      '[Tracking] TripDetailsScreen - Exit Trip pressed, stopping tracking',
+    );
+  });
+});
+
+test('an accepted delivery PIN closes the PIN screen; the trip screen shows the banner and the message', async () => {
+  const trip = tripWith({ status: 'DELIVERY_STARTED' });
+  const api = new ScriptedTripApi(trip);
+  const harness = await renderTripScreens(trip, {
+    api,
+    routes: [{ name: 'TripDetails' }, { name: 'PinEntry', params: { pinType: 'delivery' } }],
+  });
+  await act(flush);
+  api.serverTrip = tripWith({ status: 'DELIVERED' });
+  act(() => harness.location.setTracking(true));
+
+  fireEvent.changeText(screen.getByTestId('pin-input'), '246810');
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(300);
+    await flush();
+  });
+
+  expect(stackRoutes(harness)).toEqual(['TripDetails']);
+  expect(screen.getByText('Delivery completed successfully!')).toBeTruthy();
+  expect(screen.getByText('Trip Completed Successfully!')).toBeTruthy();
+  // Returning from the PIN screen does not re-evaluate tracking.
+  expect(screen.getByText('Location tracking active')).toBeTruthy();
+  expect(harness.events.filter((e) => e.startsWith('updateTracking'))).toEqual([
+    'updateTrackingForTrip trip-7 DELIVERY_STARTED',
+  ]);
+});
