@@ -1,0 +1,148 @@
+// The trip's pickup and delivery points in a browser, on the Mappls web map when its SDK loads
+// with the registered key; otherwise the placeholder. Never loads the native map SDK.
+import { useEffect, useRef, useState } from 'react';
+
+import { describeError, diagnosticLog } from '../platform/log';
+import { registeredMapSdkKey } from '../platform/mappls_web_key';
+import { loadWebMapSdk, type WebMap, type WebMapSdk } from '../platform/mappls_web_sdk';
+import {
+  addMarkers,
+  initialCamera,
+  tripPoints,
+  type CircleMarker,
+  type MapCoordinates,
+  type TripMapHandle,
+  type TripPoints,
+} from './trip_map_logic';
+import { TripMapFrame, TripMapLegend, TripMapPlaceholder, TripMapVeil } from './trip_map_parts';
+
+export interface TripMapProps {
+  load: MapCoordinates;
+  height: number;
+}
+
+/** A circle drawn as an HTML marker, centred on its point. */
+function circleHtml(marker: CircleMarker): string {
+  const size = marker.radius * 2;
+  return (
+    `<div data-testid="trip-map-${marker.kind}-marker" style="width:${size}px;height:${size}px;` +
+    `box-sizing:border-box;border-radius:50%;background:${marker.fillColor};` +
+    `border:${marker.strokeWidth}px solid ${marker.strokeColor};"></div>`
+  );
+}
+
+function webHandle(sdk: WebMapSdk, map: WebMap): TripMapHandle {
+  return {
+    addCircleMarker: async (marker) => {
+      new sdk.Marker({
+        map,
+        position: { lat: marker.position.latitude, lng: marker.position.longitude },
+        html: circleHtml(marker),
+      });
+    },
+    fitBounds: async (bounds, padding) => {
+      new sdk.fitBounds({
+        map,
+        cType: 1,
+        bounds: [
+          [bounds.southWest.longitude, bounds.southWest.latitude],
+          [bounds.northEast.longitude, bounds.northEast.latitude],
+        ],
+        options: { padding: padding.top },
+      });
+    },
+  };
+}
+
+export function TripMap({ load, height }: TripMapProps) {
+  const points = tripPoints(load);
+  const [unavailable, setUnavailable] = useState(false);
+  if (points === null || unavailable) return <TripMapPlaceholder height={height} />;
+  return (
+    <WebTripMap
+      load={load}
+      points={points}
+      height={height}
+      onUnavailable={() => setUnavailable(true)}
+    />
+  );
+}
+
+function WebTripMap({
+  load,
+  points,
+  height,
+  onUnavailable,
+}: {
+  load: MapCoordinates;
+  points: TripPoints;
+  height: number;
+  onUnavailable: () => void;
+}) {
+  const container = useRef<HTMLDivElement | null>(null);
+  const [isMapReady, setMapReady] = useState(false);
+  // Load, camera and the fallback as they were when the box was created.
+  const [initial] = useState(() => ({ load, camera: initialCamera(points), onUnavailable }));
+
+  useEffect(() => {
+    let released = false;
+    let map: WebMap | null = null;
+    const key = registeredMapSdkKey();
+
+    void loadWebMapSdk(key).then((sdk) => {
+      if (released) return;
+      const element = container.current;
+      if (sdk === null || element === null) {
+        initial.onUnavailable();
+        return;
+      }
+      try {
+        const created = new sdk.Map(element, {
+          center: {
+            lat: initial.camera.center.latitude,
+            lng: initial.camera.center.longitude,
+          },
+          zoom: initial.camera.zoom,
+          heading: initial.camera.bearing,
+          tilt: initial.camera.tilt,
+          rotateControl: false,
+          fullscreenControl: false,
+          traffic: false,
+          clickableIcons: false,
+        });
+        map = created;
+        let onceCreated = false;
+        created.addListener('load', () => {
+          if (released || onceCreated) return;
+          onceCreated = true;
+          setMapReady(true);
+          void addMarkers(webHandle(sdk, created), initial.load, () => released).then((outcome) => {
+            if (outcome.kind === 'failed') {
+              diagnosticLog('TripMap._addMarkers', `stopped: ${describeError(outcome.error)}`);
+            }
+          });
+        });
+      } catch (error) {
+        diagnosticLog('TripMap.create', `map not available: ${describeError(error)}`);
+        initial.onUnavailable();
+      }
+    });
+
+    return () => {
+      released = true;
+      try {
+        map?.remove();
+      } catch (error) {
+        diagnosticLog('TripMap.release', describeError(error));
+      }
+    };
+  }, [initial]);
+
+  return (
+    <TripMapFrame height={height}>
+      <div ref={container} style={{ position: 'absolute', inset: 0 }} />
+      <TripMapLegend />
+      {isMapReady ? null : <TripMapVeil />}
+    </TripMapFrame>
+  );
+}
