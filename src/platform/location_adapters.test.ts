@@ -1,0 +1,72 @@
+import { toPercent } from './battery';
+import { attachLocationReceiver, dispatchTaskLocations, toPosition } from './location_dispatch';
+import { toLocationPermission } from './location_permissions';
+import { createPositionThrottle } from './position_throttle';
+
+describe('position throttle', () => {
+  test.each([
+    [
+      'updates paced at the interval with jitter all pass',
+      [0, 29_800, 60_100, 89_900],
+      [true, true, true, true],
+    ],
+    ['a burst passes only its first', [0, 1_000, 5_000, 27_000], [true, false, false, false]],
+    ['the next one after the gap passes', [0, 10_000, 28_000, 40_000], [true, false, true, false]],
+    ['a clock set back does not stall updates', [100_000, 50_000, 60_000], [true, true, false]],
+  ])('%s', (_name, times, expected) => {
+    const throttle = createPositionThrottle(30_000);
+    expect(times.map((t) => throttle.accept(t))).toEqual(expected);
+  });
+});
+
+test('the task hands on the newest fix of a batch, once per interval, to the attached receiver', () => {
+  const received: number[] = [];
+  const coords = (latitude: number) => ({
+    latitude,
+    longitude: 2,
+    accuracy: null,
+    heading: NaN,
+    speed: null,
+  });
+  const detach = attachLocationReceiver(
+    30_000,
+    (p) => received.push(p.latitude),
+    () => {},
+  );
+  dispatchTaskLocations([coords(1), coords(2)], 0);
+  dispatchTaskLocations([coords(3)], 10_000);
+  dispatchTaskLocations([coords(4)], 30_000);
+  detach();
+  dispatchTaskLocations([coords(5)], 90_000);
+  expect(received).toEqual([2, 4]);
+  expect(toPosition(coords(1))).toEqual({
+    latitude: 1,
+    longitude: 2,
+    accuracy: 0,
+    heading: 0,
+    speed: 0,
+  });
+});
+
+test.each([
+  [{ status: 'granted', granted: true, canAskAgain: true }, false, 'whileInUse'],
+  [{ status: 'granted', granted: true, canAskAgain: true }, true, 'always'],
+  [{ status: 'undetermined', granted: false, canAskAgain: true }, false, 'denied'],
+  [{ status: 'denied', granted: false, canAskAgain: true }, false, 'denied'],
+  [{ status: 'denied', granted: false, canAskAgain: false }, false, 'deniedForever'],
+  [{ status: 'restricted', granted: false, canAskAgain: false }, false, 'unableToDetermine'],
+])('permission answer %o (background %p) is %s', (answer, background, expected) => {
+  expect(toLocationPermission(answer, background)).toBe(expected);
+});
+
+test.each([
+  [0.734, 73],
+  [1, 100],
+  [0, 0],
+])('battery level %p is %p percent', (level, percent) => {
+  expect(toPercent(level)).toBe(percent);
+});
+
+test.each([-1, NaN, 1.5])('battery level %p is no reading', (level) => {
+  expect(() => toPercent(level)).toThrow('battery level unavailable');
+});
