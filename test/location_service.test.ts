@@ -341,6 +341,40 @@ describe('start and stop', () => {
     expect(logged('startTracking - already tracking same trip')).toHaveLength(1);
   });
 
+  test('a start whose position stream fails leaves the service idle; the next start subscribes', async () => {
+    const h = await harness();
+    const watch = h.device.watchPositions.bind(h.device);
+    h.device.watchPositions = () => Promise.reject(new Error('foreground service not allowed'));
+    await expect(h.service.startTracking(TRIP)).rejects.toThrow('foreground service not allowed');
+    expect(
+      logged('startTracking - FAILED: position stream: foreground service not allowed'),
+    ).toHaveLength(1);
+    expect(h.service.isTracking).toBe(false);
+    expect(h.service.currentTripId).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+    h.device.watchPositions = watch;
+    expect(await h.service.startTracking(TRIP)).toBe(true);
+    expect(h.device.active).toHaveLength(1);
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  test('two starts running side by side leave one subscription and one timer', async () => {
+    const h = await harness();
+    let answer: () => void = () => {};
+    h.device.permissionHold = new Promise((resolve) => (answer = resolve));
+    const first = h.service.startTracking(TRIP);
+    const second = h.service.startTracking(TRIP);
+    await flush();
+    answer();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(h.device.watches).toHaveLength(2);
+    expect(h.device.active).toHaveLength(1);
+    expect(jest.getTimerCount()).toBe(1);
+    await h.service.stopTracking();
+    expect(h.device.active).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   test('stopping uploads the unsent samples once, then cancels timer and subscription', async () => {
     const h = await harness();
     await h.service.startTracking(TRIP);

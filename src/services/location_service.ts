@@ -200,13 +200,35 @@ export class LocationService {
     this._clearLastStored();
 
     step('starting position stream (Android: every 30s, sync every 30s)');
-    this.positionSubscription = await this._device.watchPositions(
-      TRACKING_SETTINGS,
-      (position) => this._handlePosition(position),
-      (error) => this._onPositionError(error),
-    );
+    let subscription: PositionSubscription;
+    try {
+      subscription = await this._device.watchPositions(
+        TRACKING_SETTINGS,
+        (position) => this._handlePosition(position),
+        (error) => this._onPositionError(error),
+      );
+    } catch (error) {
+      // Without a stream nothing is tracked: end idle, so that the next start subscribes again
+      // instead of answering "already tracking".
+      step(`FAILED: position stream: ${describeError(error)}`);
+      if (this.currentTripId === tripId && this.positionSubscription === null) {
+        this.isTracking = false;
+        this.currentTripId = null;
+        this._clearLastStored();
+      }
+      throw error;
+    }
+    // A start that ran alongside this one may have subscribed already: replace it, never leak it.
+    const previous = this.positionSubscription;
+    this.positionSubscription = subscription;
+    if (previous !== null) {
+      await previous.cancel().catch((error: unknown) => {
+        step(`error cancelling replaced position stream: ${describeError(error)}`);
+      });
+    }
     step('position stream listening');
 
+    if (this.syncTimer !== null) clearInterval(this.syncTimer);
     this.syncTimer = setInterval(() => {
       this.syncLocations().catch((error: unknown) => {
         log('syncLocations', `ERROR: ${describeError(error)}`);
