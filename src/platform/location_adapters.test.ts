@@ -48,6 +48,27 @@ test('the task hands on the newest fix of a batch, once per interval, to the att
   });
 });
 
+test('a receiver replaced by a newer one detaches without taking the newer one down', () => {
+  const received: string[] = [];
+  const coords = { latitude: 1, longitude: 2, accuracy: 5, heading: 0, speed: 0 };
+  const detachOld = attachLocationReceiver(
+    30_000,
+    () => received.push('old'),
+    () => {},
+  );
+  const detachNew = attachLocationReceiver(
+    30_000,
+    () => received.push('new'),
+    () => {},
+  );
+  // The old one no longer owns the task's updates, so its cancel must leave them running.
+  expect(detachOld()).toBe(false);
+  dispatchTaskLocations([coords], 0);
+  expect(detachNew()).toBe(true);
+  dispatchTaskLocations([coords], 60_000);
+  expect(received).toEqual(['new']);
+});
+
 test.each([
   [{ status: 'granted', granted: true, canAskAgain: true }, false, 'whileInUse'],
   [{ status: 'granted', granted: true, canAskAgain: true }, true, 'always'],

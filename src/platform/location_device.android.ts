@@ -6,6 +6,7 @@ import * as Location from 'expo-location';
 import { attachLocationReceiver, LOCATION_TASK_NAME, toPosition } from './location_dispatch';
 import type { LocationDevice, PositionSubscription, TrackingSettings } from './location';
 import { toLocationPermission } from './location_permissions';
+import { leftoverUpdatesStopped } from './location_task';
 
 async function backgroundGranted(): Promise<boolean> {
   return (await Location.getBackgroundPermissionsAsync()).granted;
@@ -29,6 +30,7 @@ export function createLocationDevice(): LocationDevice {
       return (await Location.requestBackgroundPermissionsAsync()).granted;
     },
     async watchPositions(settings, onPosition, onError): Promise<PositionSubscription> {
+      await leftoverUpdatesStopped;
       const detach = attachLocationReceiver(settings.intervalMs, onPosition, onError);
       try {
         await Location.startLocationUpdatesAsync(LOCATION_TASK_NAME, taskOptions(settings));
@@ -41,7 +43,8 @@ export function createLocationDevice(): LocationDevice {
         async cancel() {
           if (cancelled) return;
           cancelled = true;
-          detach();
+          // A newer subscription runs on the same task: its updates must go on.
+          if (!detach()) return;
           if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME)) {
             await Location.stopLocationUpdatesAsync(LOCATION_TASK_NAME);
           }

@@ -33,16 +33,21 @@ export function toPosition(coords: RawCoords): Position {
   };
 }
 
-/** Makes the given callbacks the receiver of task positions; returns the function that detaches them. */
+/**
+ * Makes the given callbacks the receiver of task positions; returns the function that detaches
+ * them. It answers false when a later receiver has taken over, which then owns the task's updates.
+ */
 export function attachLocationReceiver(
   intervalMs: number,
   onPosition: (p: Position) => void,
   onError: (e: unknown) => void,
-): () => void {
+): () => boolean {
   const own: Receiver = { onPosition, onError, throttle: createPositionThrottle(intervalMs) };
   receiver = own;
   return () => {
-    if (receiver === own) receiver = null;
+    if (receiver !== own) return false;
+    receiver = null;
+    return true;
   };
 }
 
