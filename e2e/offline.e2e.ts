@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import { demoTripByVehicle } from '../server/seed';
 import {
   advance,
-  coordinates,
   findTrip,
   moveTo,
   openApp,
+  placesVisited,
   positionKeys,
   route,
   samplesOnBackend,
@@ -39,8 +39,13 @@ export const scenarios: Scenario[] = [
         await advance(page, 30_000);
         await moveTo(context, p);
       }
-      const before = await untilBackend(t, page, trip.id, (s) => s.length >= online.length);
-      assert.deepEqual(coordinates(before), positionKeys(online));
+      const before = await untilBackend(
+        t,
+        page,
+        trip.id,
+        (s) => placesVisited(s).length >= online.length,
+      );
+      assert.deepEqual(placesVisited(before), positionKeys(online));
 
       await context.setOffline(true);
       for (const p of positions.slice(online.length)) {
@@ -49,13 +54,18 @@ export const scenarios: Scenario[] = [
       }
       // Two more upload periods while offline: nothing can arrive.
       await advance(page, 60_000);
-      assert.equal((await samplesOnBackend(t, trip.id)).length, online.length);
+      assert.equal((await samplesOnBackend(t, trip.id)).length, before.length);
       await seeText(page, 'Location tracking active');
       await t.screenshot(page, 'offline');
 
       await context.setOffline(false);
-      const after = await untilBackend(t, page, trip.id, (s) => s.length >= positions.length);
-      assert.deepEqual(coordinates(after), positionKeys(positions));
+      const after = await untilBackend(
+        t,
+        page,
+        trip.id,
+        (s) => placesVisited(s).length >= positions.length,
+      );
+      assert.deepEqual(placesVisited(after), positionKeys(positions));
       const uuids = after.map((s) => s.uuid);
       assert.equal(new Set(uuids).size, uuids.length, 'every sample arrives once');
       assert.deepEqual(

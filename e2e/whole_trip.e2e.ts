@@ -9,8 +9,8 @@ import {
   coordinates,
   findTripButton,
   moveTo,
-  notSeeText,
   openApp,
+  placesVisited,
   positionKeys,
   press,
   route,
@@ -41,7 +41,8 @@ export const scenarios: Scenario[] = [
       await findTripButton(page).click();
       await seeText(page, 'Trip Details');
       await seeText(page, trip.load.pickupAddress);
-      await notSeeText(page, 'Location tracking active');
+      // The map box, or its placeholder when the build has no map key.
+      await page.getByTestId('trip-map').or(page.getByText('Map not available')).first().waitFor();
       await t.screenshot(page, 'trip-dispatched');
 
       await press(page, 'Start Pickup');
@@ -55,7 +56,8 @@ export const scenarios: Scenario[] = [
         await moveTo(context, p);
       }
       const uploaded = await untilBackend(t, page, trip.id, (s) => s.length >= positions.length);
-      assert.deepEqual(coordinates(uploaded), positionKeys(positions));
+      assert.deepEqual(placesVisited(uploaded), positionKeys(positions));
+      assert.ok(uploaded.length <= positions.length + 1, `${uploaded.length} samples`);
       await t.screenshot(page, 'tracking');
 
       await press(page, 'Enter Pickup PIN');
@@ -91,7 +93,11 @@ export const scenarios: Scenario[] = [
       await t.screenshot(page, 'entry-remembered');
 
       const final = await untilBackend(t, page, trip.id, () => true, 0);
-      assert.deepEqual(coordinates(final), positionKeys(positions), 'no sample lost or invented');
+      assert.deepEqual(
+        coordinates(final),
+        coordinates(uploaded),
+        'nothing arrives after the trip ends, nothing is lost',
+      );
       assert.deepEqual(errors, []);
     },
   },

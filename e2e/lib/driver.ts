@@ -2,7 +2,13 @@
 // scenarios use. Waits are on what the page shows, never on fixed delays.
 import assert from 'node:assert/strict';
 
-import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import type {
+  BrowserContext,
+  BrowserContextOptions,
+  Locator,
+  Page,
+  Request,
+} from 'playwright-core';
 
 import type { StoredSample } from '../../server/store';
 import type { ScenarioContext } from './runner';
@@ -38,8 +44,15 @@ export async function openApp(
   page.on('console', (msg) => {
     const text = msg.text();
     if (text.startsWith('[Tracking]')) trackingLog.push(text);
-    else if (msg.type() === 'error') errors.push(`console: ${text}`);
+    // The browser's own note on an HTTP error status is no app error (a wrong PIN is a 403).
+    else if (msg.type() === 'error' && !text.startsWith('Failed to load resource'))
+      errors.push(`console: ${text}`);
   });
+  const inFlight = new Set<Request>();
+  requestsInFlight.set(page, inFlight);
+  page.on('request', (r) => inFlight.add(r));
+  page.on('requestfinished', (r) => inFlight.delete(r));
+  page.on('requestfailed', (r) => inFlight.delete(r));
   await page.clock.install();
   await page.goto(t.baseUrl);
   await findTripButton(page).waitFor({ state: 'visible' });
@@ -75,12 +88,27 @@ export async function findTrip(page: Page, typed: string): Promise<void> {
   await seeText(page, 'Trip Details');
 }
 
-/** Lets `ms` of page time pass at once, firing every timer that falls due on the way. */
+const requestsInFlight = new WeakMap<Page, Set<Request>>();
+
+/**
+ * Lets `ms` of page time pass at once, firing every timer that falls due on the way, then
+ * lets the requests this started finish in real time. Without that, the next jump would fire
+ * their 30-second time limits, which no real request of a few milliseconds ever meets.
+ */
 export async function advance(page: Page, ms: number): Promise<void> {
   await page.clock.runFor(ms);
+  const inFlight = requestsInFlight.get(page);
+  let quiet = 0;
+  for (let i = 0; i < 200 && quiet < 3; i++) {
+    await new Promise((r) => setTimeout(r, 25));
+    quiet = inFlight && inFlight.size > 0 ? 0 : quiet + 1;
+  }
 }
 
-/** Moves the emulated device; the app's position watch sees the new fix. */
+/**
+ * Moves the emulated device; the app's position watch sees the new fix. Chromium reports a
+ * "position unavailable" error to every watch just before each new emulated fix.
+ */
 export async function moveTo(context: BrowserContext, p: Position): Promise<void> {
   await context.setGeolocation({ ...p, accuracy: 10 });
 }
@@ -129,6 +157,14 @@ export async function untilBackend(
 
 export function coordinates(samples: readonly { lat: number; lng: number }[]): string[] {
   return samples.map((s) => `${s.lat.toFixed(6)},${s.lng.toFixed(6)}`);
+}
+
+/**
+ * The places visited, in order: the initial fix and the watch's first fix can both be stored
+ * at the start of a tracking run (the two handlings overlap), so repeats in a row collapse.
+ */
+export function placesVisited(samples: readonly { lat: number; lng: number }[]): string[] {
+  return coordinates(samples).filter((c, i, all) => i === 0 || all[i - 1] !== c);
 }
 
 export function positionKeys(positions: readonly Position[]): string[] {

@@ -14,7 +14,6 @@ import { launchChromium } from './chromium';
 export const ROOT = path.resolve(__dirname, '..', '..');
 const E2E_DIR = path.join(ROOT, 'e2e');
 const ARTIFACTS = path.join(E2E_DIR, 'artifacts');
-const WEB_DIR = path.join(ROOT, '.tmp', 'e2e-web');
 
 export interface ScenarioContext {
   /** The backend's origin, which also serves the app: "http://127.0.0.1:<port>". */
@@ -38,17 +37,32 @@ function slug(text: string): string {
     .replace(/^-|-$/g, '');
 }
 
-function buildWebApp(apiUrl: string): void {
-  const envFile = path.join(ROOT, '.tmp', 'e2e.env');
-  fs.mkdirSync(path.dirname(envFile), { recursive: true });
+function buildWebApp(apiUrl: string, workDir: string, webDir: string): void {
+  const envFile = path.join(workDir, 'e2e.env');
+  const cacheDir = path.join(workDir, 'build-tmp');
+  fs.mkdirSync(cacheDir);
   fs.writeFileSync(envFile, `API_URL=${apiUrl}\n`);
-  fs.rmSync(WEB_DIR, { recursive: true, force: true });
   console.log(`Building the web app against ${apiUrl}...`);
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_DIR], {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
     cwd: ROOT,
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', VELKARIN_ENV_FILE: envFile },
+    // A private, empty Metro cache: the web build inlines the app config (and so the packaged
+    // environment) at transform time, and a shared cache would hand back another build's URL.
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_NO_TELEMETRY: '1',
+      VELKARIN_ENV_FILE: envFile,
+      TMPDIR: cacheDir,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  const jsDir = path.join(webDir, '_expo', 'static', 'js', 'web');
+  const embedded = fs
+    .readdirSync(jsDir)
+    .some(
+      (f) => f.endsWith('.js') && fs.readFileSync(path.join(jsDir, f), 'utf8').includes(apiUrl),
+    );
+  if (!embedded) throw new Error(`The web build does not use the test backend ${apiUrl}`);
 }
 
 async function loadScenarios(filters: string[]): Promise<Scenario[]> {
@@ -76,27 +90,33 @@ export async function runScenarios(filters: string[]): Promise<number> {
     console.error(`No scenario matches ${filters.join(', ')}`);
     return 1;
   }
+  // Everything of this run in one private folder, so parallel runs cannot meet.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkarin-e2e-'));
+  const webDir = path.join(dataDir, 'web');
   const backendErrors: unknown[] = [];
   // The backend reads static files per request, so it can start before the build exists:
   // its free port has to be known to build the app against it.
   const backend = await startServer({
     port: 0,
     dbFile: path.join(dataDir, 'backend.db'),
-    webDir: WEB_DIR,
+    webDir,
     devRoutes: true,
     onError: (e) => backendErrors.push(e),
   });
   let browser: Browser | null = null;
   let failed = 0;
   try {
-    buildWebApp(backend.url);
+    const built = Date.now();
+    buildWebApp(backend.url, dataDir, webDir);
+    console.log(`Built in ${((Date.now() - built) / 1000).toFixed(1)} s`);
     browser = await launchChromium();
     fs.rmSync(ARTIFACTS, { recursive: true, force: true });
     for (const scenario of scenarios) {
       const dir = path.join(ARTIFACTS, slug(scenario.name));
       fs.mkdirSync(dir, { recursive: true });
       const contexts: BrowserContext[] = [];
+      const pageProblems: string[] = [];
+      const consoleLines: string[] = [];
       let shots = 0;
       const t: ScenarioContext = {
         baseUrl: backend.url,
@@ -107,6 +127,18 @@ export async function runScenarios(filters: string[]): Promise<number> {
             ...options,
           });
           contexts.push(context);
+          context.on('page', (page) => {
+            page.on('pageerror', (e) => pageProblems.push(`page error: ${e.stack ?? e.message}`));
+            page.on('requestfailed', (req) =>
+              consoleLines.push(
+                `request failed: ${req.method()} ${req.url()} ${req.failure()?.errorText ?? ''}`,
+              ),
+            );
+            page.on('console', (msg) => {
+              consoleLines.push(`${msg.type()}: ${msg.text()}`);
+              if (msg.type() === 'error') pageProblems.push(`console error: ${msg.text()}`);
+            });
+          });
           return context;
         },
         screenshot: async (page, name) => {
@@ -129,12 +161,15 @@ export async function runScenarios(filters: string[]): Promise<number> {
         failed += 1;
         console.log(`FAILED ${scenario.name} (${Date.now() - started} ms)`);
         console.log(`       ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+        for (const problem of pageProblems) console.log(`       ${problem}`);
         for (const context of contexts) {
           for (const page of context.pages()) {
             await t.screenshot(page, 'failure').catch(() => undefined);
           }
         }
       } finally {
+        // The page's console (the tracking log among it), to read after a run.
+        fs.writeFileSync(path.join(dir, 'console.log'), consoleLines.join('\n') + '\n');
         backendErrors.length = 0;
         for (const context of contexts) await context.close().catch(() => undefined);
       }
