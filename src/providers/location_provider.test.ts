@@ -212,6 +212,24 @@ describe('a stop during a start wins', () => {
   });
 });
 
+test('reopening the trip while the exited start still waits for its first fix keeps the new tracking', async () => {
+  const { device, provider, service } = await setup();
+  device.current = { kind: 'hang' };
+  const exited = provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
+  await flush();
+  await provider.stopTracking();
+  const reopened = provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
+  await flush();
+  device.releaseCurrent(position(12.97, 77.59));
+  await Promise.all([exited, reopened]);
+  expect(provider.isTracking).toBe(true);
+  expect(provider.currentTripId).toBe('T1');
+  expect(service.isTracking).toBe(true);
+  expect(service.currentTripId).toBe('T1');
+  expect(device.active).toHaveLength(1);
+  expect(jest.getTimerCount()).toBe(1);
+});
+
 describe('buffered count', () => {
   test('counts every reported position and resets after an upload', async () => {
     const { device, provider } = await setup();

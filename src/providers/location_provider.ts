@@ -126,7 +126,10 @@ export class LocationProvider extends ChangeNotifier {
     if (this._lastStop > started) {
       // The driver left the trip while this start was under way: the stop wins.
       step('stopped while starting, stopping now');
-      if (this.locationService.isTracking && this.locationService.currentTripId === tripId) {
+      // A newer start for this same trip owns the service now; its tracking must stay.
+      const wantedAgain = this._currentTripId === tripId;
+      const service = this.locationService;
+      if (!wantedAgain && service.isTracking && service.currentTripId === tripId) {
         await this.locationService.stopTracking();
       }
       if (this._lastStart === started) {
