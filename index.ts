@@ -1,6 +1,16 @@
-// The background location task must be defined before anything else runs.
-import './src/platform/location_task';
+import { registerPlatformServices } from './src/platform/registrations';
 
-import { main } from './src/main';
+// The platform's services come first, while the bundle loads: the background location task
+// must be defined before anything else runs. One that fails is logged and start-up goes on.
+registerPlatformServices([
+  {
+    name: 'background location task',
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    register: () => require('./src/platform/location_task'),
+  },
+]);
 
+// Start-up proper, loaded only now so that nothing of the app runs before the registrations.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { main } = require('./src/main') as typeof import('./src/main');
 main();
