@@ -104,6 +104,24 @@ describe('visitor id', () => {
     expect(second.service.visitorId).toBe(id);
     expect(lines).toContain(`[Tracking] LocationService.init - visitorId=${id}`);
   });
+
+  test.each([
+    ['read', 'could not read visitorId: preference store read failed'],
+    ['write', 'could not store visitorId: preference store write failed'],
+  ])(
+    'a preference store whose %s fails still gives the run an id, so samples are stored',
+    async (failing, logLine) => {
+      const prefs = new MemoryPreferences();
+      if (failing === 'read') prefs.failReads = true;
+      else prefs.failWrites = true;
+      const h = await harness({ prefs });
+      expect(h.service.visitorId).toMatch(/^[0-9a-f-]{36}$/);
+      expect(logged(logLine)).toHaveLength(1);
+      expect(prefs.values.has('visitor_id')).toBe(false);
+      expect(await h.service.startTracking(TRIP)).toBe(true);
+      expect((await unsent()).map((p) => p.visitorId)).toEqual([h.service.visitorId]);
+    },
+  );
 });
 
 describe('permissions', () => {

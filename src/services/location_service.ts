@@ -128,7 +128,16 @@ export class LocationService {
 
   async _loadOrCreateVisitorId(): Promise<void> {
     const prefs = this._prefs();
-    const stored = await prefs.getString(VISITOR_ID_KEY);
+    let stored: string | null;
+    try {
+      stored = await prefs.getString(VISITOR_ID_KEY);
+    } catch (error) {
+      // Without an id no sample could be stored all run. This run carries a fresh one and leaves
+      // the store alone, so an id that may still be there is kept for later runs.
+      log('init', `could not read visitorId: ${describeError(error)}`);
+      this.visitorId = this.uuidGenerator();
+      return;
+    }
     if (stored !== null && stored.trim() !== '') {
       this.visitorId = stored;
       return;
