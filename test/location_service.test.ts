@@ -407,6 +407,26 @@ describe('start and stop', () => {
     expect(logged('stopTracking - DONE')).toHaveLength(1);
   });
 
+  test('a subscription whose cancel fails still ends the stop idle', async () => {
+    const h = await harness();
+    await h.service.startTracking(TRIP);
+    const subscription = h.service.positionSubscription!;
+    h.service.positionSubscription = {
+      cancel: async () => {
+        await subscription.cancel();
+        throw new Error('task not found');
+      },
+    };
+    await h.service.stopTracking();
+    expect(logged('stopTracking - error cancelling position stream: task not found')).toHaveLength(
+      1,
+    );
+    expect(h.service.isTracking).toBe(false);
+    expect(h.service.positionSubscription).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(lines.at(-1)).toBe('[Tracking] LocationService.stopTracking - DONE');
+  });
+
   test('moving to another trip stops the first with its upload; its later samples stay for it', async () => {
     const h = await harness();
     await h.service.startTracking(TRIP);

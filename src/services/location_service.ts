@@ -344,8 +344,13 @@ export class LocationService {
     if (this.syncTimer !== null) clearInterval(this.syncTimer);
     this.syncTimer = null;
     const subscription = this.positionSubscription;
-    if (subscription !== null) await subscription.cancel();
     this.positionSubscription = null;
+    if (subscription !== null) {
+      // The stop goes on either way: a driver leaving the trip is never left "tracking".
+      await subscription.cancel().catch((error: unknown) => {
+        step(`error cancelling position stream: ${describeError(error)}`);
+      });
+    }
     this.isTracking = false;
     this.currentTripId = null;
     this._clearLastStored();
