@@ -103,6 +103,31 @@ describe('runStartup', () => {
     expect(reported).toEqual(['setRestAPIKey broke', 'setAtlasClientId rejected']);
   });
 
+  test('by default a failing setter goes to the non-fatal error report, not a rethrow', () => {
+    const reported: unknown[] = [];
+    const holder = globalThis as { ErrorUtils?: { reportError(error: unknown): void } };
+    holder.ErrorUtils = { reportError: (error) => reported.push(error) };
+    const registered: string[] = [];
+    const broken = new Error('native map module missing');
+    try {
+      runStartup({
+        envText: 'MAPPLS_MAP_SDK_KEY=sdk',
+        mapAccount: {
+          ...mapAccount,
+          setMapSDKKey: () => {
+            throw broken;
+          },
+        },
+        root: 'Root',
+        registerRoot: (root) => registered.push(root),
+      });
+    } finally {
+      delete holder.ErrorUtils;
+    }
+    expect(reported).toEqual([broken]);
+    expect(registered).toEqual(['Root']);
+  });
+
   test('after start-up the base URL comes from the loaded file', () => {
     recorder().start('API_URL=http://10.0.2.2:8080');
     expect(ApiConfig.baseUrl).toBe('http://10.0.2.2:8080');

@@ -13,8 +13,19 @@ export interface StartupDependencies<Root> {
   reportError?: (error: unknown) => void;
 }
 
-// Rethrown outside the sequence, so it reaches the platform's report and start-up goes on.
-const reportUncaught = (error: unknown): void => {
+type ErrorReporter = { reportError?: (error: unknown) => void };
+
+/**
+ * The platform's report of uncaught errors, as a non-fatal report. React Native's ErrorUtils
+ * where it exists: an error rethrown from a timer there is fatal and would close the app.
+ * Elsewhere (the browser) it is rethrown outside the sequence.
+ */
+export const reportUncaught = (error: unknown): void => {
+  const errorUtils = (globalThis as { ErrorUtils?: ErrorReporter }).ErrorUtils;
+  if (typeof errorUtils?.reportError === 'function') {
+    errorUtils.reportError(error);
+    return;
+  }
   setTimeout(() => {
     throw error;
   }, 0);
