@@ -6,7 +6,7 @@ import {
   type InitialState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -20,6 +20,7 @@ import { ChangeNotifier } from '../../src/providers/change_notifier';
 import { TripProvider, type TripApi } from '../../src/providers/trip_provider';
 import { PinEntryScreen } from '../../src/screens/pin_entry_screen';
 import { TripDetailsScreen } from '../../src/screens/trip_details_screen';
+import { flush } from './advance';
 import { MemoryPreferences } from './memory_preferences';
 
 export type Answer<T> = { success: boolean; data?: T | null; error?: string | null };
@@ -228,7 +229,7 @@ export async function renderTripScreens(
     routes: options.routes ?? [{ name: 'TripDetails' }],
   } as InitialState;
 
-  const view = render(
+  const tree = (
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={AppTheme.lightTheme}>
         <AppProviders tripProvider={tripProvider} createLocationProvider={() => location}>
@@ -243,8 +244,13 @@ export async function renderTripScreens(
           </MessengerProvider>
         </AppProviders>
       </PaperProvider>
-    </SafeAreaProvider>,
+    </SafeAreaProvider>
   );
+  const view = render(tree);
+  // The opening refresh and the icon font load start during the first render. Entering act
+  // before anything else can run keeps their updates inside it, so a test begins on a settled
+  // screen (an answer the test holds back stays held).
+  await act(flush);
   return { api, tripProvider, location, events, navigation, view };
 }
 
