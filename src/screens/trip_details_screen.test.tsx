@@ -188,7 +188,6 @@ test('the opening refresh shows the progress ring in the action area, then the b
   expect(harness.events).toEqual(['updateTrackingForTrip trip-7 PICKED_UP']);
   expect(trackingLines()).toEqual([
     '[Tracking] TripDetailsScreen.initState - will refresh trip then update tracking',
-    '[Tracking] TripDetailsScreen._refreshTrip - refreshing trip then updating tracking',
     '[Tracking] TripDetailsScreen._updateLocationTracking - tripId=trip-7, status=PICKED_UP, trip is null? false',
   ]);
 });
@@ -338,12 +337,17 @@ describe('title bar', () => {
       error: 'Connection timed out. Please try again.',
     });
     harness.events.length = 0;
+    logLines.length = 0;
 
     fireEvent.press(screen.getByTestId('trip-refresh'));
     await act(flush);
 
     expect(harness.api.calls.slice(-1)).toEqual(['getTripById trip-7']);
     expect(harness.events).toEqual(['updateTrackingForTrip trip-7 IN_TRANSIT']);
+    expect(trackingLines()).toEqual([
+      '[Tracking] TripDetailsScreen._refreshTrip - refreshing trip then updating tracking',
+      '[Tracking] TripDetailsScreen._updateLocationTracking - tripId=trip-7, status=IN_TRANSIT, trip is null? false',
+    ]);
     expect(screen.getAllByText('In Transit')).toHaveLength(2);
     expect(screen.queryByText('Connection timed out. Please try again.')).toBeNull();
   });
@@ -409,6 +413,26 @@ describe('title bar', () => {
     expect(trackingLines()).toContain(
       '[Tracking] TripDetailsScreen - Exit Trip pressed, stopping tracking',
     );
+  });
+
+  test('"Exit" whose tracking stop fails keeps the trip and the dialog, and can be pressed again', async () => {
+    const harness = await openTripScreen(tripWith({ status: 'IN_TRANSIT' }));
+    harness.location.stopGate = Promise.reject(new Error('upload store unreadable'));
+    harness.events.length = 0;
+
+    fireEvent.press(screen.getByTestId('trip-exit'));
+    fireEvent.press(screen.getByText('Exit'));
+    await act(flush);
+    expect(harness.events).toEqual(['stopTracking started']);
+    expect(screen.getByText('Exit Trip?')).toBeTruthy();
+    expect(harness.tripProvider.currentTrip?.id).toBe('trip-7');
+    expect(stackRoutes(harness)).toEqual(['TripDetails']);
+
+    harness.location.stopGate = null;
+    fireEvent.press(screen.getByText('Exit'));
+    await act(flush);
+    expect(harness.events.slice(-2)).toEqual(['stopTracking done', 'trip cleared']);
+    expect(stackRoutes(harness)).toEqual(['VehicleEntry']);
   });
 });
 

@@ -262,6 +262,10 @@ export function TripDetailsScreen() {
     trackingLog('TripDetailsScreen', 'Exit Trip pressed, stopping tracking');
     try {
       await location.stopTracking();
+    } catch (error) {
+      // Tracking may still run: the trip stays and the dialog stays open for another try.
+      diagnosticLog('TripDetailsScreen.exit', `stopping tracking failed: ${describeError(error)}`);
+      return;
     } finally {
       exiting.current = false;
     }
@@ -271,18 +275,21 @@ export function TripDetailsScreen() {
     navigation.reset({ index: 0, routes: [{ name: 'VehicleEntry' }] });
   };
 
-  // Opening: the first frame shows the holders as they stand; the refresh follows it.
+  // Opening: the first frame shows the holders as they stand; the refresh follows it. It is
+  // not _refreshTrip, which is the title bar's and the pull-down's and logs as theirs.
   useEffect(() => {
     mounted.current = true;
     if (!opened.current) {
       opened.current = true;
       trackingLog('TripDetailsScreen.initState', 'will refresh trip then update tracking');
-      void _refreshTrip();
+      void tripProvider.refreshTrip().then(() => {
+        if (mounted.current) _updateLocationTracking();
+      });
     }
     return () => {
       mounted.current = false;
     };
-  }, [_refreshTrip]);
+  }, [tripProvider, _updateLocationTracking]);
 
   // The title bar observes neither holder: its controls only start operations.
   const refreshRef = useRef(_refreshTrip);
