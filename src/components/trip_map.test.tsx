@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, render, screen } from '@testing-library/react-native';
 import { useImperativeHandle, type ReactNode } from 'react';
 import { View } from 'react-native';
@@ -46,6 +47,9 @@ function fakeSdk() {
 }
 
 const load = { pickupLat: 12.9, pickupLng: 77.5, deliveryLat: 13.1, deliveryLng: 80.2 };
+
+/** The placeholder's map symbol; it shows once the icon font has loaded. */
+const MAP_GLYPH = String.fromCodePoint(MaterialIcons.glyphMap.map);
 
 afterEach(() => setMapSdkForTests(undefined));
 
@@ -103,11 +107,12 @@ test('veil until the map is ready, then two circles and a camera fit to both poi
 test.each([
   ['pickup without longitude', { ...load, pickupLng: undefined }],
   ['delivery latitude null', { ...load, deliveryLat: null }],
-])('%s: placeholder and no map view', (_name, partial) => {
+])('%s: placeholder and no map view', async (_name, partial) => {
   const fake = fakeSdk();
   setMapSdkForTests(fake.sdk);
   render(<TripMap load={partial} height={180} />);
   expect(screen.getByText('Map not available')).toBeTruthy();
+  expect(await screen.findByText(MAP_GLYPH)).toBeTruthy();
   expect(fake.mapViews).toEqual([]);
   expect(fake.calls).toEqual([]);
 });
@@ -128,8 +133,9 @@ test('removed while markers are being added: no map call after that', async () =
   expect(fake.calls.filter((c) => c[0] === 'circle')).toEqual([]);
 });
 
-test('without the map SDK the placeholder stands in for the map', () => {
+test('without the map SDK the placeholder stands in for the map', async () => {
   setMapSdkForTests(null);
   render(<TripMap load={load} height={180} />);
   expect(screen.getByText('Map not available')).toBeTruthy();
+  expect(await screen.findByText(MAP_GLYPH)).toBeTruthy();
 });

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { flush } from '../../test/support/advance';
+import { setLogSink } from '../platform/log';
 import { clearRegisteredMapKeys, recordMapKey } from '../platform/mappls_web_key';
 import { resetWebMapSdkForTests } from '../platform/mappls_web_sdk';
 import { TripMap } from './trip_map.web';
@@ -132,16 +133,29 @@ test('removed before the map has loaded: the map is released and nothing else is
 });
 
 test.each([
-  { name: 'no key registered', key: null, scriptFails: false, scripts: 0 },
-  { name: 'the script fails to load', key: 'sdk-key-1', scriptFails: true, scripts: 1 },
-])('$name: the placeholder', async ({ key, scriptFails, scripts }) => {
-  if (key !== null) recordMapKey('mapSdkKey', key);
-  const page = fakePage({ scriptFails });
-  render(<TripMap load={load} height={180} />, { createNodeMock: () => ({}) });
-  await act(flush);
-  expect(screen.getByText('Map not available')).toBeTruthy();
-  expect(page.scripts).toHaveLength(scripts);
-  expect(page.calls).toEqual([]);
+  { name: 'no key registered', key: null, scriptFails: false, scripts: 0, logged: [] },
+  {
+    name: 'the script fails to load',
+    key: 'sdk-key-1',
+    scriptFails: true,
+    scripts: 1,
+    logged: ['MapplsWebSdk.load - map not available: script failed to load'],
+  },
+])('$name: the placeholder', async ({ key, scriptFails, scripts, logged }) => {
+  const lines: string[] = [];
+  const restoreLog = setLogSink((line) => lines.push(line));
+  try {
+    if (key !== null) recordMapKey('mapSdkKey', key);
+    const page = fakePage({ scriptFails });
+    render(<TripMap load={load} height={180} />, { createNodeMock: () => ({}) });
+    await act(flush);
+    expect(screen.getByText('Map not available')).toBeTruthy();
+    expect(page.scripts).toHaveLength(scripts);
+    expect(page.calls).toEqual([]);
+    expect(lines).toEqual(logged);
+  } finally {
+    restoreLog();
+  }
 });
 
 test('a missing coordinate: the placeholder and no script at all', async () => {
