@@ -55,7 +55,12 @@ export const scenarios: Scenario[] = [
         await advance(page, 30_000);
         await moveTo(context, p);
       }
-      const uploaded = await untilBackend(t, page, trip.id, (s) => s.length >= positions.length);
+      const uploaded = await untilBackend(
+        t,
+        page,
+        trip.id,
+        (s) => placesVisited(s).length >= positions.length,
+      );
       assert.deepEqual(placesVisited(uploaded), positionKeys(positions));
       assert.ok(uploaded.length <= positions.length + 1, `${uploaded.length} samples`);
       await t.screenshot(page, 'tracking');
@@ -98,6 +103,19 @@ export const scenarios: Scenario[] = [
         coordinates(uploaded),
         'nothing arrives after the trip ends, nothing is lost',
       );
+
+      // The backend's picture of the track draws exactly the samples it holds.
+      const track = await context.newPage();
+      await track.goto(`${t.baseUrl}/dev/trips/${encodeURIComponent(trip.id)}`);
+      const drawn = await track
+        .locator('circle[data-sample]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-uuid')));
+      assert.deepEqual(
+        drawn,
+        final.map((s) => s.uuid),
+      );
+      assert.equal(await track.locator('[data-count]').textContent(), String(final.length));
+      await t.screenshot(track, 'track-page');
       assert.deepEqual(errors, []);
     },
   },
