@@ -49,7 +49,8 @@ function fakeSdk() {
 const load = { pickupLat: 12.9, pickupLng: 77.5, deliveryLat: 13.1, deliveryLng: 80.2 };
 
 /** The placeholder's map symbol; it shows once the icon font has loaded. */
-const MAP_GLYPH = String.fromCodePoint(MaterialIcons.glyphMap.map);
+const mapCode = MaterialIcons.glyphMap.map;
+const MAP_GLYPH = typeof mapCode === 'number' ? String.fromCodePoint(mapCode) : mapCode;
 
 afterEach(() => setMapSdkForTests(undefined));
 
