@@ -352,6 +352,26 @@ describe('title bar', () => {
     expect(screen.queryByText('Connection timed out. Please try again.')).toBeNull();
   });
 
+  test('pulling the list down refreshes; its ring stays until tracking has the refreshed trip', async () => {
+    const harness = await openTripScreen(tripWith({ status: 'PICKED_UP' }));
+    const answer = deferred<Answer<Trip>>();
+    harness.api.onGetTripById = () => answer.promise;
+    harness.events.length = 0;
+    const pull = () => screen.getByTestId('trip-content').props.refreshControl.props;
+
+    act(() => pull().onRefresh());
+    expect(pull().refreshing).toBe(true);
+    expect(harness.api.calls.slice(-1)).toEqual(['getTripById trip-7']);
+
+    await act(async () => {
+      answer.resolve({ success: true, data: tripWith({ status: 'IN_TRANSIT' }) });
+      await flush();
+    });
+    expect(pull().refreshing).toBe(false);
+    expect(harness.events).toEqual(['updateTrackingForTrip trip-7 IN_TRANSIT']);
+    expect(screen.getByRole('button', { name: 'Arrived at Delivery' })).toBeTruthy();
+  });
+
   test('refresh and exit stay enabled while the holder is loading', async () => {
     const api = new ScriptedTripApi(tripWith());
     api.onGetTripById = () => new Promise(() => {});
