@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { launchChromium } from '../e2e/lib/chromium';
+import { bytesByPackage } from './lib/bundle_breakdown';
 import { coldStartMs, type Probe } from './lib/cold_start';
 import { serveDirectory } from '../e2e/lib/static_server';
 import {
@@ -31,7 +32,7 @@ interface Sizes {
 }
 
 function measure(exportDir: string, platform: Platform): Sizes {
-  const files = filesUnder(exportDir);
+  const files = filesUnder(exportDir).filter((f) => !f.endsWith('.map'));
   const ext = platform === 'android' ? '.hbc' : '.js';
   const jsDir = path.join(exportDir, '_expo', 'static', 'js', platform);
   const bundles = files.filter((f) => f.startsWith(jsDir) && f.endsWith(ext));
@@ -84,6 +85,23 @@ async function main(): Promise<void> {
         `${(app.total / base.total).toFixed(2)}x`,
     );
   }
+
+  // Where the app's weight comes from, for whoever works on meeting the goals.
+  const webBundle = filesUnder(path.join(dirs.app.web, '_expo', 'static', 'js', 'web')).find((f) =>
+    f.endsWith('.js'),
+  );
+  if (webBundle && fs.existsSync(`${webBundle}.map`)) {
+    const top = bytesByPackage(webBundle, `${webBundle}.map`).slice(0, 8);
+    console.log(
+      `largest parts of the app's web bundle: ${top.map(([n, b]) => `${n} ${kb(b)}`).join(', ')}`,
+    );
+  }
+  const assets = filesUnder(dirs.app.web)
+    .filter((f) => !f.includes(`${path.sep}_expo${path.sep}`) && !f.endsWith('.map'))
+    .map((f) => [path.basename(f).replace(/\.[0-9a-f]{32}\./, '.'), fs.statSync(f).size] as const)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 6);
+  console.log(`largest assets of the app: ${assets.map(([n, b]) => `${n} ${kb(b)}`).join(', ')}`);
 
   const appServer = await serveDirectory(dirs.app.web);
   const blankServer = await serveDirectory(dirs.blank.web);

@@ -66,7 +66,10 @@ export function expoExport(
   env: Record<string, string> = {},
 ): void {
   fs.rmSync(outDir, { recursive: true, force: true });
-  execFileSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir], {
+  // With source maps Hermes keeps its debug info out of the bytecode, as the release build
+  // of an APK does (hermesc -O -output-source-map); on web they add one comment line.
+  const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--source-maps'];
+  execFileSync('npx', args, {
     cwd: projectDir,
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
