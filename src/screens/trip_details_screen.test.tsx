@@ -234,6 +234,32 @@ test.each([
   },
 );
 
+test.each([
+  { name: 'accepted', answer: { success: true, data: tripWith({ status: 'IN_TRANSIT' }) } },
+  { name: 'refused', answer: { success: false, error: 'Connection timed out. Please try again.' } },
+])(
+  'a status request $name after the driver exited: no message and no tracking call',
+  async ({ answer }) => {
+    const harness = await openTripScreen(tripWith({ status: 'PICKED_UP' }));
+    const held = deferred<Answer<Trip>>();
+    harness.api.onUpdateTripStatus = () => held.promise;
+    fireEvent.press(screen.getByRole('button', { name: 'Start Transit' }));
+    await act(flush);
+    fireEvent.press(screen.getByTestId('trip-exit'));
+    fireEvent.press(screen.getByText('Exit'));
+    await act(flush);
+    expect(stackRoutes(harness)).toEqual(['VehicleEntry']);
+    harness.events.length = 0;
+
+    await act(async () => {
+      held.resolve(answer);
+      await flush();
+    });
+    expect(harness.events.filter((e) => e.startsWith('updateTracking'))).toEqual([]);
+    expect(screen.queryByTestId('transient-message')).toBeNull();
+  },
+);
+
 describe('body', () => {
   test('loading without a trip shows only a centred progress ring', async () => {
     const api = new ScriptedTripApi(tripWith());
