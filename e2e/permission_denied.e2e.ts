@@ -13,7 +13,7 @@ export const scenarios: Scenario[] = [
     async run(t) {
       assert.equal(trip.status, 'PICKED_UP');
       // No geolocation grant: the browser refuses every position request.
-      const { page, errors } = await openApp(t, {
+      const { page, errors, trackingLog } = await openApp(t, {
         geolocation: { latitude: trip.load.pickupLat!, longitude: trip.load.pickupLng! },
       });
       await findTrip(page, trip.vehicle.registrationNumber);
@@ -29,6 +29,11 @@ export const scenarios: Scenario[] = [
       await t.screenshot(page, 'in-transit-untracked');
 
       assert.deepEqual(await samplesOnBackend(t, trip.id), []);
+      // Tracking stayed off because of the refusal, not for some other reason.
+      assert.ok(
+        trackingLog.includes('[Tracking] LocationService.startTracking - FAILED: no permission'),
+        'tracking start refused for want of permission',
+      );
       assert.deepEqual(errors, []);
     },
   },
