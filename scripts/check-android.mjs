@@ -59,7 +59,14 @@ function prebuild(project, envFile) {
   fs.rmSync(path.join(project, 'android'), { recursive: true, force: true });
   execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
     cwd: project,
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', VELKARIN_ENV_FILE: envFile },
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_NO_TELEMETRY: '1',
+      // The template ships inside the expo package; no registry lookups are needed.
+      EXPO_OFFLINE: '1',
+      VELKARIN_ENV_FILE: envFile,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return path.join(project, 'android');
