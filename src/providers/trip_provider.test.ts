@@ -324,6 +324,27 @@ describe('clearing', () => {
     ]);
   });
 
+  test.each([
+    ['a status change accepted', 'updateTripStatus', ok(makeTrip({ status: 'PICKED_UP' }))],
+    ['a status change refused', 'updateTripStatus', fail('Server error. Please try again later.')],
+    ['a refresh', 'getTripById', ok(makeTrip({ status: 'PICKED_UP' }))],
+  ] as const)(
+    '%s after the driver left the trip neither brings it back nor leaves its error',
+    async (_name, op, answer) => {
+      const { api, holder } = await withTrip();
+      api.answer(op, answer);
+      api.hold();
+      const pending =
+        op === 'updateTripStatus' ? holder.updateTripStatus('PICKED_UP') : holder.refreshTrip();
+      holder.clearTrip();
+      api.release();
+      expect(await pending).toBe(false);
+      expect(holder.currentTrip).toBeNull();
+      expect(holder.error).toBeNull();
+      expect(holder.isLoading).toBe(false);
+    },
+  );
+
   test('clearError removes the text and announces once', async () => {
     const { api, holder, seen } = setup();
     api.answer('getTripByVehicleNumber', fail('Not found'));

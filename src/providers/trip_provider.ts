@@ -54,6 +54,8 @@ export class TripProvider extends ChangeNotifier {
   private _isLoading = false;
   private _error: string | null = null;
   private _vehicleNumber: string | null = null;
+  // Bumped by clearTrip: an answer to a request made before the driver left the trip is stale.
+  private _tripEpoch = 0;
 
   constructor(deps: TripProviderDeps = {}) {
     super();
@@ -136,8 +138,10 @@ export class TripProvider extends ChangeNotifier {
     if (trip === null) return false;
     this._setLoading(true);
     this._clearError();
+    const epoch = this._tripEpoch;
     const answer = await this.apiService.getTripById(trip.id);
     this._setLoading(false);
+    if (this._isStale(epoch, 'refreshTrip')) return false;
     if (succeeded(answer)) {
       this._currentTrip = answer.data;
       this.notifyListeners();
@@ -152,8 +156,10 @@ export class TripProvider extends ChangeNotifier {
     if (trip === null) return false;
     this._setLoading(true);
     this._clearError();
+    const epoch = this._tripEpoch;
     const answer = await this.apiService.updateTripStatus(trip.id, status);
     this._setLoading(false);
+    if (this._isStale(epoch, 'updateTripStatus')) return false;
     if (succeeded(answer)) {
       this._currentTrip = answer.data;
       this.notifyListeners();
@@ -191,6 +197,7 @@ export class TripProvider extends ChangeNotifier {
 
   /** Leaves the trip; the remembered vehicle number stays. */
   clearTrip(): void {
+    this._tripEpoch += 1;
     this._currentTrip = null;
     this._error = null;
     this.notifyListeners();
@@ -204,6 +211,14 @@ export class TripProvider extends ChangeNotifier {
   override dispose(): void {
     this.apiService.dispose();
     super.dispose();
+  }
+
+  // The driver left the trip while the request ran: putting its answer back would reopen the
+  // trip screen (and its tracking) after the exit, or show its error on the entry screen.
+  private _isStale(epoch: number, operation: string): boolean {
+    if (epoch === this._tripEpoch) return false;
+    diagnosticLog(`TripProvider.${operation}`, 'trip was left meanwhile, answer dropped');
+    return true;
   }
 
   private _setLoading(value: boolean): void {
