@@ -10,6 +10,22 @@ config.resolver.assetExts.push('wasm');
 // Keep Metro out of the reference backend, the browser tests and local data.
 config.resolver.blockList = [/\/\.data\/.*/, /\/server\/.*/, /\/e2e\/.*/, /\/bench\/.*/];
 
+// Paper loads its own 1.3 MB icon font by an optional require; the app hands Paper a
+// MaterialIcons renderer instead, and this stand-in draws Paper's built-in symbols with it.
+const PAPER_FONT_MODULES = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  '@react-native-vector-icons/material-design-icons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const PAPER_ICON_STAND_IN = path.join(__dirname, 'src', 'components', 'paper_icon.tsx');
+const isPaperSource = (file) => /[\\/]node_modules[\\/]react-native-paper[\\/]/.test(file);
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (PAPER_FONT_MODULES.has(moduleName) && isPaperSource(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: PAPER_ICON_STAND_IN };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
 // The packaged environment text is embedded into the bundle through the app config; a cached
 // transform would keep the old text after .env (or VELKARIN_ENV_FILE) changes.
 const envFile = process.env.VELKARIN_ENV_FILE ?? path.join(__dirname, '.env');

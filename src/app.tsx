@@ -15,6 +15,7 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
+import { PaperIcon } from './components/paper_icon';
 import { AppTheme, navigationTheme, titleBarOptions } from './config/app_theme';
 import type { RootNavigation, RootScreenProps, RootStackParamList } from './navigation';
 import { MessengerProvider } from './platform/messenger';
@@ -52,6 +53,9 @@ function PinEntryRoute({ route }: RootScreenProps<'PinEntry'>) {
 
 const DOCUMENT_TITLE = { formatter: () => APP_TITLE };
 
+// Paper's own symbols come from the app's icon font, so Paper's font stays out of the bundle.
+const PAPER_SETTINGS = { icon: PaperIcon };
+
 // Where the platform gives no first measurement (web, tests), start from the window with no
 // insets instead of drawing nothing until the first layout.
 function startMetrics(): Metrics {
@@ -68,7 +72,7 @@ export function VelkarinDriverApp(props: VelkarinDriverAppProps = {}) {
   const [theme] = useState(() => AppTheme.lightTheme);
   return (
     <SafeAreaProvider initialMetrics={startMetrics()}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <AppProviders
           tripProvider={props.tripProvider}
           createLocationProvider={props.createLocationProvider}
