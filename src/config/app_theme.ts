@@ -1,7 +1,6 @@
 // The application's one visual theme (light only, also when the device is set to dark).
 // Paper's theme object carries the colour roles; the element styles it cannot carry (title
 // bars, buttons, input frames, cards) are exported beside it so every screen uses the same.
-import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 import { DefaultTheme as NavigationDefaultTheme, type Theme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
@@ -17,12 +16,17 @@ import {
   toCss,
   withAlpha,
 } from './palette';
+import { LIGHT_SCHEME, SCHEME_SEED } from './theme_colors';
 
-export const SEED_COLOR = 0xff2563eb;
+export const SEED_COLOR = SCHEME_SEED;
 
-/** The light tonal-spot scheme that every colour role of the theme comes from. */
-export function lightScheme(): DynamicScheme {
-  return new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
+/**
+ * The light tonal-spot scheme of the seed that every colour role of the theme comes from,
+ * worked out ahead of time (scripts/make-theme-colors.mjs) to keep the colour library out of
+ * the bundle.
+ */
+export function lightScheme(): typeof LIGHT_SCHEME {
+  return LIGHT_SCHEME;
 }
 
 // Opaque mix of `over` on `base`: Paper wants solid elevation tints (translucent ones move
