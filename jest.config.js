@@ -29,7 +29,10 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/index.test.tsx'],
       transformIgnorePatterns,
-      setupFilesAfterEnv: ['<rootDir>/test/support/setup_app.ts'],
+      setupFilesAfterEnv: [
+        '<rootDir>/test/support/setup_app.ts',
+        '<rootDir>/test/support/quiet_log.ts',
+      ],
     },
     {
       displayName: 'node',
@@ -40,6 +43,7 @@ module.exports = {
         '<rootDir>/test/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
+      setupFilesAfterEnv: ['<rootDir>/test/support/quiet_log.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns,
     },
