@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { IconButton, PaperProvider } from 'react-native-paper';
 
 import PaperFontIcon, { PaperIcon, materialIconName } from './paper_icon';
@@ -18,13 +18,15 @@ describe('Paper symbols drawn with MaterialIcons', () => {
     expect(materialIconName(paperName)).toBe(materialName);
   });
 
-  test('an icon Paper draws by name, through the setting or its font module, is a MaterialIcons glyph', () => {
+  test('an icon Paper draws by name, through the setting or its font module, is a MaterialIcons glyph', async () => {
     render(
       <PaperProvider settings={{ icon: PaperIcon }}>
         <IconButton icon="magnify" iconColor="#FF0000" size={30} testID="by-setting" />
         <PaperFontIcon name="page-last" size={20} />
       </PaperProvider>,
     );
+    // The icons load their font after the first drawing.
+    await act(() => Promise.resolve());
     // Icon fonts are stubbed under jest; the icons' own props say what they draw.
     const drawn = screen.UNSAFE_getAllByType(MaterialIcons).map(({ props }) => props);
     expect(drawn).toEqual([
