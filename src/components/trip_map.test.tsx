@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './material_icons';
 import { act, render, screen } from '@testing-library/react-native';
 import { useImperativeHandle, type ReactNode } from 'react';
 import { View } from 'react-native';

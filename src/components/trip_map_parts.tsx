@@ -1,6 +1,6 @@
 // The parts of the trip map box that both map variants share: the frame, the legend, the veil
 // and the placeholder. The map itself is drawn by the variant (trip_map.tsx / trip_map.web.tsx).
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './material_icons';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 

@@ -1,7 +1,7 @@
 // Where the driver types the 6-digit PIN that confirms a pickup or completes a delivery. The PIN
 // goes to the trip holder; an accepted one closes the screen with a short message shown over
 // the trip screen below.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../components/material_icons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import {
   useCallback,

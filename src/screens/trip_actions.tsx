@@ -1,6 +1,6 @@
 // The action area of the trip screen: at most one next step per trip status, a progress ring
 // while the trip holder works, and the completion banner at the end of the trip.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../components/material_icons';
 import { useNavigation } from '@react-navigation/native';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The screen on which the driver works through a trip. Everything shown is read from the two
 // state holders at drawing time; after every wait the screen goes on only if still shown.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../components/material_icons';
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';

@@ -1,7 +1,7 @@
 // Where the driver types the vehicle's registration number and finds the assigned trip.
 // The trip, the remembered number and the error text live in TripProvider; this screen keeps
 // only the field's text, its validation message and whether its own search runs.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../components/material_icons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';

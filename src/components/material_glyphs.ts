@@ -1,0 +1,47 @@
+// The glyphs of the app's icon font (MaterialIcons) that the app draws, by name: the font's
+// full table of names would add some 50 KB to the bundle. To draw another icon, add its name
+// and code from @expo/vector-icons' MaterialIcons glyph map; material_glyphs.test.ts checks
+// every code there.
+export const MATERIAL_GLYPHS = {
+  'arrow-back': 58820,
+  'arrow-drop-down': 58821,
+  'arrow-drop-up': 58823,
+  'arrow-upward': 58840,
+  business: 57519,
+  cancel: 58825,
+  check: 58826,
+  'check-box': 59444,
+  'check-box-outline-blank': 59445,
+  'check-circle': 59500,
+  'check-circle-outline': 59693,
+  clear: 57676,
+  close: 58829,
+  'directions-car': 58673,
+  'error-outline': 57345,
+  'expand-less': 58830,
+  'expand-more': 58831,
+  'first-page': 58844,
+  flag: 57683,
+  'help-outline': 59645,
+  'highlight-off': 59528,
+  'indeterminate-check-box': 59657,
+  'info-outline': 59535,
+  inventory: 57721,
+  'inventory-2': 57761,
+  'last-page': 58845,
+  'local-shipping': 58712,
+  'location-on': 57544,
+  logout: 59834,
+  map: 58715,
+  'more-vert': 58836,
+  pin: 61509,
+  'play-arrow': 57399,
+  refresh: 58837,
+  search: 59574,
+  settings: 59576,
+  visibility: 59636,
+  'visibility-off': 59637,
+  'warning-amber': 61571,
+} as const;
+
+export type MaterialIconName = keyof typeof MATERIAL_GLYPHS;
