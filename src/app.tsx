@@ -6,9 +6,9 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useLayoutEffect, useState } from 'react';
+import { Suspense, useLayoutEffect, useState, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { Dimensions } from 'react-native';
+import { ActivityIndicator, Dimensions, StyleSheet, View } from 'react-native';
 import {
   SafeAreaProvider,
   initialWindowMetrics,
@@ -17,17 +17,32 @@ import {
 
 import { PaperIcon } from './components/paper_icon';
 import { AppTheme, navigationTheme, titleBarOptions } from './config/app_theme';
+import { BRAND_BLUE, toCss } from './config/palette';
 import type { RootNavigation, RootScreenProps, RootStackParamList } from './navigation';
 import { MessengerProvider } from './platform/messenger';
 import { AppProviders, useTripProvider, type AppProvidersProps } from './providers/app_providers';
 import { useNotifier } from './providers/use_notifier';
-import { PinEntryScreen } from './screens/pin_entry_screen';
-import { TripDetailsScreen } from './screens/trip_details_screen';
 import { VehicleEntryScreen } from './screens/vehicle_entry_screen';
+import { PinEntryScreen, TripDetailsScreen } from './trip_screens';
 
 export const APP_TITLE = 'Velkarin Driver';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// What shows while a trip screen's code is still loading (only in the browser).
+function Loading({ children }: { children: ReactNode }) {
+  return (
+    <Suspense
+      fallback={
+        <View style={styles.loading} testID="screen-loading">
+          <ActivityIndicator size="large" color={toCss(BRAND_BLUE)} />
+        </View>
+      }
+    >
+      {children}
+    </Suspense>
+  );
+}
 
 /** The root navigator, for code outside the screens (tests, diagnostics). */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -44,11 +59,29 @@ export function AppEntryPoint() {
     navigation.setOptions({ headerShown: hasTrip });
   }, [navigation, hasTrip]);
 
-  return hasTrip ? <TripDetailsScreen /> : <VehicleEntryScreen />;
+  return hasTrip ? (
+    <Loading>
+      <TripDetailsScreen />
+    </Loading>
+  ) : (
+    <VehicleEntryScreen />
+  );
+}
+
+function TripDetailsRoute() {
+  return (
+    <Loading>
+      <TripDetailsScreen />
+    </Loading>
+  );
 }
 
 function PinEntryRoute({ route }: RootScreenProps<'PinEntry'>) {
-  return <PinEntryScreen pinType={route.params.pinType} />;
+  return (
+    <Loading>
+      <PinEntryScreen pinType={route.params.pinType} />
+    </Loading>
+  );
 }
 
 const DOCUMENT_TITLE = { formatter: () => APP_TITLE };
@@ -92,7 +125,7 @@ export function VelkarinDriverApp(props: VelkarinDriverAppProps = {}) {
                 />
                 <Stack.Screen
                   name="TripDetails"
-                  component={TripDetailsScreen}
+                  component={TripDetailsRoute}
                   options={{ title: 'Trip Details' }}
                 />
                 <Stack.Screen name="PinEntry" component={PinEntryRoute} />
@@ -104,3 +137,7 @@ export function VelkarinDriverApp(props: VelkarinDriverAppProps = {}) {
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
