@@ -115,6 +115,9 @@ export function TripActions({
   };
 
   const _navigateToPinEntry = (pinType: PinType) => {
+    // A second tap before the PIN screen has covered this one would stack a second PIN screen,
+    // which stays behind after the first one closes on an accepted PIN.
+    if (!navigation.isFocused()) return;
     navigation.push('PinEntry', { pinType });
   };
 

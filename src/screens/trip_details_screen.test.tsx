@@ -136,6 +136,8 @@ describe('action area per status', () => {
       expect(within(button).getByText(glyph('pin'))).toBeTruthy();
       expect(actionButtonColor()).toBe(GREEN);
 
+      // A quick double tap opens one PIN screen, not two.
+      fireEvent.press(button);
       fireEvent.press(button);
       await act(flush);
 
