@@ -87,11 +87,18 @@ async function main(): Promise<void> {
   }
 
   // Where the app's weight comes from, for whoever works on meeting the goals.
-  const webBundle = filesUnder(path.join(dirs.app.web, '_expo', 'static', 'js', 'web')).find((f) =>
-    f.endsWith('.js'),
+  // The web build is split into chunks (the trip screens load on first use): add them all up.
+  const webChunks = filesUnder(path.join(dirs.app.web, '_expo', 'static', 'js', 'web')).filter(
+    (f) => f.endsWith('.js') && fs.existsSync(`${f}.map`),
   );
-  if (webBundle && fs.existsSync(`${webBundle}.map`)) {
-    const top = bytesByPackage(webBundle, `${webBundle}.map`).slice(0, 8);
+  if (webChunks.length > 0) {
+    const totals = new Map<string, number>();
+    for (const chunk of webChunks) {
+      for (const [name, bytes] of bytesByPackage(chunk, `${chunk}.map`)) {
+        totals.set(name, (totals.get(name) ?? 0) + bytes);
+      }
+    }
+    const top = [...totals.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8);
     console.log(
       `largest parts of the app's web bundle: ${top.map(([n, b]) => `${n} ${kb(b)}`).join(', ')}`,
     );

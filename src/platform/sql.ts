@@ -1,5 +1,7 @@
 // The subset of expo-sqlite's async API that the sample store uses. Production: expo-sqlite;
 // Node tests: better-sqlite3 (test/support/node_sqlite.ts).
+import { loadExpoSqlite } from './expo_sqlite_loader';
+
 export interface SqlDatabase {
   execAsync(sql: string): Promise<void>;
   runAsync(sql: string, params?: unknown[]): Promise<{ changes: number }>;
@@ -10,7 +12,7 @@ export const DATABASE_NAME = 'location_tracking.db';
 
 type SqlValue = string | number | null | boolean | Uint8Array;
 
-type ExpoSqliteModule = {
+export type ExpoSqliteModule = {
   openDatabaseAsync(name: string): Promise<{
     execAsync(sql: string): Promise<void>;
     runAsync(sql: string, params: SqlValue[]): Promise<{ changes: number }>;
@@ -36,8 +38,7 @@ export function defaultDatabase(): Promise<SqlDatabase> {
 }
 
 async function openDefault(): Promise<SqlDatabase> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const sqlite = require('expo-sqlite') as ExpoSqliteModule;
+  const sqlite = await loadExpoSqlite();
   const db = await sqlite.openDatabaseAsync(DATABASE_NAME);
   return {
     execAsync: (sql) => db.execAsync(sql),
