@@ -88,6 +88,32 @@ function StatusCard({ trip, location }: { trip: Trip; location: TrackingHolder }
   );
 }
 
+function LocationCard(props: {
+  title: string;
+  icon: 'location-on' | 'flag';
+  iconColor: number;
+  testID: string;
+  address: string;
+  place: string;
+}) {
+  return (
+    <InfoCard
+      title={props.title}
+      icon={props.icon}
+      iconColor={props.iconColor}
+      content={
+        <View testID={props.testID}>
+          <PrimaryLine size={16} weight="400">
+            {props.address}
+          </PrimaryLine>
+          <View style={styles.gap4} />
+          <SecondaryLine>{props.place}</SecondaryLine>
+        </View>
+      }
+    />
+  );
+}
+
 function TripCards({ trip }: { trip: Trip }) {
   const { load, vehicle, shipper } = trip;
   const secondVehicleLine = vehicleSecondLine(vehicle);
@@ -106,38 +132,22 @@ function TripCards({ trip }: { trip: Trip }) {
         }
       />
       <View style={styles.gap16} />
-      <InfoCard
+      <LocationCard
         title="Pickup Location"
         icon="location-on"
         iconColor={SUCCESS_GREEN}
-        content={
-          <View testID="pickup-card">
-            <PrimaryLine size={16} weight="400">
-              {load.pickupAddress}
-            </PrimaryLine>
-            <View style={styles.gap4} />
-            <SecondaryLine>
-              {placeLine(load.pickupCity, load.pickupState, load.pickupPincode)}
-            </SecondaryLine>
-          </View>
-        }
+        testID="pickup-card"
+        address={load.pickupAddress}
+        place={placeLine(load.pickupCity, load.pickupState, load.pickupPincode)}
       />
       <View style={styles.gap16} />
-      <InfoCard
+      <LocationCard
         title="Delivery Location"
         icon="flag"
         iconColor={ERROR_RED}
-        content={
-          <View testID="delivery-card">
-            <PrimaryLine size={16} weight="400">
-              {load.deliveryAddress}
-            </PrimaryLine>
-            <View style={styles.gap4} />
-            <SecondaryLine>
-              {placeLine(load.deliveryCity, load.deliveryState, load.deliveryPincode)}
-            </SecondaryLine>
-          </View>
-        }
+        testID="delivery-card"
+        address={load.deliveryAddress}
+        place={placeLine(load.deliveryCity, load.deliveryState, load.deliveryPincode)}
       />
       <View style={styles.gap16} />
       <InfoCard
