@@ -13,6 +13,7 @@ import {
   route,
   samplesOnBackend,
   seeText,
+  storedOnDevice,
   untilBackend,
   type Position,
 } from './lib/driver';
@@ -27,7 +28,7 @@ export const scenarios: Scenario[] = [
       assert.equal(trip.status, 'IN_TRANSIT');
       const start: Position = { latitude: trip.load.pickupLat!, longitude: trip.load.pickupLng! };
       const positions = route(start, 7, 25);
-      const { context, page, errors } = await openApp(t, {
+      const { context, page, errors, trackingLog } = await openApp(t, {
         geolocation: start,
         permissions: ['geolocation'],
       });
@@ -66,11 +67,11 @@ export const scenarios: Scenario[] = [
         (s) => placesVisited(s).length >= positions.length,
       );
       assert.deepEqual(placesVisited(after), positionKeys(positions));
-      const uuids = after.map((s) => s.uuid);
-      assert.equal(new Set(uuids).size, uuids.length, 'every sample arrives once');
+      // Every sample the device stored (one log line per committed insert) is on the backend.
+      assert.equal(after.length, storedOnDevice(trackingLog), 'samples stored vs received');
       assert.deepEqual(
         before.map((s) => s.uuid),
-        uuids.slice(0, before.length),
+        after.slice(0, before.length).map((s) => s.uuid),
         'the samples sent before the outage are the same ones',
       );
       assert.deepEqual(errors, []);

@@ -14,7 +14,10 @@ import {
   positionKeys,
   press,
   route,
+  samplesOnBackend,
+  seeFullyShown,
   seeText,
+  storedOnDevice,
   untilBackend,
   vehicleField,
   type Position,
@@ -28,7 +31,7 @@ export const scenarios: Scenario[] = [
     name: 'whole trip: entry, tracking, both PINs, completion and exit',
     async run(t) {
       const start: Position = { latitude: trip.load.pickupLat!, longitude: trip.load.pickupLng! };
-      const { context, page, errors } = await openApp(t, {
+      const { context, page, errors, trackingLog } = await openApp(t, {
         geolocation: start,
         permissions: ['geolocation'],
       });
@@ -90,19 +93,19 @@ export const scenarios: Scenario[] = [
       await t.screenshot(page, 'completed');
 
       await page.getByRole('button', { name: 'Exit trip' }).click();
-      await seeText(page, 'Exit Trip?');
+      await seeFullyShown(page, 'Exit Trip?');
       await t.screenshot(page, 'exit-dialog');
       await press(page, 'Exit');
       await findTripButton(page).waitFor();
       assert.equal(await vehicleField(page).inputValue(), 'KA01AB1234');
       await t.screenshot(page, 'entry-remembered');
 
-      const final = await untilBackend(t, page, trip.id, () => true, 0);
-      assert.deepEqual(
-        coordinates(final),
-        coordinates(uploaded),
-        'nothing arrives after the trip ends, nothing is lost',
-      );
+      // Tracking ended with the exit: a later move and two upload periods add nothing.
+      await moveTo(context, route(positions[positions.length - 1]!, 2, 40)[1]!);
+      await advance(page, 60_000);
+      const final = await samplesOnBackend(t, trip.id);
+      assert.deepEqual(coordinates(final), coordinates(uploaded), 'nothing arrives after the exit');
+      assert.equal(final.length, storedOnDevice(trackingLog), 'samples stored vs received');
 
       // The backend's picture of the track draws exactly the samples it holds.
       const track = await context.newPage();

@@ -72,6 +72,25 @@ export async function seeText(page: Page, text: string | RegExp): Promise<void> 
   await page.getByText(text).first().waitFor({ state: 'visible' });
 }
 
+/** Waits until the text's element and all its ancestors have finished fading in. */
+export async function seeFullyShown(page: Page, text: string): Promise<void> {
+  await seeText(page, text);
+  await page
+    .getByText(text)
+    .first()
+    .evaluate(async (el) => {
+      // No named inner functions here: the page has none of the runner's transpiler helpers.
+      for (;;) {
+        let opaque = true;
+        for (let n: Element | null = el; n && opaque; n = n.parentElement) {
+          opaque = Number(getComputedStyle(n).opacity) >= 1;
+        }
+        if (opaque) return;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+    });
+}
+
 export async function notSeeText(page: Page, text: string | RegExp): Promise<void> {
   assert.equal(await page.getByText(text).count(), 0, `"${String(text)}" should not be shown`);
 }
@@ -153,6 +172,12 @@ export async function untilBackend(
     }
   }
   return samples;
+}
+
+/** Samples the app committed to its own store, counted from its tracking log. */
+export function storedOnDevice(trackingLog: readonly string[]): number {
+  return trackingLog.filter((l) => l.startsWith('[Tracking] LocationDbService.insertLocation - '))
+    .length;
 }
 
 export function coordinates(samples: readonly { lat: number; lng: number }[]): string[] {

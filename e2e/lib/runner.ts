@@ -102,6 +102,9 @@ export async function runScenarios(filters: string[]): Promise<number> {
     webDir,
     devRoutes: true,
     onError: (e) => backendErrors.push(e),
+  }).catch((err: unknown) => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
   });
   let browser: Browser | null = null;
   let failed = 0;
