@@ -208,12 +208,18 @@ async function checkAll(androidDir, apiUrl) {
   );
 
   const repos = (linking.extraDependencies ?? []).map((d) => d.url);
+  // Comments stripped, and only a repository's url counts: a mention in a comment is no repository.
   const gradleText = ['build.gradle', path.join('app', 'build.gradle'), 'settings.gradle']
     .map((f) => fs.readFileSync(path.join(androidDir, f), 'utf8'))
-    .join('\n');
+    .join('\n')
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/^\s*\/\/.*$/gm, '');
+  const declaredInGradle = new RegExp(
+    `maven\\s*(\\(|\\{)[^}]*url[^'"]*['"]${MAPPLS_MAVEN.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}['"]`,
+  ).test(gradleText);
   check(
     'Mappls Maven repository reaches Gradle',
-    repos.includes(MAPPLS_MAVEN) || gradleText.includes(MAPPLS_MAVEN),
+    repos.includes(MAPPLS_MAVEN) || declaredInGradle,
     repos.length > 0 ? repos.join(', ') : 'no extra repositories',
   );
 
