@@ -28,7 +28,14 @@ export interface StaticServer {
 export function serveDirectory(dir: string): Promise<StaticServer> {
   const rootDir = path.resolve(dir);
   const server = http.createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      // A malformed escape would otherwise throw out of the handler and end the process.
+      res.writeHead(400).end();
+      return;
+    }
     let file = path.resolve(rootDir, `.${pathname}`);
     // Nothing outside the build; unknown paths get the single-page app.
     if (!file.startsWith(rootDir + path.sep) && file !== rootDir) {
@@ -44,7 +51,9 @@ export function serveDirectory(dir: string): Promise<StaticServer> {
       'Cross-Origin-Embedder-Policy': 'credentialless',
       'Cache-Control': 'no-store',
     });
-    fs.createReadStream(file).pipe(res);
+    fs.createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
