@@ -21,7 +21,8 @@ if (benches.length === 0) {
 const failed = [];
 for (const file of benches) {
   console.log(`\n=== ${file}`);
-  const run = spawnSync('npx', ['tsx', path.join(dir, file)], { stdio: 'inherit' });
+  // --expose-gc: a bench collects the garbage of its set-up before it measures the heap.
+  const run = spawnSync('npx', ['tsx', '--expose-gc', path.join(dir, file)], { stdio: 'inherit' });
   if (run.status !== 0) failed.push(file);
 }
 if (failed.length > 0) {

@@ -15,6 +15,9 @@ import { MemoryPreferences } from '../test/support/memory_preferences';
 import { openNodeDatabase, tempDir, type NodeSqlDatabase } from '../test/support/node_sqlite';
 
 const SAMPLES = 20_160;
+// The fast scenarios are timed a few times and their median kept; one run of under a second
+// is at the mercy of the machine. The per-sample baseline takes long enough for one run.
+const RUNS = 3;
 const TRIP = 'TRP-1001';
 const VISITOR = '6f1c2a9e-4b7d-4c3e-9a51-0d8e7f6b5a43';
 
@@ -68,7 +71,11 @@ async function scenario(
   envStore.load(`API_URL=${backend.url}`);
   try {
     seed(sql);
-    globalThis.gc?.();
+    // The seeding's garbage would otherwise count towards the peak of whichever runs first.
+    if (!globalThis.gc) throw new Error('run with node --expose-gc (npm run bench does)');
+    globalThis.gc();
+    // The process's first request pays for setting up the HTTP client; no scenario should.
+    await (await fetch(`${backend.url}/`)).arrayBuffer();
     let requests = 0;
     let peak = process.memoryUsage().heapUsed;
     const sampler = setInterval(() => {
@@ -94,6 +101,16 @@ async function scenario(
   }
 }
 
+async function medianOf(runs: number, once: () => Promise<Result>): Promise<Result> {
+  const results: Result[] = [];
+  for (let i = 0; i < runs; i += 1) results.push(await once());
+  // A run that left samples unmarked is the one to show: the checks below then report it.
+  const incomplete = results.find((r) => r.unsent !== 0 || r.received !== SAMPLES);
+  if (incomplete) return incomplete;
+  results.sort((x, y) => x.ms - y.ms);
+  return results[Math.floor(runs / 2)]!;
+}
+
 async function main(): Promise<void> {
   // The tracking log would print a line per request; count the requests instead.
   let bulkRequests = 0;
@@ -101,20 +118,23 @@ async function main(): Promise<void> {
     if (line.startsWith('[Tracking] ApiService.sendBulkLocations - tripId=')) bulkRequests += 1;
   });
 
-  const ours = await scenario('(a) upload cycle', async (sql) => {
-    const service = new LocationService({
-      device: new FakeLocationDevice(),
-      battery: new FakeBattery(),
-      prefs: new MemoryPreferences({ visitor_id: VISITOR }),
-      db: new LocationDbService({ database: async () => sql }),
-      api: new ApiService(),
+  const ours = await medianOf(RUNS, async () => {
+    const result = await scenario('(a) upload cycle', async (sql) => {
+      const service = new LocationService({
+        device: new FakeLocationDevice(),
+        battery: new FakeBattery(),
+        prefs: new MemoryPreferences({ visitor_id: VISITOR }),
+        db: new LocationDbService({ database: async () => sql }),
+        api: new ApiService(),
+      });
+      await service.init();
+      service.currentTripId = TRIP;
+      bulkRequests = 0;
+      await service.syncLocations();
     });
-    await service.init();
-    service.currentTripId = TRIP;
-    bulkRequests = 0;
-    await service.syncLocations();
+    result.requests = bulkRequests;
+    return result;
   });
-  ours.requests = bulkRequests;
 
   const perSample = await scenario('(b) one request per sample', async (sql, count) => {
     const db = new LocationDbService({ database: async () => sql });
@@ -126,35 +146,37 @@ async function main(): Promise<void> {
     }
   });
 
-  const floor = await scenario('(c) floor', async (sql, count) => {
-    const rows = sql.raw
-      .prepare(
-        'SELECT * FROM location_points WHERE trip_id = ? AND synced = 0 ORDER BY timestamp ASC',
-      )
-      .all(TRIP);
-    const body = stringifyJson({
-      visitorId: VISITOR,
-      locations: rows.map((row) => LocationPoint.fromMap(row).toJson()),
-    });
-    count();
-    const response = await fetch(`${envStore.get('API_URL')}/driver-app/trip/${TRIP}/locations`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body,
-    });
-    if (!response.ok) throw new Error(`floor upload failed: ${response.status}`);
-    await response.text();
-    sql.raw.transaction(() => {
-      sql.raw
-        .prepare('UPDATE location_points SET synced = 1 WHERE trip_id = ? AND synced = 0')
-        .run(TRIP);
-    })();
-  });
+  const floor = await medianOf(RUNS, () =>
+    scenario('(c) floor', async (sql, count) => {
+      const rows = sql.raw
+        .prepare(
+          'SELECT * FROM location_points WHERE trip_id = ? AND synced = 0 ORDER BY timestamp ASC',
+        )
+        .all(TRIP);
+      const body = stringifyJson({
+        visitorId: VISITOR,
+        locations: rows.map((row) => LocationPoint.fromMap(row).toJson()),
+      });
+      count();
+      const response = await fetch(`${envStore.get('API_URL')}/driver-app/trip/${TRIP}/locations`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      });
+      if (!response.ok) throw new Error(`floor upload failed: ${response.status}`);
+      await response.text();
+      sql.raw.transaction(() => {
+        sql.raw
+          .prepare('UPDATE location_points SET synced = 1 WHERE trip_id = ? AND synced = 0')
+          .run(TRIP);
+      })();
+    }),
+  );
 
   const rows = [
-    ['(a) upload cycle (batches of 500)', ours],
+    [`(a) upload cycle, median of ${RUNS}`, ours],
     ['(b) one request per sample', perSample],
-    ['(c) floor: select + 1 request + 1 UPDATE', floor],
+    [`(c) floor, median of ${RUNS}`, floor],
   ] as const;
   console.log(`\nBacklog of ${SAMPLES} unsent samples, reference backend on localhost\n`);
   console.log(
