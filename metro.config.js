@@ -7,8 +7,12 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 // expo-sqlite on web loads its engine as a wasm asset.
 config.resolver.assetExts.push('wasm');
-// Keep Metro out of the reference backend, the browser tests and local data.
-config.resolver.blockList = [/\/\.data\/.*/, /\/server\/.*/, /\/e2e\/.*/, /\/bench\/.*/];
+// Keep Metro out of the reference backend, the browser tests and local data: these folders
+// of this project only, not packages that happen to have a folder of the same name.
+const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+config.resolver.blockList = ['.data', 'server', 'e2e', 'bench'].map(
+  (dir) => new RegExp(`^${escapeRegExp(path.join(__dirname, dir) + path.sep)}`),
+);
 
 // Paper loads its own 1.3 MB icon font by an optional require; the app hands Paper a
 // MaterialIcons renderer instead, and this stand-in draws Paper's built-in symbols with it.
