@@ -1,11 +1,11 @@
 // The trip screens, with the map and tracking code behind them, are loaded on first use in the
 // browser: a run starts on the entry screen, which then does not wait for their code.
-import { lazy } from 'react';
+import { loadOnFirstUse } from './screen_loader';
 
-export const TripDetailsScreen = lazy(() =>
-  import('./screens/trip_details_screen').then((m) => ({ default: m.TripDetailsScreen })),
+export const TripDetailsScreen = loadOnFirstUse('TripDetailsScreen', () =>
+  import('./screens/trip_details_screen').then((m) => m.TripDetailsScreen),
 );
 
-export const PinEntryScreen = lazy(() =>
-  import('./screens/pin_entry_screen').then((m) => ({ default: m.PinEntryScreen })),
+export const PinEntryScreen = loadOnFirstUse('PinEntryScreen', () =>
+  import('./screens/pin_entry_screen').then((m) => m.PinEntryScreen),
 );
