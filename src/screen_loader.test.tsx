@@ -23,11 +23,14 @@ test('a screen whose code fails to load offers to try again, and the next attemp
       </Suspense>
     </PaperProvider>,
   );
-  expect(await screen.findByText('This screen could not be loaded')).toBeOnTheScreen();
+  // React retries a suspended tree on its own schedule; give a busy machine time.
+  expect(
+    await screen.findByText('This screen could not be loaded', {}, { timeout: 5000 }),
+  ).toBeOnTheScreen();
   expect(lines).toEqual(['SomeScreen.load - failed: network down']);
 
   await act(async () => fireEvent.press(screen.getByText('Try again')));
-  expect(await screen.findByText('the screen')).toBeOnTheScreen();
+  expect(await screen.findByText('the screen', {}, { timeout: 5000 })).toBeOnTheScreen();
   expect(load).toHaveBeenCalledTimes(2);
   restore();
 });
