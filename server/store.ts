@@ -44,19 +44,11 @@ export interface SampleInput {
   recordedAtMicros: number;
 }
 
-export interface StoredSample {
-  uuid: string;
+/** A sample as the backend keeps it: what was sent, with who sent it and when it arrived. */
+export type StoredSample = Omit<SampleInput, 'recordedAtMicros'> & {
   visitorId: string;
-  lat: number;
-  lng: number;
-  accuracy: number | null;
-  activity: string | null;
-  batteryLevel: number | null;
-  speed: number | null;
-  heading: number | null;
-  recordedAt: string;
   receivedAt: string;
-}
+};
 
 interface TripRow {
   id: string;
