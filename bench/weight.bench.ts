@@ -1,5 +1,7 @@
 // How much the app weighs and how fast its web build starts, against a blank Expo app with
 // the same dependencies built in the same run. Goals: bundle <= 1.3x, cold start <= 1.5x.
+// A third build, the floor, holds only the libraries the design prescribes, drawn as little
+// as the app's first screen needs: it tells the app's own share from theirs.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -10,9 +12,11 @@ import { coldStartMs, type Probe } from './lib/cold_start';
 import { serveDirectory } from '../e2e/lib/static_server';
 import {
   BLANK_TEXT,
+  FLOOR_BUTTON,
   ROOT,
   appBuildEnv,
   createBlankApp,
+  createStackFloorApp,
   expoExport,
   filesUnder,
   type Platform,
@@ -54,43 +58,62 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 const verdict = (ratio: number, goal: number) =>
   `${ratio.toFixed(2)}x (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'NOT met'})`;
 
+type Build = 'app' | 'floor' | 'blank';
+const BUILDS: readonly Build[] = ['app', 'floor', 'blank'];
+
+const ratioLine = (label: string, app: number, floor: number, blank: number, goal: number) =>
+  `${label}: app/blank ${verdict(app / blank, goal)}; floor/blank ${(floor / blank).toFixed(2)}x` +
+  (floor / blank > goal ? ' (the prescribed libraries alone exceed the goal)' : '') +
+  `; app/floor ${(app / floor).toFixed(2)}x`;
+
 async function main(): Promise<void> {
-  const blank = createBlankApp();
-  const dirs = {
-    app: { android: path.join(OUT, 'app-android'), web: path.join(OUT, 'app-web') },
-    blank: { android: path.join(OUT, 'blank-android'), web: path.join(OUT, 'blank-web') },
-  };
+  const generated = { floor: createStackFloorApp(), blank: createBlankApp() };
+  const projectDir = (build: Build) => (build === 'app' ? ROOT : generated[build].dir);
+  const outDir = (build: Build, platform: Platform) => path.join(OUT, `${build}-${platform}`);
   try {
     for (const platform of ['android', 'web'] as const) {
-      console.log(`Exporting ${platform}: app and blank app...`);
-      expoExport(ROOT, platform, dirs.app[platform], appBuildEnv());
-      expoExport(blank.dir, platform, dirs.blank[platform]);
+      console.log(`Exporting ${platform}: app, floor and blank app...`);
+      for (const build of BUILDS) {
+        expoExport(
+          projectDir(build),
+          platform,
+          outDir(build, platform),
+          build === 'app' ? appBuildEnv() : {},
+        );
+      }
     }
   } finally {
-    blank.remove();
+    generated.floor.remove();
+    generated.blank.remove();
   }
 
   let goalsMet = true;
   for (const platform of ['android', 'web'] as const) {
-    const app = measure(dirs.app[platform], platform);
-    const base = measure(dirs.blank[platform], platform);
-    const ratio = app.bundle / base.bundle;
-    if (platform === 'android') goalsMet &&= ratio <= BUNDLE_GOAL;
+    const [app, floor, blank] = BUILDS.map((b) => measure(outDir(b, platform), platform)) as [
+      Sizes,
+      Sizes,
+      Sizes,
+    ];
+    if (platform === 'android') goalsMet &&= app.bundle / blank.bundle <= BUNDLE_GOAL;
     console.log(
       `${platform} bundle: app ${kb(app.bundle)} (gzip ${kb(app.bundleGzip)}), ` +
-        `blank ${kb(base.bundle)} (gzip ${kb(base.bundleGzip)}): ${verdict(ratio, BUNDLE_GOAL)}`,
+        `floor ${kb(floor.bundle)} (gzip ${kb(floor.bundleGzip)}), ` +
+        `blank ${kb(blank.bundle)} (gzip ${kb(blank.bundleGzip)})`,
     );
     console.log(
-      `${platform} export with assets: app ${kb(app.total)}, blank ${kb(base.total)}: ` +
-        `${(app.total / base.total).toFixed(2)}x`,
+      ratioLine(`${platform} bundle`, app.bundle, floor.bundle, blank.bundle, BUNDLE_GOAL),
+    );
+    console.log(
+      `${platform} export with assets: app ${kb(app.total)}, floor ${kb(floor.total)}, ` +
+        `blank ${kb(blank.total)}: app/blank ${(app.total / blank.total).toFixed(2)}x`,
     );
   }
 
   // Where the app's weight comes from, for whoever works on meeting the goals.
   // The web build is split into chunks (the trip screens load on first use): add them all up.
-  const webChunks = filesUnder(path.join(dirs.app.web, '_expo', 'static', 'js', 'web')).filter(
-    (f) => f.endsWith('.js') && fs.existsSync(`${f}.map`),
-  );
+  const webChunks = filesUnder(
+    path.join(outDir('app', 'web'), '_expo', 'static', 'js', 'web'),
+  ).filter((f) => f.endsWith('.js') && fs.existsSync(`${f}.map`));
   if (webChunks.length > 0) {
     const totals = new Map<string, number>();
     for (const chunk of webChunks) {
@@ -103,42 +126,45 @@ async function main(): Promise<void> {
       `largest parts of the app's web bundle: ${top.map(([n, b]) => `${n} ${kb(b)}`).join(', ')}`,
     );
   }
-  const assets = filesUnder(dirs.app.web)
+  const assets = filesUnder(outDir('app', 'web'))
     .filter((f) => !f.includes(`${path.sep}_expo${path.sep}`) && !f.endsWith('.map'))
     .map((f) => [path.basename(f).replace(/\.[0-9a-f]{32}\./, '.'), fs.statSync(f).size] as const)
     .sort((a, b) => b[1] - a[1])
     .slice(0, 6);
   console.log(`largest assets of the app: ${assets.map(([n, b]) => `${n} ${kb(b)}`).join(', ')}`);
 
-  const appServer = await serveDirectory(dirs.app.web);
-  const blankServer = await serveDirectory(dirs.blank.web);
+  const probes: Record<Build, Probe> = {
+    app: { role: 'button', text: 'Find My Trip' },
+    floor: { role: 'button', text: FLOOR_BUTTON },
+    blank: { role: 'text', text: BLANK_TEXT },
+  };
+  const servers = await Promise.all(BUILDS.map((b) => serveDirectory(outDir(b, 'web'))));
+  const urlOf = (build: Build) => servers[BUILDS.indexOf(build)]!.url;
   const browser = await launchChromium();
   try {
-    const appProbe: Probe = { role: 'button', text: 'Find My Trip' };
-    const blankProbe: Probe = { role: 'text', text: BLANK_TEXT };
     // One unmeasured start each warms the browser binary and the OS file cache.
-    await coldStartMs(browser, appServer.url, appProbe);
-    await coldStartMs(browser, blankServer.url, blankProbe);
-    const appTimes: number[] = [];
-    const blankTimes: number[] = [];
-    // Interleaved, so drift in machine load falls on both alike.
+    for (const build of BUILDS) await coldStartMs(browser, urlOf(build), probes[build]);
+    const times: Record<Build, number[]> = { app: [], floor: [], blank: [] };
+    // Interleaved, so drift in machine load falls on all alike.
     for (let i = 0; i < RUNS; i++) {
-      appTimes.push(await coldStartMs(browser, appServer.url, appProbe));
-      blankTimes.push(await coldStartMs(browser, blankServer.url, blankProbe));
+      for (const build of BUILDS) {
+        times[build].push(await coldStartMs(browser, urlOf(build), probes[build]));
+      }
     }
-    const ratio = median(appTimes) / median(blankTimes);
-    goalsMet &&= ratio <= COLD_START_GOAL;
     const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-    console.log(`web cold start, app to "Find My Trip" enabled: [${list(appTimes)}] ms`);
-    console.log(`web cold start, blank app to first frame: [${list(blankTimes)}] ms`);
+    console.log(`web cold start, app to "Find My Trip" enabled: [${list(times.app)}] ms`);
+    console.log(`web cold start, floor to its button enabled: [${list(times.floor)}] ms`);
+    console.log(`web cold start, blank app to first frame: [${list(times.blank)}] ms`);
+    const [app, floor, blank] = BUILDS.map((b) => median(times[b])) as [number, number, number];
+    goalsMet &&= app / blank <= COLD_START_GOAL;
     console.log(
-      `web cold start medians of ${RUNS}: app ${median(appTimes).toFixed(0)} ms, ` +
-        `blank ${median(blankTimes).toFixed(0)} ms: ${verdict(ratio, COLD_START_GOAL)}`,
+      `web cold start medians of ${RUNS}: app ${app.toFixed(0)} ms, floor ${floor.toFixed(0)} ms, ` +
+        `blank ${blank.toFixed(0)} ms`,
     );
+    console.log(ratioLine('web cold start', app, floor, blank, COLD_START_GOAL));
   } finally {
     await browser.close();
-    await appServer.close();
-    await blankServer.close();
+    await Promise.all(servers.map((s) => s.close()));
   }
   console.log(goalsMet ? 'All weight goals met.' : 'Some weight goals are not met.');
 }

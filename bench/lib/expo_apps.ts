@@ -10,41 +10,57 @@ export const ROOT = path.resolve(__dirname, '..', '..');
 /** The text the blank app draws as its one element. */
 export const BLANK_TEXT = 'Blank app ready';
 
+/** The button the floor app draws, named as the app's own. */
+export const FLOOR_BUTTON = 'Find My Trip';
+
 export type Platform = 'android' | 'web';
 
-export interface BlankApp {
+export interface GeneratedApp {
   dir: string;
   remove(): void;
 }
 
-export function createBlankApp(): BlankApp {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkarin-blank-'));
+/** An Expo app in a temp folder with the app's dependencies, its node_modules and these files. */
+function createExpoApp(slug: string, files: Record<string, string>): GeneratedApp {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `velkarin-${slug}-`));
   const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
     dependencies: Record<string, string>;
   };
-  const write = (name: string, value: unknown) =>
-    fs.writeFileSync(
-      path.join(dir, name),
-      typeof value === 'string' ? value : JSON.stringify(value, null, 2),
-    );
-  write('package.json', {
-    name: 'blank-app',
-    version: '1.0.0',
-    private: true,
-    main: 'index.js',
-    dependencies: pkg.dependencies,
-  });
-  write('app.json', {
-    expo: {
-      name: 'Blank',
-      slug: 'blank',
-      platforms: ['android', 'web'],
-      web: { bundler: 'metro', output: 'single' },
-    },
-  });
-  write(
-    'index.js',
-    [
+  const all: Record<string, string> = {
+    'package.json': JSON.stringify(
+      {
+        name: `${slug}-app`,
+        version: '1.0.0',
+        private: true,
+        main: 'index.js',
+        dependencies: pkg.dependencies,
+      },
+      null,
+      2,
+    ),
+    'app.json': JSON.stringify(
+      {
+        expo: {
+          name: slug,
+          slug,
+          platforms: ['android', 'web'],
+          web: { bundler: 'metro', output: 'single' },
+        },
+      },
+      null,
+      2,
+    ),
+    ...files,
+  };
+  for (const [name, text] of Object.entries(all)) fs.writeFileSync(path.join(dir, name), text);
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The baseline: one text on the screen and nothing else. */
+export function createBlankApp(): GeneratedApp {
+  return createExpoApp('blank', {
+    'index.js': [
       "import { registerRootComponent } from 'expo';",
       "import { Text } from 'react-native';",
       '',
@@ -53,9 +69,78 @@ export function createBlankApp(): BlankApp {
       'registerRootComponent(App);',
       '',
     ].join('\n'),
-  );
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  });
+}
+
+/**
+ * The least any app on the libraries the design prescribes can weigh: Paper's provider, a
+ * native stack in a navigation container and one screen with a Paper field and button; on
+ * Android also the map SDK's components. It is built with the app's own size measures (Paper's
+ * import rewriting, no icon font), so the app's distance to it is the app's own code.
+ */
+export function createStackFloorApp(): GeneratedApp {
+  const babel = fs
+    .readFileSync(path.join(ROOT, 'babel.config.js'), 'utf8')
+    .replace("'./scripts/babel-paper-mappings'", "'./babel-paper-mappings'");
+  return createExpoApp('floor', {
+    'babel.config.js': babel,
+    'babel-paper-mappings.js': fs.readFileSync(
+      path.join(ROOT, 'scripts', 'babel-paper-mappings.js'),
+      'utf8',
+    ),
+    'metro.config.js': [
+      "const path = require('node:path');",
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      'const config = getDefaultConfig(__dirname);',
+      '// No icon font, as in the app.',
+      "const fonts = new Set(['@expo/vector-icons/MaterialCommunityIcons', '@react-native-vector-icons/material-design-icons', 'react-native-vector-icons/MaterialCommunityIcons']);",
+      'config.resolver.resolveRequest = (context, name, platform) =>',
+      "  fonts.has(name) ? { type: 'sourceFile', filePath: path.join(__dirname, 'no_icon.js') } : context.resolveRequest(context, name, platform);",
+      'module.exports = config;',
+      '',
+    ].join('\n'),
+    'no_icon.js': 'export default function NoIcon() { return null; }\n',
+    // Referenced where the app references it: the map screen's code is in the Android bundle.
+    'map_sdk.js': 'export const mapSdk = () => null;\n',
+    'map_sdk.android.js': "export const mapSdk = () => require('mappls-map-react-native');\n",
+    'index.js': [
+      "import { registerRootComponent } from 'expo';",
+      "import { NavigationContainer } from '@react-navigation/native';",
+      "import { createNativeStackNavigator } from '@react-navigation/native-stack';",
+      "import { useState } from 'react';",
+      "import { View } from 'react-native';",
+      "import { Button, MD3LightTheme, PaperProvider, TextInput } from 'react-native-paper';",
+      "import { SafeAreaProvider } from 'react-native-safe-area-context';",
+      "import { mapSdk } from './map_sdk';",
+      '',
+      'const Stack = createNativeStackNavigator();',
+      '',
+      'function Entry() {',
+      "  const [text, setText] = useState('');",
+      '  return (',
+      '    <View style={{ padding: 24 }}>',
+      '      <TextInput mode="outlined" label="Vehicle Number" value={text} onChangeText={setText} />',
+      `      <Button mode="contained" onPress={() => mapSdk()}>${FLOOR_BUTTON}</Button>`,
+      '    </View>',
+      '  );',
+      '}',
+      '',
+      'const App = () => (',
+      '  <SafeAreaProvider>',
+      '    <PaperProvider theme={MD3LightTheme}>',
+      '      <NavigationContainer>',
+      '        <Stack.Navigator screenOptions={{ headerShown: false }}>',
+      '          <Stack.Screen name="Entry" component={Entry} />',
+      '        </Stack.Navigator>',
+      '      </NavigationContainer>',
+      '    </PaperProvider>',
+      '  </SafeAreaProvider>',
+      ');',
+      '',
+      'registerRootComponent(App);',
+      '',
+    ].join('\n'),
+  });
 }
 
 /** Runs `expo export` for one platform into outDir (emptied first). */
