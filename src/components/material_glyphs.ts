@@ -1,7 +1,7 @@
 // The glyphs of the app's icon font (MaterialIcons) that the app draws, by name: the font's
 // full table of names would add some 50 KB to the bundle. To draw another icon, add its name
-// and code from @expo/vector-icons' MaterialIcons glyph map; material_glyphs.test.ts checks
-// every code there.
+// and code from @expo/vector-icons' MaterialIcons glyph map, then run
+// node scripts/make-icon-font.mjs; material_glyphs.test.ts checks the codes and the font.
 export const MATERIAL_GLYPHS = {
   'arrow-back': 58820,
   'arrow-drop-down': 58821,

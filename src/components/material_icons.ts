@@ -1,13 +1,14 @@
-// The app's icon font with only the glyphs of material_glyphs.ts.
+// The app's icon font: MaterialIcons cut down to the glyphs of material_glyphs.ts
+// (scripts/make-icon-font.mjs writes it; a test fails when it is stale).
 import createIconSet from '@expo/vector-icons/createIconSet';
 
 import { MATERIAL_GLYPHS } from './material_glyphs';
 
 export type { MaterialIconName } from './material_glyphs';
 
-const FONT = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
+const FONT = require('../../assets/fonts/app-icons.ttf');
 
-// The same font name and file as the package's own MaterialIcons, so the font loads once.
-const MaterialIcons = createIconSet(MATERIAL_GLYPHS, 'material', FONT);
+// A family name of its own: the full font of the same glyphs must never stand in for it.
+const MaterialIcons = createIconSet(MATERIAL_GLYPHS, 'velkarin-icons', FONT);
 
 export default MaterialIcons;

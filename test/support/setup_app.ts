@@ -5,3 +5,13 @@ jest.mock('@react-native-async-storage/async-storage', () => {
   const standIn = require('@react-native-async-storage/async-storage/jest/async-storage-mock');
   return { __esModule: true, default: standIn.default ?? standIn };
 });
+
+// The icon font loads asynchronously on first use, and an icon redraws once it has; loaded
+// before each file's tests, icons draw at once and no redraw lands outside a test's act().
+beforeAll(async () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const icons = require('../../src/components/material_icons').default as {
+    loadFont(): Promise<void>;
+  };
+  await icons.loadFont();
+});
