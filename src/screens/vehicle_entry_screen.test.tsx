@@ -54,7 +54,7 @@ describe('VehicleEntryScreen', () => {
     expect(api.calls).toEqual([]);
   });
 
-  test('the field frame: grey at rest, blue 2 wide when focused, red 1 wide with a message', async () => {
+  test('the field frame: grey at rest, blue 2 wide when focused, red with a message', async () => {
     await openApp();
     const frame = () => {
       const { borderColor, borderWidth } = StyleSheet.flatten(
@@ -68,6 +68,9 @@ describe('VehicleEntryScreen', () => {
     fireEvent(field(), 'blur');
     press(findButton());
     expect(frame()).toEqual(['#EF4444', 1]);
+    // Focusing again does not hide that the field still shows a message.
+    fireEvent(field(), 'focus');
+    expect(frame()).toEqual(['#EF4444', 2]);
   });
 
   test('a four-character number is looked up', async () => {

@@ -50,7 +50,6 @@ export function VehicleEntryScreen() {
   const [_vehicleController, setVehicleText] = useState('');
   const [validationMessage, setValidationMessage] = useState<string | null>(null);
   const [_isLoading, setIsLoading] = useState(false);
-  const [focused, setFocused] = useState(false);
 
   const shown = useRef(true);
   useEffect(() => {
@@ -115,14 +114,13 @@ export function VehicleEntryScreen() {
 
       <View style={styles.field}>
         <TextInput
-          {...inputFieldProps(validationMessage !== null && !focused)}
+          // A shown message keeps the frame red, 2 wide while focused.
+          {...inputFieldProps(validationMessage !== null)}
           testID="vehicle-number-input"
           label="Vehicle Registration Number"
           placeholder="e.g., KA01AB1234"
           value={_vehicleController}
           onChangeText={onChangeText}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
           autoCapitalize="characters"
           autoCorrect={false}
           autoComplete="off"
