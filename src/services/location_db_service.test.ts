@@ -189,6 +189,30 @@ describe('LocationDbService', () => {
     expect(db.raw.prepare('SELECT count(*) AS n FROM location_points').get()).toEqual({ n: 1 });
   });
 
+  test('a schema creation cut short leaves nothing behind, so the next use creates it', async () => {
+    let failOnce = true;
+    const flaky = new LocationDbService({
+      database: async () => ({
+        ...db,
+        execAsync: async (sql: string) => {
+          if (failOnce && sql.includes('idx_synced')) {
+            failOnce = false;
+            throw new Error('database or disk is full');
+          }
+          return db.execAsync(sql);
+        },
+      }),
+    });
+    await expect(flaky.insertLocation(point())).rejects.toThrow('database or disk is full');
+    await flaky.insertLocation(point());
+    expect(db.raw.pragma('user_version', { simple: true })).toBe(1);
+    const indexes = db.raw
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'")
+      .all();
+    expect(indexes).toHaveLength(3);
+    expect(db.raw.prepare('SELECT count(*) AS n FROM location_points').get()).toEqual({ n: 1 });
+  });
+
   test('a stored sample reads back equal, local time and UTC upload time included', async () => {
     const p = point({ micros: 7, batteryLevel: null, accuracy: null, activity: null });
     await store.insertLocation(p);

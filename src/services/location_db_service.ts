@@ -60,8 +60,17 @@ async function migrate(db: SqlDatabase): Promise<void> {
   const rows = await db.getAllAsync<{ user_version: number }>('PRAGMA user_version');
   const version = rows[0]?.user_version ?? 0;
   if (version >= SCHEMA_VERSION) return;
-  for (const statement of CREATE_STATEMENTS) await db.execAsync(statement);
-  await db.execAsync(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+  // One transaction: a creation cut short (full disk, killed app) must not leave a table without
+  // its version, which every later opening would fail to create again.
+  await db.execAsync('BEGIN');
+  try {
+    for (const statement of CREATE_STATEMENTS) await db.execAsync(statement);
+    await db.execAsync(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    await db.execAsync('COMMIT');
+  } catch (error) {
+    await db.execAsync('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
 }
 
 function ensureSchema(db: SqlDatabase): Promise<void> {
