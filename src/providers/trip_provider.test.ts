@@ -328,6 +328,7 @@ describe('clearing', () => {
     ['a status change accepted', 'updateTripStatus', ok(makeTrip({ status: 'PICKED_UP' }))],
     ['a status change refused', 'updateTripStatus', fail('Server error. Please try again later.')],
     ['a refresh', 'getTripById', ok(makeTrip({ status: 'PICKED_UP' }))],
+    ['a pickup PIN refused', 'validatePickupPin', fail('Invalid PIN')],
   ] as const)(
     '%s after the driver left the trip neither brings it back nor leaves its error',
     async (_name, op, answer) => {
@@ -335,7 +336,11 @@ describe('clearing', () => {
       api.answer(op, answer);
       api.hold();
       const pending =
-        op === 'updateTripStatus' ? holder.updateTripStatus('PICKED_UP') : holder.refreshTrip();
+        op === 'updateTripStatus'
+          ? holder.updateTripStatus('PICKED_UP')
+          : op === 'validatePickupPin'
+            ? holder.validatePickupPin('123456')
+            : holder.refreshTrip();
       holder.clearTrip();
       api.release();
       expect(await pending).toBe(false);

@@ -185,8 +185,10 @@ export class TripProvider extends ChangeNotifier {
     if (trip === null) return false;
     this._setLoading(true);
     this._clearError();
+    const epoch = this._tripEpoch;
     const answer = await send(trip.id);
     this._setLoading(false);
+    if (this._isStale(epoch, 'validatePin')) return false;
     if (succeeded(answer)) {
       await this.refreshTrip();
       return true;
