@@ -83,7 +83,7 @@ function MapplsTripMap({
     [],
   );
 
-  const onMapCreated = useCallback(() => {
+  const _onMapCreated = useCallback(() => {
     if (created.current || released.current) return;
     created.current = true;
     setMapReady(true);
@@ -103,7 +103,7 @@ function MapplsTripMap({
         pitchEnabled={false}
         scrollEnabled
         zoomEnabled
-        onDidFinishLoadingMap={onMapCreated}
+        onDidFinishLoadingMap={_onMapCreated}
       >
         <Camera
           ref={cameraRef}

@@ -87,7 +87,8 @@ const DELIVERY_MODE: PinMode = {
 
 /** Pickup mode only for exactly "pickup"; every other value is treated as delivery. */
 export function pinModeOf(pinType: string): PinMode {
-  return pinType === 'pickup' ? PICKUP_MODE : DELIVERY_MODE;
+  const isPickup = pinType === 'pickup';
+  return isPickup ? PICKUP_MODE : DELIVERY_MODE;
 }
 
 function PinCell({ symbol, index, isFocused, color }: RenderCellOptions & { color: number }) {
