@@ -619,6 +619,47 @@ describe('upload cycle', () => {
     }
   });
 
+  test('a batch whose marking fails goes again next cycle; the batches marked before it count', async () => {
+    const h = await harness();
+    await h.service.startTracking(TRIP);
+    await h.service.stopTracking();
+    h.syncs.length = 0;
+    const base = new Date(2025, 1, 20, 8, 0, 0).getTime();
+    for (let i = 0; i < 700; i++) {
+      await h.db.insertLocation(
+        new LocationPoint({
+          uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+          visitorId: 'visitor-1',
+          tripId: OTHER_TRIP,
+          timestamp: new Date(base + i * 30_000),
+          lat: 12,
+          lng: 77,
+          accuracy: 5,
+          activity: 'still',
+          batteryLevel: 50,
+          speed: 0,
+          heading: 0,
+          synced: false,
+        }),
+      );
+    }
+    const mark = h.db.markAsSynced.bind(h.db);
+    const spy = jest
+      .spyOn(h.db, 'markAsSynced')
+      .mockImplementationOnce(mark)
+      .mockRejectedValueOnce(new Error('disk I/O error'));
+    h.service.currentTripId = OTHER_TRIP;
+    await h.service.syncLocations();
+    expect(h.syncs).toEqual([500]);
+    expect(await unsent(OTHER_TRIP)).toHaveLength(200);
+    expect(logged('syncLocations - batch 2/2: ERROR: disk I/O error')).toHaveLength(1);
+    spy.mockRestore();
+
+    await h.service.syncLocations();
+    expect(h.syncs).toEqual([500, 200]);
+    expect(await unsent(OTHER_TRIP)).toEqual([]);
+  });
+
   test('a sent sample 8 days old is removed by the next successful cycle; an unsent one is not', async () => {
     const h = await harness();
     const old = (uuid: string, synced: boolean) =>

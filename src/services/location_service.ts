@@ -390,7 +390,13 @@ export class LocationService {
           step(`${label}FAILED: ${response.error ?? null}`);
           break;
         }
-        await this.dbService.markAsSynced(batch.map((p) => p.uuid));
+        try {
+          await this.dbService.markAsSynced(batch.map((p) => p.uuid));
+        } catch (error) {
+          // The batches marked before still count; this one goes again next cycle.
+          step(`${label}ERROR: ${describeError(error)}`);
+          break;
+        }
         accepted += batch.length;
         if (batches.length > 1) step(`${label}accepted ${batch.length}`);
       }
