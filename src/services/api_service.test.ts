@@ -426,6 +426,38 @@ describe('time limit and connection failures', () => {
       CONNECTION_ERROR_MESSAGE,
     ],
     [
+      'Expo native host not found',
+      () =>
+        new Error(
+          'fetch failed: java.net.UnknownHostException: Unable to resolve host "api.test": No address associated with hostname',
+        ),
+      CONNECTION_ERROR_MESSAGE,
+    ],
+    [
+      'Expo native body cut off by a reset',
+      () =>
+        Object.assign(new Error('java.net.SocketException: Connection reset'), {
+          code: 'ERR_UNEXPECTED',
+        }),
+      CONNECTION_ERROR_MESSAGE,
+    ],
+    [
+      'Expo native certificate failure',
+      () =>
+        new Error(
+          'fetch failed: javax.net.ssl.SSLHandshakeException: Trust anchor for certification path not found.',
+        ),
+      `${UNEXPECTED_ERROR_PREFIX}Error: fetch failed: javax.net.ssl.SSLHandshakeException: Trust anchor for certification path not found.`,
+    ],
+    [
+      'Expo native cleartext refusal',
+      () =>
+        new Error(
+          'fetch failed: java.net.UnknownServiceException: CLEARTEXT communication to api.test not permitted by network security policy',
+        ),
+      `${UNEXPECTED_ERROR_PREFIX}Error: fetch failed: java.net.UnknownServiceException: CLEARTEXT communication to api.test not permitted by network security policy`,
+    ],
+    [
       'Node host not found',
       () => withCause(new TypeError('fetch failed'), 'ENOTFOUND', 'getaddrinfo ENOTFOUND api.test'),
       CONNECTION_ERROR_MESSAGE,

@@ -376,19 +376,23 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+// Expo's native fetch on Android passes the Java exception on as text ("fetch failed:
+// java.net.ConnectException: ..."); these are the socket-level ones. A TLS or cleartext-policy
+// failure arrives the same way but is no connection failure.
+const JAVA_SOCKET_FAILURE =
+  /\bjava\.net\.(?:ConnectException|UnknownHostException|NoRouteToHostException|PortUnreachableException|SocketException|SocketTimeoutException)\b/;
+
 function isConnectionFailure(error: unknown): boolean {
   const chain = errorChain(error);
   if (chain.some((e) => describe(e).includes('Connection refused'))) return true;
+  if (!(error instanceof TransportError)) return false;
+  if (chain.some((e) => JAVA_SOCKET_FAILURE.test(describe(e)))) return true;
   const codes = chain.map(errorCode).filter((code) => code !== undefined);
   if (codes.some((code) => CONNECTION_CODES.has(code))) return true;
-  if (!(error instanceof TransportError) || codes.length > 0) return false;
-  // No code to go by: browsers throw a bare TypeError ("Failed to fetch") and Expo's native
-  // fetch an Error "fetch failed: ..." when no connection could be made.
-  const original = error.original;
-  return (
-    asError(original)?.name === 'TypeError' ||
-    (asError(original)?.message.startsWith('fetch failed') ?? false)
-  );
+  if (codes.length > 0) return false;
+  // No code to go by: browsers throw a bare TypeError ("Failed to fetch") when no connection
+  // could be made.
+  return asError(error.original)?.name === 'TypeError';
 }
 
 interface ErrorLike {
