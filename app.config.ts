@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 // The packaged environment file is embedded as raw text and parsed at start-up by the app's
 // own parser. A missing file is embedded as absent (null), so start-up stops with a clear error.
@@ -20,9 +21,20 @@ function backendIsPlainHttp(envText: string | null): boolean {
   return /^["']?http:\/\//i.test(line?.[1] ?? '');
 }
 
+// The app speaks US English only, so its screens keep the left-to-right layout on a phone set
+// to a right-to-left language; React Native mirrors layouts only where the manifest allows it.
+const withLeftToRightOnly: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const app = mod.modResults.manifest.application?.[0];
+    if (app) app.$['android:supportsRtl'] = 'false';
+    return mod;
+  });
+
 const MAPPLS_MAVEN_REPOSITORY = 'https://maven.mappls.com/repository/mappls/';
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+export default ({ config }: ConfigContext): ExpoConfig => withLeftToRightOnly(appConfig(config));
+
+const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
   ...config,
   name: 'Velkarin Driver',
   slug: 'velkarin-driver',

@@ -235,6 +235,9 @@ async function checkAll(androidDir, apiUrl) {
     shown = entry?._;
   }
   check(`app label "${APP_LABEL}"`, shown === APP_LABEL, `label ${JSON.stringify(shown)}`);
+
+  const rtl = attr(app, 'android:supportsRtl');
+  check('left-to-right layout only (supportsRtl false)', rtl === 'false', `supportsRtl ${rtl}`);
 }
 
 async function main() {
