@@ -353,6 +353,12 @@ describe('charsets', () => {
       utf8(body('Müller')),
       'Fahrer MÃ¼ller nicht gefunden',
     ],
+    [
+      'a Latin-1 body longer than one decoding chunk',
+      'application/json; charset=ISO-8859-1',
+      latin1(body('Ö'.repeat(9000))),
+      `Fahrer ${'Ö'.repeat(9000)} nicht gefunden`,
+    ],
     ['invalid UTF-8 bytes', 'application/json', latin1(body('Müller')), /not valid UTF-8/],
     [
       'non-ASCII bytes in US-ASCII',

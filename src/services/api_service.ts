@@ -451,6 +451,9 @@ export function responseCharset(contentType: string | null): Charset {
   return mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'latin-1';
 }
 
+// Bytes per String.fromCharCode call: each is one argument, and Hermes' limit is lower than V8's.
+const LATIN1_CHUNK = 4096;
+
 function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = responseCharset(contentType);
   if (charset === 'utf-8') {
@@ -466,8 +469,8 @@ function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   // Latin-1 (and ASCII within it): one byte is one code point. Decoded by hand because the
   // native TextDecoder knows only UTF-8.
   let text = '';
-  for (let start = 0; start < bytes.length; start += 8192) {
-    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
+  for (let start = 0; start < bytes.length; start += LATIN1_CHUNK) {
+    text += String.fromCharCode(...bytes.subarray(start, start + LATIN1_CHUNK));
   }
   return text;
 }
