@@ -559,30 +559,29 @@ describe('upload cycle', () => {
     }
   });
 
+  // The i-th sample of an old backlog of OTHER_TRIP, 30 s apart; the uuids sort by age.
+  const backlogPoint = (i: number) =>
+    new LocationPoint({
+      uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      visitorId: 'visitor-1',
+      tripId: OTHER_TRIP,
+      timestamp: new Date(new Date(2025, 1, 20, 8, 0, 0).getTime() + i * 30_000),
+      lat: 12,
+      lng: 77,
+      accuracy: 5,
+      activity: 'still',
+      batteryLevel: 50,
+      speed: 0,
+      heading: 0,
+      synced: false,
+    });
+
   test('a backlog goes in requests of 500, oldest first; the first failure ends the cycle', async () => {
     const h = await harness();
     await h.service.startTracking(TRIP);
     await h.service.stopTracking();
     h.syncs.length = 0;
-    const base = new Date(2025, 1, 20, 8, 0, 0).getTime();
-    const backlog = Array.from(
-      { length: 1203 },
-      (_, i) =>
-        new LocationPoint({
-          uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-          visitorId: 'visitor-1',
-          tripId: OTHER_TRIP,
-          timestamp: new Date(base + i * 30_000),
-          lat: 12,
-          lng: 77,
-          accuracy: 5,
-          activity: 'still',
-          batteryLevel: 50,
-          speed: 0,
-          heading: 0,
-          synced: false,
-        }),
-    );
+    const backlog = Array.from({ length: 1203 }, (_, i) => backlogPoint(i));
     // Stored newest first, so the read order is the store's doing.
     await Promise.all([...backlog].reverse().map((p) => h.db.insertLocation(p)));
     let requests = 0;
@@ -624,25 +623,7 @@ describe('upload cycle', () => {
     await h.service.startTracking(TRIP);
     await h.service.stopTracking();
     h.syncs.length = 0;
-    const base = new Date(2025, 1, 20, 8, 0, 0).getTime();
-    for (let i = 0; i < 700; i++) {
-      await h.db.insertLocation(
-        new LocationPoint({
-          uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-          visitorId: 'visitor-1',
-          tripId: OTHER_TRIP,
-          timestamp: new Date(base + i * 30_000),
-          lat: 12,
-          lng: 77,
-          accuracy: 5,
-          activity: 'still',
-          batteryLevel: 50,
-          speed: 0,
-          heading: 0,
-          synced: false,
-        }),
-      );
-    }
+    for (let i = 0; i < 700; i++) await h.db.insertLocation(backlogPoint(i));
     const mark = h.db.markAsSynced.bind(h.db);
     const spy = jest
       .spyOn(h.db, 'markAsSynced')
