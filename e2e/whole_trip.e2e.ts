@@ -37,6 +37,17 @@ export const scenarios: Scenario[] = [
       });
       await t.screenshot(page, 'entry');
 
+      // A number with no trip: the backend's words in the red box, and the driver can go on.
+      await vehicleField(page).click();
+      await page.keyboard.type('XX00ZZ0000');
+      await findTripButton(page).click();
+      await seeText(page, 'No active trip found for vehicle XX00ZZ0000');
+      await t.screenshot(page, 'entry-not-found');
+      await page.getByRole('button', { name: 'Dismiss error' }).click();
+      await page.getByTestId('error-box').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Clear vehicle number' }).click();
+      assert.equal(await vehicleField(page).inputValue(), '');
+
       // Lower case and spaces are typed; the field keeps the upper-cased letters and digits.
       await vehicleField(page).click();
       await page.keyboard.type('ka01 ab 1234');
