@@ -448,6 +448,14 @@ describe('time limit and connection failures', () => {
       CONNECTION_ERROR_MESSAGE,
     ],
     [
+      'Expo native peer closing before the answer',
+      () =>
+        new Error(
+          'fetch failed: java.io.IOException: unexpected end of stream on http://10.0.2.2:8080/...',
+        ),
+      CONNECTION_ERROR_MESSAGE,
+    ],
+    [
       'Expo native certificate failure',
       () =>
         new Error(

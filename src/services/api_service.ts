@@ -377,10 +377,11 @@ function errorCode(error: unknown): string | undefined {
 }
 
 // Expo's native fetch on Android passes the Java exception on as text ("fetch failed:
-// java.net.ConnectException: ..."); these are the socket-level ones. A TLS or cleartext-policy
+// java.net.ConnectException: ..."); these are the socket-level ones, with the HTTP client's
+// words for a peer that closed the connection before answering. A TLS or cleartext-policy
 // failure arrives the same way but is no connection failure.
 const JAVA_SOCKET_FAILURE =
-  /\bjava\.net\.(?:ConnectException|UnknownHostException|NoRouteToHostException|PortUnreachableException|SocketException|SocketTimeoutException)\b/;
+  /\bjava\.net\.(?:ConnectException|UnknownHostException|NoRouteToHostException|PortUnreachableException|SocketException|SocketTimeoutException)\b|\bjava\.io\.EOFException\b|unexpected end of stream/;
 
 function isConnectionFailure(error: unknown): boolean {
   const chain = errorChain(error);
