@@ -13,14 +13,12 @@ import {
   type LatLng,
   type MapCoordinates,
   type TripMapHandle,
+  type TripMapProps,
   type TripPoints,
 } from './trip_map_logic';
 import { TripMapFrame, TripMapLegend, TripMapPlaceholder, TripMapVeil } from './trip_map_parts';
 
-export interface TripMapProps {
-  load: MapCoordinates;
-  height: number;
-}
+export type { TripMapProps } from './trip_map_logic';
 
 function lngLat(point: LatLng): LngLat {
   return [point.longitude, point.latitude];

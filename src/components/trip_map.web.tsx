@@ -12,14 +12,12 @@ import {
   type CircleMarker,
   type MapCoordinates,
   type TripMapHandle,
+  type TripMapProps,
   type TripPoints,
 } from './trip_map_logic';
 import { TripMapFrame, TripMapLegend, TripMapPlaceholder, TripMapVeil } from './trip_map_parts';
 
-export interface TripMapProps {
-  load: MapCoordinates;
-  height: number;
-}
+export type { TripMapProps } from './trip_map_logic';
 
 /** A circle drawn as an HTML marker, centred on its point. */
 function circleHtml(marker: CircleMarker): string {

@@ -19,6 +19,12 @@ export interface MapCoordinates {
   readonly deliveryLng?: number | null;
 }
 
+/** The props of both platforms' trip map, kept in one place so the two cannot drift. */
+export interface TripMapProps {
+  load: MapCoordinates;
+  height: number;
+}
+
 export interface TripPoints {
   readonly pickup: LatLng;
   readonly delivery: LatLng;
