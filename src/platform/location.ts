@@ -31,14 +31,24 @@ export interface PositionSubscription {
 }
 
 export interface LocationDevice {
+  /** Whether the platform knows an "at all times" permission at all (browsers do not). */
+  readonly asksBackgroundPermission: boolean;
   isLocationServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   isBackgroundPermissionGranted(): Promise<boolean>;
   requestBackgroundPermission(): Promise<boolean>;
+  /** False when only approximate location is granted (Android 12+: coarse without fine). */
+  isPreciseLocationGranted(): Promise<boolean>;
+  /** Asks to show the ongoing tracking notification (Android 13+); true where no ask is needed. */
+  requestNotificationPermission(): Promise<boolean>;
+  /**
+   * `onPosition` settles once the position is handled (and any work due with it is done); a
+   * background delivery waits for it, since the app's timers may not run outside that event.
+   */
   watchPositions(
     settings: TrackingSettings,
-    onPosition: (p: Position) => void,
+    onPosition: (p: Position) => Promise<void>,
     onError: (e: unknown) => void,
   ): Promise<PositionSubscription>;
   getCurrentPosition(settings: TrackingSettings): Promise<Position>;

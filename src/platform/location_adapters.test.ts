@@ -30,7 +30,9 @@ test('the task hands on the newest fix of a batch, once per interval, to the att
   });
   const detach = attachLocationReceiver(
     30_000,
-    (p) => received.push(p.latitude),
+    async (p) => {
+      received.push(p.latitude);
+    },
     () => {},
   );
   dispatchTaskLocations([coords(1), coords(2)], 0);
@@ -53,12 +55,16 @@ test('a receiver replaced by a newer one detaches without taking the newer one d
   const coords = { latitude: 1, longitude: 2, accuracy: 5, heading: 0, speed: 0 };
   const detachOld = attachLocationReceiver(
     30_000,
-    () => received.push('old'),
+    async () => {
+      received.push('old');
+    },
     () => {},
   );
   const detachNew = attachLocationReceiver(
     30_000,
-    () => received.push('new'),
+    async () => {
+      received.push('new');
+    },
     () => {},
   );
   // The old one no longer owns the task's updates, so its cancel must leave them running.

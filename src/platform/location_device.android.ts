@@ -2,6 +2,7 @@
 // so they go on while the app is not on screen. The notification channel carries the app's
 // label as its name; expo-location has no option for it.
 import * as Location from 'expo-location';
+import { PermissionsAndroid, Platform } from 'react-native';
 
 import { attachLocationReceiver, LOCATION_TASK_NAME, toPosition } from './location_dispatch';
 import type { LocationDevice, PositionSubscription, TrackingSettings } from './location';
@@ -17,8 +18,23 @@ async function foregroundState() {
   return toLocationPermission(answer, answer.granted && (await backgroundGranted()));
 }
 
+// Android 13+ shows the ongoing notification only once the driver allowed notifications.
+async function requestNotificationPermission(): Promise<boolean> {
+  if (typeof Platform.Version !== 'number' || Platform.Version < 33) return true;
+  const permission = PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS;
+  if (await PermissionsAndroid.check(permission)) return true;
+  return (await PermissionsAndroid.request(permission)) === PermissionsAndroid.RESULTS.GRANTED;
+}
+
+// Android 12+ lets the driver grant approximate location only; other platforms report no detail.
+async function preciseGranted(): Promise<boolean> {
+  const answer = await Location.getForegroundPermissionsAsync();
+  return answer.android === undefined || answer.android.accuracy === 'fine';
+}
+
 export function createLocationDevice(): LocationDevice {
   return {
+    asksBackgroundPermission: true,
     isLocationServiceEnabled: () => Location.hasServicesEnabledAsync(),
     checkPermission: foregroundState,
     async requestPermission() {
@@ -29,6 +45,8 @@ export function createLocationDevice(): LocationDevice {
     async requestBackgroundPermission() {
       return (await Location.requestBackgroundPermissionsAsync()).granted;
     },
+    isPreciseLocationGranted: preciseGranted,
+    requestNotificationPermission: requestNotificationPermission,
     async watchPositions(settings, onPosition, onError): Promise<PositionSubscription> {
       await leftoverUpdatesStopped;
       const detach = attachLocationReceiver(settings.intervalMs, onPosition, onError);

@@ -10,8 +10,15 @@ async function backgroundGranted(): Promise<boolean> {
   return (await Location.getBackgroundPermissionsAsync()).granted;
 }
 
+// Android 12+ lets the driver grant approximate location only; other platforms report no detail.
+async function preciseGranted(): Promise<boolean> {
+  const answer = await Location.getForegroundPermissionsAsync();
+  return answer.android === undefined || answer.android.accuracy === 'fine';
+}
+
 export function createLocationDevice(): LocationDevice {
   return {
+    asksBackgroundPermission: true,
     isLocationServiceEnabled: () => Location.hasServicesEnabledAsync(),
     async checkPermission() {
       const answer = await Location.getForegroundPermissionsAsync();
@@ -25,6 +32,8 @@ export function createLocationDevice(): LocationDevice {
     async requestBackgroundPermission() {
       return (await Location.requestBackgroundPermissionsAsync()).granted;
     },
+    isPreciseLocationGranted: preciseGranted,
+    requestNotificationPermission: async () => true,
     async watchPositions(settings, onPosition, onError) {
       const subscription = await Location.watchPositionAsync(
         {

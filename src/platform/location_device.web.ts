@@ -32,6 +32,7 @@ function oneFix(geo: Geolocation): Promise<GeolocationPosition> {
 
 export function createLocationDevice(): LocationDevice {
   return {
+    asksBackgroundPermission: false,
     isLocationServiceEnabled: async () => geolocation() !== null,
     checkPermission: queryPermission,
     async requestPermission() {
@@ -47,6 +48,8 @@ export function createLocationDevice(): LocationDevice {
     },
     isBackgroundPermissionGranted: async () => false,
     requestBackgroundPermission: async () => false,
+    isPreciseLocationGranted: async () => true,
+    requestNotificationPermission: async () => true,
     async watchPositions(settings, onPosition, onError) {
       const geo = geolocation();
       if (geo === null) throw new Error('Geolocation is not available in this browser');

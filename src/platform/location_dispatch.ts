@@ -14,7 +14,7 @@ export type RawCoords = {
 };
 
 type Receiver = {
-  onPosition: (p: Position) => void;
+  onPosition: (p: Position) => Promise<void>;
   onError: (e: unknown) => void;
   throttle: PositionThrottle;
 };
@@ -39,7 +39,7 @@ export function toPosition(coords: RawCoords): Position {
  */
 export function attachLocationReceiver(
   intervalMs: number,
-  onPosition: (p: Position) => void,
+  onPosition: (p: Position) => Promise<void>,
   onError: (e: unknown) => void,
 ): () => boolean {
   const own: Receiver = { onPosition, onError, throttle: createPositionThrottle(intervalMs) };
@@ -51,13 +51,19 @@ export function attachLocationReceiver(
   };
 }
 
-/** Called by the task with a batch of fixes; the newest one is handed on, throttled. */
-export function dispatchTaskLocations(batch: readonly RawCoords[], nowMs: number): void {
+/**
+ * Called by the task with a batch of fixes; the newest one is handed on, throttled. Settles when
+ * the receiver has handled it.
+ */
+export async function dispatchTaskLocations(
+  batch: readonly RawCoords[],
+  nowMs: number,
+): Promise<void> {
   const current = receiver;
   const newest = batch[batch.length - 1];
   if (current === null || newest === undefined) return;
   if (!current.throttle.accept(nowMs)) return;
-  current.onPosition(toPosition(newest));
+  await current.onPosition(toPosition(newest));
 }
 
 export function dispatchTaskError(error: unknown): void {

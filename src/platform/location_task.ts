@@ -15,7 +15,7 @@ TaskManager.defineTask<LocationTaskData>(LOCATION_TASK_NAME, async ({ data, erro
     return;
   }
   const locations = data?.locations ?? [];
-  dispatchTaskLocations(
+  await dispatchTaskLocations(
     locations.map((l) => l.coords),
     Date.now(),
   );

@@ -4,12 +4,17 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import type { ChangeNotifier } from './change_notifier';
-import { LocationProvider } from './location_provider';
+import { LocationProvider, type TrackingProblem } from './location_provider';
 import { TripProvider } from './trip_provider';
 
 /** What the screens use of the tracking holder; LocationProvider is one, tests hand in others. */
 export type TrackingHolder = ChangeNotifier & {
   readonly isTracking: boolean;
+  readonly trackingProblem: TrackingProblem | null;
+  readonly lastSyncedAt: Date | null;
+  readonly unsentCount: number;
+  readonly backgroundDisclosurePending: boolean;
+  answerBackgroundDisclosure(proceed: boolean): void;
   updateTrackingForTrip(tripId?: string | null, status?: string | null): Promise<void>;
   stopTracking(): Promise<void>;
 };

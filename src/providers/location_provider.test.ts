@@ -42,6 +42,8 @@ afterEach(() => {
 
 async function setup() {
   const device = new FakeLocationDevice();
+  // The disclosure before the "at all times" request has tests of its own.
+  device.backgroundGranted = true;
   const service = new LocationService({
     device,
     battery: new FakeBattery(),

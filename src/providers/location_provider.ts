@@ -2,7 +2,7 @@
 // position tracking runs.
 import type { Position } from '../platform/location';
 import { describeError, trackingLog } from '../platform/log';
-import { LocationService } from '../services/location_service';
+import { LocationService, type TrackingProblem } from '../services/location_service';
 import { ChangeNotifier } from './change_notifier';
 
 /** Trip statuses during which tracking runs, compared as exact text. */
@@ -14,8 +14,11 @@ export const activeTrackingStatuses: readonly string[] = Object.freeze([
   'DELIVERY_STARTED',
 ]);
 
+export type { TrackingProblem, TrackingProblemKind } from '../services/location_service';
+
 export interface LocationProviderOptions {
   service?: LocationService;
+  now?: () => Date;
 }
 
 function log(operation: string, detail: string): void {
@@ -32,10 +35,15 @@ export class LocationProvider extends ChangeNotifier {
   private _epoch = 0;
   private _lastStart = 0;
   private _lastStop = 0;
+  private _trackingProblem: TrackingProblem | null = null;
+  private _lastSyncedAt: Date | null = null;
+  private _disclosure: ((proceed: boolean) => void) | null = null;
+  private readonly _now: () => Date;
 
   constructor(options: LocationProviderOptions = {}) {
     super();
     this.locationService = options.service ?? new LocationService();
+    this._now = options.now ?? (() => new Date());
     this._init().catch((error: unknown) => log('_init', `ERROR: ${describeError(error)}`));
   }
 
@@ -55,12 +63,54 @@ export class LocationProvider extends ChangeNotifier {
     return this._pendingTripId;
   }
 
+  /** What keeps tracking from running as it should; none while it runs well. */
+  get trackingProblem(): TrackingProblem | null {
+    return this._trackingProblem;
+  }
+
+  /** When the backend last accepted an upload of this run. */
+  get lastSyncedAt(): Date | null {
+    return this._lastSyncedAt;
+  }
+
+  /** Positions of the tracked trip stored and not yet accepted by the backend. */
+  get unsentCount(): number {
+    return this.locationService.unsentCount;
+  }
+
+  /** A start waits for the driver's answer to the background-location disclosure. */
+  get backgroundDisclosurePending(): boolean {
+    return this._disclosure !== null;
+  }
+
+  /** The driver's answer to the disclosure: true goes on to the system's request. */
+  answerBackgroundDisclosure(proceed: boolean): void {
+    const answer = this._disclosure;
+    if (answer === null) return;
+    this._disclosure = null;
+    log('answerBackgroundDisclosure', `proceed=${proceed}`);
+    answer(proceed);
+    this.notifyListeners();
+  }
+
+  private _askBackgroundDisclosure(): Promise<boolean> {
+    // A start replaced by another one gives up its question.
+    this._disclosure?.(false);
+    return new Promise<boolean>((resolve) => {
+      this._disclosure = resolve;
+      log('_askBackgroundDisclosure', 'waiting for the driver');
+      this.notifyListeners();
+    });
+  }
+
   private async _init(): Promise<void> {
     log('_init', 'calling locationService.init()');
     await this.locationService.init();
     this.locationService.onLocationUpdate = (p) => this._onLocationUpdate(p);
     this.locationService.onError = (m) => this._onError(m);
     this.locationService.onSync = (c) => this._onSync(c);
+    this.locationService.onProblem = (p) => this._onProblem(p);
+    this.locationService.onBackgroundDisclosure = () => this._askBackgroundDisclosure();
     log('_init', 'callbacks set (onLocationUpdate, onError, onSync)');
   }
 
@@ -112,6 +162,7 @@ export class LocationProvider extends ChangeNotifier {
     }
     this._currentTripId = tripId;
     this._pendingTripId = tripId;
+    this._trackingProblem = null;
     const started = ++this._epoch;
     this._lastStart = started;
 
@@ -158,7 +209,9 @@ export class LocationProvider extends ChangeNotifier {
     step('calling locationService.stopTracking()');
     this._pendingTripId = null;
     this._lastStop = ++this._epoch;
+    this.answerBackgroundDisclosure(false);
     await this.locationService.stopTracking();
+    this._trackingProblem = null;
     this._isTracking = false;
     this._currentTripId = null;
     this._bufferedCount = 0;
@@ -168,6 +221,7 @@ export class LocationProvider extends ChangeNotifier {
 
   private _onLocationUpdate(position: Position): void {
     this._bufferedCount += 1;
+    if (this._trackingProblem?.kind === 'positionError') this._trackingProblem = null;
     log(
       '_onLocationUpdate',
       `lat=${position.latitude}, lng=${position.longitude}, ` +
@@ -181,13 +235,21 @@ export class LocationProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  private _onProblem(problem: TrackingProblem): void {
+    this._trackingProblem = problem;
+    // The other problems come with their error text, whose handling announces.
+    if (problem.kind === 'approximate') this.notifyListeners();
+  }
+
   private _onSync(count: number): void {
     this._bufferedCount = 0;
+    this._lastSyncedAt = this._now();
     log('_onSync', `count=${count}, buffered reset to 0, notifying listeners`);
     this.notifyListeners();
   }
 
   override dispose(): void {
+    this.answerBackgroundDisclosure(false);
     this.locationService.dispose();
     super.dispose();
   }

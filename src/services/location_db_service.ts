@@ -118,11 +118,14 @@ export class LocationDbService {
     );
   }
 
-  async getUnsyncedLocations(tripId: string): Promise<LocationPoint[]> {
+  /** The trip's unsent samples, oldest first; at most `limit` of them when given. */
+  async getUnsyncedLocations(tripId: string, limit?: number): Promise<LocationPoint[]> {
     const db = await this.database();
+    const bounded = limit !== undefined;
     const rows = await db.getAllAsync<unknown>(
-      `SELECT * FROM ${TABLE} WHERE trip_id = ? AND synced = 0 ORDER BY timestamp ASC`,
-      [tripId],
+      `SELECT * FROM ${TABLE} WHERE trip_id = ? AND synced = 0 ORDER BY timestamp ASC` +
+        (bounded ? ' LIMIT ?' : ''),
+      bounded ? [tripId, limit] : [tripId],
     );
     const points = rows.map((row) => LocationPoint.fromMap(row));
     trackingLog(
@@ -130,6 +133,25 @@ export class LocationDbService {
       `tripId=${tripId}, count=${points.length}`,
     );
     return points;
+  }
+
+  /** How many samples of the trip wait to be sent. */
+  async countUnsynced(tripId: string): Promise<number> {
+    const db = await this.database();
+    const rows = await db.getAllAsync<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM ${TABLE} WHERE trip_id = ? AND synced = 0`,
+      [tripId],
+    );
+    return rows[0]?.n ?? 0;
+  }
+
+  /** Trips holding unsent samples, the one with the oldest unsent sample first. */
+  async getTripIdsWithUnsynced(): Promise<string[]> {
+    const db = await this.database();
+    const rows = await db.getAllAsync<{ trip_id: string }>(
+      `SELECT trip_id FROM ${TABLE} WHERE synced = 0 GROUP BY trip_id ORDER BY MIN(timestamp) ASC`,
+    );
+    return rows.map((row) => row.trip_id);
   }
 
   async markAsSynced(uuids: readonly string[]): Promise<void> {

@@ -51,7 +51,17 @@ export const MESSAGES = {
   denied: 'Location permission denied.',
   deniedForever: 'Location permissions are permanently denied. Please enable in settings.',
   positionError: (text: string) => `Location error: ${text}`,
+  approximate: 'Precise location is off. Tracking needs precise location.',
 } as const;
+
+/** What stands in the way of tracking, for the screen to name with its fix. */
+export type TrackingProblemKind =
+  'servicesDisabled' | 'denied' | 'deniedForever' | 'positionError' | 'approximate';
+
+export interface TrackingProblem {
+  readonly kind: TrackingProblemKind;
+  readonly message: string;
+}
 
 /** Great-circle distance in metres (haversine) on a sphere of radius 6378137 m. */
 export function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
@@ -104,10 +114,19 @@ export class LocationService {
   onLocationUpdate: ((position: Position) => void) | null = null;
   onError: ((message: string) => void) | null = null;
   onSync: ((count: number) => void) | null = null;
+  /** Every user-facing problem, typed; `onError` still gets its text. */
+  onProblem: ((problem: TrackingProblem) => void) | null = null;
+  /** Shows the app's own disclosure before the "at all times" request; true means go on. */
+  onBackgroundDisclosure: (() => Promise<boolean>) | null = null;
+  /** Samples of the current trip stored and not yet accepted by the backend. */
+  unsentCount = 0;
 
   private readonly _device: LocationDevice;
   private readonly _prefs: () => PreferenceStore;
   private readonly _now: () => Date;
+  private _notificationAsked = false;
+  // The disclosure and the "at all times" request come at most once per trip.
+  private readonly _backgroundAskedTrips = new Set<string>();
 
   constructor(options: LocationServiceOptions = {}) {
     this.uuidGenerator = options.uuid ?? randomUuid;
@@ -152,12 +171,12 @@ export class LocationService {
     }
   }
 
-  async requestPermissions(): Promise<boolean> {
+  async requestPermissions(tripId?: string): Promise<boolean> {
     const step = (detail: string) => log('requestPermissions', detail);
     step('checking...');
     if (!(await this._device.isLocationServiceEnabled())) {
       step('FAILED: location services disabled');
-      this.onError?.(MESSAGES.servicesDisabled);
+      this._report('servicesDisabled', MESSAGES.servicesDisabled);
       return false;
     }
     let permission = await this._device.checkPermission();
@@ -167,28 +186,69 @@ export class LocationService {
       step(`after request: ${permission}`);
       if (permission === 'denied') {
         step('FAILED: denied');
-        this.onError?.(MESSAGES.denied);
+        this._report('denied', MESSAGES.denied);
         return false;
       }
     }
     if (permission === 'deniedForever') {
       step('FAILED: deniedForever');
-      this.onError?.(MESSAGES.deniedForever);
+      this._report('deniedForever', MESSAGES.deniedForever);
       return false;
     }
-    if (!(await this._backgroundGranted())) step('background not granted, foreground only');
+    await this._askNotifications();
+    if (!(await this._backgroundGranted(tripId))) step('background not granted, foreground only');
+    if (!(await this._preciseGranted())) {
+      step('approximate location only');
+      this._report('approximate', MESSAGES.approximate);
+    }
     step('OK');
     return true;
   }
 
+  // A refused notification leaves tracking running; the ask comes once a run.
+  private async _askNotifications(): Promise<void> {
+    if (this._notificationAsked) return;
+    this._notificationAsked = true;
+    try {
+      if (!(await this._device.requestNotificationPermission())) {
+        log('requestPermissions', 'notifications not allowed, tracking goes on');
+      }
+    } catch (error) {
+      log('requestPermissions', `notification permission error: ${describeError(error)}`);
+    }
+  }
+
   // Tracking runs in the foreground either way, so a failing background step only counts as "no".
-  private async _backgroundGranted(): Promise<boolean> {
+  private async _backgroundGranted(tripId: string | undefined): Promise<boolean> {
+    if (!this._device.asksBackgroundPermission) return false;
     try {
       if (await this._device.isBackgroundPermissionGranted()) return true;
+      if (tripId !== undefined) {
+        if (this._backgroundAskedTrips.has(tripId)) return false;
+        this._backgroundAskedTrips.add(tripId);
+      }
+      const disclosure = this.onBackgroundDisclosure;
+      if (disclosure !== null && !(await disclosure())) {
+        log('requestPermissions', 'background disclosure declined');
+        return false;
+      }
       return await this._device.requestBackgroundPermission();
     } catch {
       return false;
     }
+  }
+
+  private async _preciseGranted(): Promise<boolean> {
+    try {
+      return await this._device.isPreciseLocationGranted();
+    } catch {
+      return true;
+    }
+  }
+
+  private _report(kind: TrackingProblemKind, message: string): void {
+    this.onProblem?.({ kind, message });
+    if (kind !== 'approximate') this.onError?.(message);
   }
 
   async startTracking(tripId: string): Promise<boolean> {
@@ -199,7 +259,7 @@ export class LocationService {
       return true;
     }
     await this.stopTracking();
-    if (!(await this.requestPermissions())) {
+    if (!(await this.requestPermissions(tripId))) {
       step('FAILED: no permission');
       return false;
     }
@@ -207,6 +267,12 @@ export class LocationService {
     this.currentTripId = tripId;
     this.isTracking = true;
     this._clearLastStored();
+    try {
+      this.unsentCount = await this.dbService.countUnsynced(tripId);
+    } catch (error) {
+      step(`could not count unsent samples: ${describeError(error)}`);
+      this.unsentCount = 0;
+    }
 
     step('starting position stream (Android: every 30s, sync every 30s)');
     let subscription: PositionSubscription;
@@ -257,9 +323,9 @@ export class LocationService {
     return true;
   }
 
-  // Position handlings are not waited for; their failure ends only that one position.
-  private _handlePosition(position: Position): void {
-    this._onPosition(position).catch((error: unknown) => {
+  // A failed handling ends only that one position; the promise never rejects.
+  private _handlePosition(position: Position): Promise<void> {
+    return this._onPosition(position).catch((error: unknown) => {
       log('_onPosition', `ERROR: ${describeError(error)}`);
     });
   }
@@ -316,6 +382,7 @@ export class LocationService {
       synced: false,
     });
     await this.dbService.insertLocation(point);
+    if (tripId === this.currentTripId) this.unsentCount += 1;
 
     this.lastStoredLat = position.latitude;
     this.lastStoredLng = position.longitude;
@@ -330,7 +397,7 @@ export class LocationService {
   _onPositionError(error: unknown): void {
     const text = describeError(error);
     log('_onPositionError', text);
-    this.onError?.(MESSAGES.positionError(text));
+    this._report('positionError', MESSAGES.positionError(text));
   }
 
   async stopTracking(): Promise<void> {
@@ -401,6 +468,8 @@ export class LocationService {
         if (batches.length > 1) step(`${label}accepted ${batch.length}`);
       }
       if (accepted === 0) return;
+      if (tripId === this.currentTripId)
+        this.unsentCount = Math.max(0, this.unsentCount - accepted);
 
       this.onSync?.(accepted);
       step(`SUCCESS, synced ${accepted}`);

@@ -13,7 +13,7 @@ type CurrentPosition =
 
 type Watch = {
   settings: TrackingSettings;
-  onPosition: (p: Position) => void;
+  onPosition: (p: Position) => Promise<void>;
   onError: (e: unknown) => void;
   cancelled: boolean;
 };
@@ -23,12 +23,16 @@ export function position(latitude: number, longitude: number, speed = 12): Posit
 }
 
 export class FakeLocationDevice implements LocationDevice {
+  asksBackgroundPermission = true;
   servicesEnabled = true;
   permission: LocationPermission = 'whileInUse';
   /** What the permission dialog answers. */
   requestAnswer: LocationPermission = 'whileInUse';
   backgroundGranted = false;
   backgroundAnswer = false;
+  /** False: the driver granted approximate location only. */
+  precise = true;
+  notificationAnswer = true;
   current: CurrentPosition = { kind: 'resolve', position: position(12.97, 77.59) };
 
   /** While set, permission checks wait for it (a dialog the driver has not answered yet). */
@@ -66,9 +70,19 @@ export class FakeLocationDevice implements LocationDevice {
     return this.backgroundAnswer;
   }
 
+  async isPreciseLocationGranted(): Promise<boolean> {
+    this.calls.push('isPreciseLocationGranted');
+    return this.precise;
+  }
+
+  async requestNotificationPermission(): Promise<boolean> {
+    this.calls.push('requestNotificationPermission');
+    return this.notificationAnswer;
+  }
+
   async watchPositions(
     settings: TrackingSettings,
-    onPosition: (p: Position) => void,
+    onPosition: (p: Position) => Promise<void>,
     onError: (e: unknown) => void,
   ): Promise<PositionSubscription> {
     this.calls.push('watchPositions');
@@ -100,8 +114,9 @@ export class FakeLocationDevice implements LocationDevice {
     return this.watches.filter((w) => !w.cancelled);
   }
 
-  emit(p: Position): void {
-    for (const w of this.active) w.onPosition(p);
+  /** Settles when every active subscription has handled the position. */
+  emit(p: Position): Promise<void> {
+    return Promise.all(this.active.map((w) => w.onPosition(p))).then(() => undefined);
   }
 
   emitError(error: unknown): void {

@@ -17,6 +17,7 @@ import type { RootStackParamList } from '../../src/navigation';
 import { MessengerProvider } from '../../src/platform/messenger';
 import { AppProviders, type TrackingHolder } from '../../src/providers/app_providers';
 import { ChangeNotifier } from '../../src/providers/change_notifier';
+import type { TrackingProblem } from '../../src/providers/location_provider';
 import { TripProvider, type TripApi } from '../../src/providers/trip_provider';
 import { PinEntryScreen } from '../../src/screens/pin_entry_screen';
 import { TripDetailsScreen } from '../../src/screens/trip_details_screen';
@@ -152,6 +153,11 @@ export function tripWithStatus(trip: Trip, status: string): Trip {
 /** A tracking holder of the real one's shape; records its calls in `events`. */
 export class FakeLocationProvider extends ChangeNotifier implements TrackingHolder {
   isTracking = false;
+  trackingProblem: TrackingProblem | null = null;
+  lastSyncedAt: Date | null = null;
+  unsentCount = 0;
+  backgroundDisclosurePending = false;
+  readonly disclosureAnswers: boolean[] = [];
   readonly updates: [string | null | undefined, string | null | undefined][] = [];
   /** Set to hold stopTracking until the test resolves it. */
   stopGate: Promise<void> | null = null;
@@ -170,6 +176,12 @@ export class FakeLocationProvider extends ChangeNotifier implements TrackingHold
     if (this.stopGate) await this.stopGate;
     this.isTracking = false;
     this.events.push('stopTracking done');
+    this.notifyListeners();
+  }
+
+  answerBackgroundDisclosure(proceed: boolean): void {
+    this.disclosureAnswers.push(proceed);
+    this.backgroundDisclosurePending = false;
     this.notifyListeners();
   }
 
