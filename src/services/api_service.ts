@@ -13,6 +13,7 @@ import {
 import type { LocationPoint } from '../models/location_point';
 import { PinValidationResult, Trip } from '../models/trip';
 import { trackingLog } from '../platform/log';
+import { readBoundedBody, type BoundedBody } from './bounded_body';
 
 export type ApiResponse<T> =
   | { readonly success: true; readonly data: T; readonly error?: undefined }
@@ -67,6 +68,9 @@ export interface ApiServiceOptions {
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 
+/** The most a response body may be, counted after decompression. */
+export const MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
+
 type HttpMethod = 'GET' | 'PATCH' | 'POST';
 
 /** What a completed exchange leaves: status, content type and the body bytes. */
@@ -107,6 +111,13 @@ class ClientClosedError extends Error {
 
 class ResponseFormatError extends Error {
   override readonly name = 'ResponseFormatError';
+}
+
+class ResponseTooLargeError extends Error {
+  override readonly name = 'ResponseTooLargeError';
+  constructor(limitBytes: number) {
+    super(`response body larger than ${limitBytes} bytes`);
+  }
 }
 
 const TRIP_PATH = '/driver-app/trip';
@@ -213,7 +224,7 @@ export class ApiService {
     return url.toString();
   }
 
-  /** Sends one request and reads the whole body, all within the time limit. */
+  /** Sends one request and reads the whole body (up to its size limit), within the time limit. */
   private async _exchange(
     method: HttpMethod,
     url: string,
@@ -243,16 +254,21 @@ export class ApiService {
       } catch (error) {
         throw new TransportError(error);
       }
-      let bytes: ArrayBuffer;
+      let body: BoundedBody;
       try {
-        bytes = await response.arrayBuffer();
+        body = await readBoundedBody(response, MAX_RESPONSE_BYTES);
       } catch (error) {
         throw new TransportError(error);
+      }
+      if (body.kind === 'too-large') {
+        // Drops the connection too, so the platform stops receiving what is no longer read.
+        controller.abort();
+        throw new ResponseTooLargeError(MAX_RESPONSE_BYTES);
       }
       return {
         status: response.status,
         contentType: response.headers.get('content-type'),
-        body: new Uint8Array(bytes),
+        body: body.bytes,
       };
     })();
     // Once the limit has passed, whatever the abandoned exchange does is ignored.
