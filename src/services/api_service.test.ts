@@ -11,6 +11,7 @@ import {
   CONNECTION_ERROR_MESSAGE,
   type FetchFunction,
   INVALID_RESPONSE_FORMAT_MESSAGE,
+  MAX_ERROR_TEXT_LENGTH,
   MAX_RESPONSE_BYTES,
   TIMEOUT_ERROR_MESSAGE,
   UNEXPECTED_ERROR_PREFIX,
@@ -929,5 +930,31 @@ describe('size limits', () => {
         error: TOO_LARGE_ERROR,
       });
     });
+  });
+});
+
+describe("the backend's error text", () => {
+  const truck = '\u{1F69A}';
+  test.each<[string, string, string]>([
+    ['of the limit is kept whole', 'e'.repeat(200), 'e'.repeat(200)],
+    [
+      'over it is cut with an ellipsis',
+      `Trip locked: ${'x'.repeat(MiB)}`,
+      `Trip locked: ${'x'.repeat(186)}…`,
+    ],
+    ['of 200 characters outside the BMP is kept whole', truck.repeat(200), truck.repeat(200)],
+    ['is not cut inside a surrogate pair', truck.repeat(201), `${truck.repeat(199)}…`],
+    [
+      'loses the spaces before the cut',
+      `${'a'.repeat(190)}${' '.repeat(20)}b`,
+      `${'a'.repeat(190)}…`,
+    ],
+  ])('%s', async (_name, text, shown) => {
+    for (const error of [text, { message: text }]) {
+      server.handle(() => reply.json(404, { error }));
+      const answer = await api.getTripById('trip-1');
+      expect(answer).toEqual({ success: false, error: shown });
+      expect(Array.from(answer.error ?? '').length).toBeLessThanOrEqual(MAX_ERROR_TEXT_LENGTH);
+    }
   });
 });

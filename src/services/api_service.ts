@@ -71,6 +71,9 @@ export const DEFAULT_TIMEOUT_MS = 30_000;
 /** The most a response body may be, counted after decompression. */
 export const MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
 
+/** The most characters of a backend's error text that reach the driver. */
+export const MAX_ERROR_TEXT_LENGTH = 200;
+
 type HttpMethod = 'GET' | 'PATCH' | 'POST';
 
 /** What a completed exchange leaves: status, content type and the body bytes. */
@@ -298,10 +301,10 @@ export class ApiService {
     }
 
     const error = ownMember(envelope, 'error');
-    if (typeof error === 'string') return ApiResponse.error(error);
+    if (typeof error === 'string') return ApiResponse.error(shortened(error));
     if (isJsonObject(error)) {
       const message = ownMember(error, 'message');
-      if (typeof message === 'string') return ApiResponse.error(message);
+      if (typeof message === 'string') return ApiResponse.error(shortened(message));
       if (message === undefined || message === null) return ApiResponse.error('Unknown error');
       throw new ResponseFormatError(`"error.message": expected a string, got ${jsonKind(message)}`);
     }
@@ -345,6 +348,19 @@ function tripPath(tripId: string, rest: string): string {
     throw new Error(`trip id ${JSON.stringify(tripId)} cannot be used in a request path`);
   }
   return `${TRIP_PATH}/${encodeURIComponent(tripId)}${rest}`;
+}
+
+/** A backend's text cut to what fits a message box: whole code points, an ellipsis at a cut. */
+function shortened(text: string): string {
+  if (text.length <= MAX_ERROR_TEXT_LENGTH) return text;
+  let count = 0;
+  let cut = 0; // where the code points that stay before the ellipsis end
+  for (const codePoint of text) {
+    count += 1;
+    if (count > MAX_ERROR_TEXT_LENGTH) return `${text.slice(0, cut).trimEnd()}…`;
+    if (count < MAX_ERROR_TEXT_LENGTH) cut += codePoint.length;
+  }
+  return text;
 }
 
 function ownMember(object: { readonly [key: string]: unknown }, key: string): unknown {
