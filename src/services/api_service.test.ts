@@ -875,6 +875,61 @@ describe('size limits', () => {
     });
   });
 
+  // Android's native fetch, as its module reads: the body is a stream that pulls nothing until
+  // first read; until then the native side keeps appending what arrives to its own buffer, and
+  // a cancel before that first read is ignored. Once read, every arrival is pushed into the
+  // stream without waiting for the reader. Only an abort of the request stops it all. The body
+  // ends after 600 MiB, so that a client which never stops it still ends.
+  const androidLikeFetch = (headers: Record<string, string>) => {
+    const native = { received: 0, stopped: false };
+    const fetchFunction: FetchFunction = (_input, init) => {
+      let streaming: ReadableStreamDefaultController<Uint8Array> | undefined;
+      const arrive = () => {
+        if (native.stopped || native.received >= BIG) return;
+        native.received += 64 * 1024;
+        streaming?.enqueue(new Uint8Array(64 * 1024).fill(0x20));
+        setImmediate(arrive);
+      };
+      init?.signal?.addEventListener('abort', () => {
+        native.stopped = true;
+        streaming?.error(new Error('java.io.IOException: Canceled'));
+      });
+      setImmediate(arrive);
+      const body = new ReadableStream<Uint8Array>(
+        {
+          pull(controller) {
+            streaming ??= controller;
+          },
+          cancel() {
+            if (streaming !== undefined) native.stopped = true;
+          },
+        },
+        { highWaterMark: 0 },
+      );
+      return Promise.resolve(new Response(body, { status: 200, headers }));
+    };
+    return { fetchFunction, native };
+  };
+
+  test.each<[string, Record<string, string>]>([
+    ['a declared length over the limit', { 'Content-Length': String(BIG) }],
+    ['a 600 MiB body without a length', {}],
+  ])('Android-like fetch: %s stops the native side', async (_name, extra) => {
+    const { fetchFunction, native } = androidLikeFetch({
+      'Content-Type': 'application/json',
+      ...extra,
+    });
+    const result = await new ApiService({ fetch: fetchFunction, timeoutMs: 2000 }).getTripById(
+      'trip-1',
+    );
+    expect(result).toEqual({ success: false, error: TOO_LARGE_ERROR });
+    expect(native.stopped).toBe(true);
+    const received = native.received;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(native.received).toBe(received);
+    expect(received).toBeLessThan(MAX_RESPONSE_BYTES + MiB);
+  });
+
   describe('a platform fetch without a body stream', () => {
     // React Native's own fetch has no `body`: the client must fall back to reading it whole.
     let arrayBufferCalls: number;
