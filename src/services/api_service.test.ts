@@ -1,3 +1,7 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
+
 import { reply, startTestServer, type TestServer } from '../../test/support/http_server';
 import { envStore } from '../config/env';
 import { LocationPoint } from '../models/location_point';
@@ -7,6 +11,8 @@ import {
   CONNECTION_ERROR_MESSAGE,
   type FetchFunction,
   INVALID_RESPONSE_FORMAT_MESSAGE,
+  MAX_ERROR_TEXT_LENGTH,
+  MAX_RESPONSE_BYTES,
   TIMEOUT_ERROR_MESSAGE,
   UNEXPECTED_ERROR_PREFIX,
 } from './api_service';
@@ -353,12 +359,6 @@ describe('charsets', () => {
       utf8(body('Müller')),
       'Fahrer MÃ¼ller nicht gefunden',
     ],
-    [
-      'a Latin-1 body longer than one decoding chunk',
-      'application/json; charset=ISO-8859-1',
-      latin1(body('Ö'.repeat(9000))),
-      `Fahrer ${'Ö'.repeat(9000)} nicht gefunden`,
-    ],
     ['invalid UTF-8 bytes', 'application/json', latin1(body('Müller')), /not valid UTF-8/],
     [
       'non-ASCII bytes in US-ASCII',
@@ -371,6 +371,19 @@ describe('charsets', () => {
     const answer = await api.getTripById('trip-1');
     const error = typeof expected === 'string' ? expected : unexpected(expected.source);
     expect(answer).toEqual({ success: false, error });
+  });
+
+  test('a Latin-1 body longer than one decoding chunk is decoded whole', async () => {
+    const name = 'Ö'.repeat(9000);
+    const trip = TRIP.replace('"Acme Mills"', `"${name}"`);
+    server.handle(() =>
+      reply.bytes(
+        200,
+        latin1(`{"success":true,"data":${trip}}`),
+        'application/json; charset=latin1',
+      ),
+    );
+    expect((await api.getTripById('trip-1')).data?.shipper.organizationName).toBe(name);
   });
 });
 
@@ -600,5 +613,403 @@ describe('dispose', () => {
       expect(answer).toEqual({ success: false, error: unexpected('the HTTP client is closed') });
     }
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+// A server that writes its answer piece by piece, waiting for the socket to drain, and notes
+// whether the client hung up before it had written everything.
+interface Outlet {
+  /** Resolves false, writing nothing, once the client has gone. */
+  write(chunk: Uint8Array): Promise<boolean>;
+  /** Waits up to `ms` for the client to hang up; true when it did. */
+  hangUp(ms: number): Promise<boolean>;
+}
+
+interface Served {
+  written: number;
+  /** The client closed the connection before the whole answer was written. */
+  leftEarly: boolean;
+}
+
+interface StreamingServer {
+  readonly url: string;
+  /** What the last request's answer came to, once its writer has finished. */
+  served(): Promise<Served>;
+  close(): Promise<void>;
+}
+
+async function startStreamingServer(
+  head: { status: number; headers: Record<string, string | number> },
+  write: (outlet: Outlet) => Promise<void>,
+): Promise<StreamingServer> {
+  let last: Promise<Served> = Promise.reject(new Error('no request yet'));
+  last.catch(() => undefined);
+  const server = http.createServer((req, res) => {
+    req.resume();
+    const served: Served = { written: 0, leftEarly: false };
+    let gone = false;
+    const goneListeners: (() => void)[] = [];
+    res.on('close', () => {
+      gone = true;
+      if (!res.writableFinished) served.leftEarly = true;
+      for (const listener of goneListeners.splice(0)) listener();
+    });
+    const outlet: Outlet = {
+      async write(chunk) {
+        if (gone) return false;
+        served.written += chunk.byteLength;
+        if (!res.write(chunk)) {
+          await new Promise<void>((resolve) => {
+            res.once('drain', resolve);
+            goneListeners.push(resolve);
+          });
+        }
+        return !gone;
+      },
+      hangUp(ms) {
+        if (gone) return Promise.resolve(true);
+        return new Promise((resolve) => {
+          const timer = setTimeout(() => resolve(gone), ms);
+          goneListeners.push(() => {
+            clearTimeout(timer);
+            resolve(true);
+          });
+        });
+      },
+    };
+    res.writeHead(head.status, head.headers);
+    last = write(outlet).then(async () => {
+      if (gone) return served;
+      await new Promise<void>((resolve) => {
+        res.end(resolve);
+        goneListeners.push(resolve);
+      });
+      return served;
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    served: () => last,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Runs `task` and reports how far the process grew (resident set) while it ran. */
+async function measureGrowth<T>(task: () => Promise<T>): Promise<{ result: T; growth: number }> {
+  const base = process.memoryUsage().rss;
+  let peak = base;
+  const sample = () => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  };
+  const sampler = setInterval(sample, 2);
+  try {
+    const result = await task();
+    return { result, growth: peak - base };
+  } finally {
+    clearInterval(sampler);
+    sample();
+  }
+}
+
+const MiB = 1024 * 1024;
+const TOO_LARGE_ERROR = `${UNEXPECTED_ERROR_PREFIX}ResponseTooLargeError: response body larger than ${MAX_RESPONSE_BYTES} bytes`;
+// Far below the bodies below (600 MiB, 1 GiB once unpacked), yet room for the runtime's own noise.
+const MEMORY_BOUND = 96 * MiB;
+
+describe('size limits', () => {
+  const spaces = (length: number) => Buffer.alloc(length, 0x20);
+
+  let streaming: StreamingServer | undefined;
+  afterEach(async () => {
+    await streaming?.close();
+    streaming = undefined;
+  });
+  const serve = async (...args: Parameters<typeof startStreamingServer>) => {
+    streaming = await startStreamingServer(...args);
+    envStore.load(`API_URL=${streaming.url}`);
+  };
+
+  test('a 1 MB gzip bomb is refused after its first member, without growing the process', async () => {
+    // Concatenated gzip members form one valid gzip body: 16 of 64 KiB each unpack to 64 MiB.
+    const member = await new Promise<Buffer>((resolve, reject) => {
+      const gzip = zlib.createGzip({ level: 9 });
+      const parts: Buffer[] = [];
+      gzip.on('data', (part: Buffer) => parts.push(part));
+      gzip.on('end', () => resolve(Buffer.concat(parts)));
+      gzip.on('error', reject);
+      const block = spaces(MiB);
+      for (let i = 0; i < 64; i += 1) gzip.write(block);
+      gzip.end();
+    });
+    const members = 16;
+    expect(member.length * members).toBeLessThan(1.1 * MiB);
+    await serve(
+      {
+        status: 200,
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Encoding': 'gzip',
+          'Content-Length': member.length * members,
+        },
+      },
+      async (outlet) => {
+        await outlet.write(member);
+        // The rest waits for a client that is still reading.
+        if (await outlet.hangUp(5000)) return;
+        for (let i = 1; i < members; i += 1) await outlet.write(member);
+      },
+    );
+
+    const { result, growth } = await measureGrowth(() => api.getTripById('trip-1'));
+
+    expect(result).toEqual({ success: false, error: TOO_LARGE_ERROR });
+    expect(await streaming?.served()).toEqual({ written: member.length, leftEarly: true });
+    expect(growth).toBeLessThan(MEMORY_BOUND);
+  });
+
+  const BIG = 600 * MiB;
+  test.each<[string, Record<string, string | number>, number]>([
+    ['declared in its head is refused before reading', { 'Content-Length': BIG }, 16 * MiB],
+    ['sent without a length stops being read at the limit', {}, 64 * MiB],
+  ])('a 600 MiB body %s', async (_name, headers, mostWritten) => {
+    const chunk = spaces(64 * 1024);
+    await serve(
+      { status: 200, headers: { 'Content-Type': 'application/json', ...headers } },
+      async (outlet) => {
+        for (let sent = 0; sent < BIG; sent += chunk.length) {
+          if (!(await outlet.write(chunk))) return;
+        }
+      },
+    );
+
+    const { result, growth } = await measureGrowth(() => api.getTripById('trip-1'));
+
+    expect(result).toEqual({ success: false, error: TOO_LARGE_ERROR });
+    const served = await streaming?.served();
+    expect(served?.leftEarly).toBe(true);
+    expect(served?.written).toBeLessThan(mostWritten);
+    expect(growth).toBeLessThan(MEMORY_BOUND);
+  });
+
+  test.each<[string, Record<string, string | number>]>([
+    ['with its length', { 'Content-Length': 5_000_000 }],
+    ['without a length', {}],
+  ])('a 5 MB error text %s is refused and the rest never sent', async (_name, headers) => {
+    const body = Buffer.from(`{"error":"${'x'.repeat(5_000_000 - 12)}"}`);
+    expect(body.length).toBe(5_000_000);
+    const cut = 4.5 * MiB;
+    await serve(
+      { status: 500, headers: { 'Content-Type': 'application/json', ...headers } },
+      async (outlet) => {
+        await outlet.write(body.subarray(0, cut));
+        if (await outlet.hangUp(5000)) return;
+        await outlet.write(body.subarray(cut));
+      },
+    );
+
+    const { result, growth } = await measureGrowth(() =>
+      api.sendBulkLocations('trip-1', 'v', [point('a', 12)]),
+    );
+
+    expect(result).toEqual({ success: false, error: TOO_LARGE_ERROR });
+    expect(await streaming?.served()).toEqual({ written: cut, leftEarly: true });
+    expect(growth).toBeLessThan(MEMORY_BOUND);
+  });
+
+  // A trip document padded with white space to a given size, in Latin-1 with one non-ASCII name.
+  const paddedTrip = (size: number) => {
+    const text = `{"success":true,"data":${TRIP.replace('"Acme Mills"', '"Müller Söhne"')}`;
+    return Buffer.concat([
+      Buffer.from(text, 'latin1'),
+      spaces(size - text.length - 1),
+      Buffer.from('}'),
+    ]);
+  };
+
+  describe.each<[string, boolean]>([
+    ['declared', true],
+    ['streamed without a length', false],
+  ])('a Latin-1 answer %s', (_name, declared) => {
+    test.each<[string, number, boolean]>([
+      ['of exactly the limit decodes', MAX_RESPONSE_BYTES, true],
+      ['one byte over the limit is refused', MAX_RESPONSE_BYTES + 1, false],
+    ])('%s', async (_case, size, decodes) => {
+      const body = paddedTrip(size);
+      expect(body.length).toBe(size);
+      const type = { 'Content-Type': 'application/json; charset=ISO-8859-1' };
+      await serve(
+        { status: 200, headers: declared ? { ...type, 'Content-Length': size } : type },
+        async (outlet) => {
+          for (let at = 0; at < body.length; at += 256 * 1024) {
+            if (!(await outlet.write(body.subarray(at, at + 256 * 1024)))) return;
+          }
+        },
+      );
+
+      const answer = await api.getTripById('trip-1');
+
+      if (decodes) {
+        expect(answer.data?.shipper.organizationName).toBe('Müller Söhne');
+      } else {
+        expect(answer).toEqual({ success: false, error: TOO_LARGE_ERROR });
+      }
+    });
+  });
+
+  test('a body cut off by the server after part of it is still no connection', async () => {
+    await serve(
+      { status: 200, headers: { 'Content-Type': 'application/json' } },
+      async (outlet) => {
+        await outlet.write(spaces(1000));
+        streaming?.close().catch(() => undefined);
+      },
+    );
+    expect(await api.getTripById('trip-1')).toEqual({
+      success: false,
+      error: CONNECTION_ERROR_MESSAGE,
+    });
+  });
+
+  // Android's native fetch, as its module reads: the body is a stream that pulls nothing until
+  // first read; until then the native side keeps appending what arrives to its own buffer, and
+  // a cancel before that first read is ignored. Once read, every arrival is pushed into the
+  // stream without waiting for the reader. Only an abort of the request stops it all. The body
+  // ends after 600 MiB, so that a client which never stops it still ends.
+  const androidLikeFetch = (headers: Record<string, string>) => {
+    const native = { received: 0, stopped: false };
+    const fetchFunction: FetchFunction = (_input, init) => {
+      let streaming: ReadableStreamDefaultController<Uint8Array> | undefined;
+      const arrive = () => {
+        if (native.stopped || native.received >= BIG) return;
+        native.received += 64 * 1024;
+        streaming?.enqueue(new Uint8Array(64 * 1024).fill(0x20));
+        setImmediate(arrive);
+      };
+      init?.signal?.addEventListener('abort', () => {
+        native.stopped = true;
+        streaming?.error(new Error('java.io.IOException: Canceled'));
+      });
+      setImmediate(arrive);
+      const body = new ReadableStream<Uint8Array>(
+        {
+          pull(controller) {
+            streaming ??= controller;
+          },
+          cancel() {
+            if (streaming !== undefined) native.stopped = true;
+          },
+        },
+        { highWaterMark: 0 },
+      );
+      return Promise.resolve(new Response(body, { status: 200, headers }));
+    };
+    return { fetchFunction, native };
+  };
+
+  test.each<[string, Record<string, string>]>([
+    ['a declared length over the limit', { 'Content-Length': String(BIG) }],
+    ['a 600 MiB body without a length', {}],
+  ])('Android-like fetch: %s stops the native side', async (_name, extra) => {
+    const { fetchFunction, native } = androidLikeFetch({
+      'Content-Type': 'application/json',
+      ...extra,
+    });
+    const result = await new ApiService({ fetch: fetchFunction, timeoutMs: 2000 }).getTripById(
+      'trip-1',
+    );
+    expect(result).toEqual({ success: false, error: TOO_LARGE_ERROR });
+    expect(native.stopped).toBe(true);
+    const received = native.received;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(native.received).toBe(received);
+    expect(received).toBeLessThan(MAX_RESPONSE_BYTES + MiB);
+  });
+
+  describe('a platform fetch without a body stream', () => {
+    // React Native's own fetch has no `body`: the client must fall back to reading it whole.
+    let arrayBufferCalls: number;
+    const streamless: FetchFunction = async (input, init) => {
+      const response = await fetch(input, init);
+      Object.defineProperty(response, 'body', { value: undefined });
+      const arrayBuffer = response.arrayBuffer.bind(response);
+      response.arrayBuffer = () => {
+        arrayBufferCalls += 1;
+        return arrayBuffer();
+      };
+      return response;
+    };
+    beforeEach(() => {
+      arrayBufferCalls = 0;
+    });
+
+    test.each<[string, () => ReturnType<typeof reply.json>, boolean, number]>([
+      [
+        'a normal answer decodes',
+        () => reply.json(200, `{"success":true,"data":${TRIP}}`),
+        true,
+        1,
+      ],
+      [
+        'a declared length over the limit is refused unread',
+        () => reply.bytes(200, paddedTrip(MAX_RESPONSE_BYTES + 1), 'application/json'),
+        false,
+        0,
+      ],
+    ])('%s', async (_name, answer, decodes, reads) => {
+      server.handle(answer);
+      const result = await new ApiService({ fetch: streamless, timeoutMs: 2000 }).getTripById(
+        'trip-1',
+      );
+      expect(result.success).toBe(decodes);
+      if (!decodes) expect(result.error).toBe(TOO_LARGE_ERROR);
+      expect(arrayBufferCalls).toBe(reads);
+    });
+
+    test('an undeclared length over the limit is refused once read', async () => {
+      const body = paddedTrip(MAX_RESPONSE_BYTES + 1);
+      await serve(
+        { status: 200, headers: { 'Content-Type': 'application/json' } },
+        async (outlet) => {
+          await outlet.write(body);
+        },
+      );
+      expect(
+        await new ApiService({ fetch: streamless, timeoutMs: 2000 }).getTripById('trip-1'),
+      ).toEqual({
+        success: false,
+        error: TOO_LARGE_ERROR,
+      });
+    });
+  });
+});
+
+describe("the backend's error text", () => {
+  const truck = '\u{1F69A}';
+  test.each<[string, string, string]>([
+    ['of the limit is kept whole', 'e'.repeat(200), 'e'.repeat(200)],
+    [
+      'over it is cut with an ellipsis',
+      `Trip locked: ${'x'.repeat(MiB)}`,
+      `Trip locked: ${'x'.repeat(186)}…`,
+    ],
+    ['of 200 characters outside the BMP is kept whole', truck.repeat(200), truck.repeat(200)],
+    ['is not cut inside a surrogate pair', truck.repeat(201), `${truck.repeat(199)}…`],
+    [
+      'loses the spaces before the cut',
+      `${'a'.repeat(190)}${' '.repeat(20)}b`,
+      `${'a'.repeat(190)}…`,
+    ],
+  ])('%s', async (_name, text, shown) => {
+    for (const error of [text, { message: text }]) {
+      server.handle(() => reply.json(404, { error }));
+      const answer = await api.getTripById('trip-1');
+      expect(answer).toEqual({ success: false, error: shown });
+      expect(Array.from(answer.error ?? '').length).toBeLessThanOrEqual(MAX_ERROR_TEXT_LENGTH);
+    }
   });
 });

@@ -13,6 +13,7 @@ import {
 import type { LocationPoint } from '../models/location_point';
 import { PinValidationResult, Trip } from '../models/trip';
 import { trackingLog } from '../platform/log';
+import { readBoundedBody, type BoundedBody } from './bounded_body';
 
 export type ApiResponse<T> =
   | { readonly success: true; readonly data: T; readonly error?: undefined }
@@ -67,6 +68,12 @@ export interface ApiServiceOptions {
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 
+/** The most a response body may be, counted after decompression. */
+export const MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
+
+/** The most characters of a backend's error text that reach the driver. */
+export const MAX_ERROR_TEXT_LENGTH = 200;
+
 type HttpMethod = 'GET' | 'PATCH' | 'POST';
 
 /** What a completed exchange leaves: status, content type and the body bytes. */
@@ -107,6 +114,13 @@ class ClientClosedError extends Error {
 
 class ResponseFormatError extends Error {
   override readonly name = 'ResponseFormatError';
+}
+
+class ResponseTooLargeError extends Error {
+  override readonly name = 'ResponseTooLargeError';
+  constructor(limitBytes: number) {
+    super(`response body larger than ${limitBytes} bytes`);
+  }
 }
 
 const TRIP_PATH = '/driver-app/trip';
@@ -213,7 +227,7 @@ export class ApiService {
     return url.toString();
   }
 
-  /** Sends one request and reads the whole body, all within the time limit. */
+  /** Sends one request and reads the whole body (up to its size limit), within the time limit. */
   private async _exchange(
     method: HttpMethod,
     url: string,
@@ -243,16 +257,21 @@ export class ApiService {
       } catch (error) {
         throw new TransportError(error);
       }
-      let bytes: ArrayBuffer;
+      let body: BoundedBody;
       try {
-        bytes = await response.arrayBuffer();
+        body = await readBoundedBody(response, MAX_RESPONSE_BYTES);
       } catch (error) {
         throw new TransportError(error);
+      }
+      if (body.kind === 'too-large') {
+        // Drops the connection too, so the platform stops receiving what is no longer read.
+        controller.abort();
+        throw new ResponseTooLargeError(MAX_RESPONSE_BYTES);
       }
       return {
         status: response.status,
         contentType: response.headers.get('content-type'),
-        body: new Uint8Array(bytes),
+        body: body.bytes,
       };
     })();
     // Once the limit has passed, whatever the abandoned exchange does is ignored.
@@ -282,10 +301,10 @@ export class ApiService {
     }
 
     const error = ownMember(envelope, 'error');
-    if (typeof error === 'string') return ApiResponse.error(error);
+    if (typeof error === 'string') return ApiResponse.error(shortened(error));
     if (isJsonObject(error)) {
       const message = ownMember(error, 'message');
-      if (typeof message === 'string') return ApiResponse.error(message);
+      if (typeof message === 'string') return ApiResponse.error(shortened(message));
       if (message === undefined || message === null) return ApiResponse.error('Unknown error');
       throw new ResponseFormatError(`"error.message": expected a string, got ${jsonKind(message)}`);
     }
@@ -329,6 +348,19 @@ function tripPath(tripId: string, rest: string): string {
     throw new Error(`trip id ${JSON.stringify(tripId)} cannot be used in a request path`);
   }
   return `${TRIP_PATH}/${encodeURIComponent(tripId)}${rest}`;
+}
+
+/** A backend's text cut to what fits a message box: whole code points, an ellipsis at a cut. */
+function shortened(text: string): string {
+  if (text.length <= MAX_ERROR_TEXT_LENGTH) return text;
+  let count = 0;
+  let cut = 0; // where the code points that stay before the ellipsis end
+  for (const codePoint of text) {
+    count += 1;
+    if (count > MAX_ERROR_TEXT_LENGTH) return `${text.slice(0, cut).trimEnd()}…`;
+    if (count < MAX_ERROR_TEXT_LENGTH) cut += codePoint.length;
+  }
+  return text;
 }
 
 function ownMember(object: { readonly [key: string]: unknown }, key: string): unknown {
