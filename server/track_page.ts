@@ -1,6 +1,7 @@
 // The track of one trip as a self-contained HTML page: an SVG of the pickup and delivery
-// points and the received samples in order, coloured by activity. No map tiles, no scripts.
-import type { StoredSample, TripDocument } from './store';
+// points with the received samples drawn over them, joined in time order, coloured by
+// activity. No map tiles, no scripts. A long trip is thinned to what the picture can show.
+import type { StoredSample, TrackSummary, TripDocument } from './store';
 
 export function escapeHtml(text: string): string {
   return text
@@ -23,52 +24,176 @@ function colourOf(activity: string | null): string {
   return ACTIVITY_COLOURS.find((a) => a.activity === activity)?.colour ?? OTHER_COLOUR;
 }
 
+/** Up to this many samples each get a dot with its details; above it only the line shows. */
+export const MAX_DOTS = 1000;
+/** The most points the drawn line has, whatever the number of samples. */
+export const MAX_LINE_POINTS = 2000;
+
 const WIDTH = 900;
 const HEIGHT = 600;
 const PAD = 70;
+/** The close-up shows at least this much of the ground (degrees, about 110 m). */
+const CLOSE_UP_MIN_SPAN = 0.001;
+/** Samples that cover less than this many pixels of the whole picture get a close-up. */
+const CLOSE_UP_BELOW_PX = 150;
 
 interface Point {
   lat: number;
   lng: number;
 }
 
+interface Xy {
+  x: number;
+  y: number;
+}
+
+type Projection = (p: Point) => Xy;
+
 /** Equirectangular projection fitted to the points, with east-west scaled by cos(latitude). */
-function projector(points: readonly Point[]): (p: Point) => { x: number; y: number } {
-  const lats = points.map((p) => p.lat);
-  const lngs = points.map((p) => p.lng);
-  const minLat = Math.min(...lats);
-  const maxLat = Math.max(...lats);
-  const minLng = Math.min(...lngs);
-  const maxLng = Math.max(...lngs);
+function projector(points: readonly Point[], minSpan: number): Projection {
+  let minLat = Infinity;
+  let maxLat = -Infinity;
+  let minLng = Infinity;
+  let maxLng = -Infinity;
+  for (const p of points) {
+    minLat = Math.min(minLat, p.lat);
+    maxLat = Math.max(maxLat, p.lat);
+    minLng = Math.min(minLng, p.lng);
+    maxLng = Math.max(maxLng, p.lng);
+  }
   const kx = Math.cos((((minLat + maxLat) / 2) * Math.PI) / 180);
-  const spanX = Math.max((maxLng - minLng) * kx, 1e-6);
-  const spanY = Math.max(maxLat - minLat, 1e-6);
+  const spanX = Math.max((maxLng - minLng) * kx, minSpan);
+  const spanY = Math.max(maxLat - minLat, minSpan);
   const scale = Math.min((WIDTH - 2 * PAD) / spanX, (HEIGHT - 2 * PAD) / spanY);
-  const offX = (WIDTH - spanX * scale) / 2;
-  const offY = (HEIGHT - spanY * scale) / 2;
+  // Centred on the points' middle, so a span widened to the minimum stays centred too.
+  const midX = ((minLng + maxLng) / 2) * kx;
+  const midY = (minLat + maxLat) / 2;
   return (p) => ({
-    x: offX + (p.lng - minLng) * kx * scale,
-    y: HEIGHT - (offY + (p.lat - minLat) * scale),
+    x: WIDTH / 2 + (p.lng * kx - midX) * scale,
+    y: HEIGHT / 2 - (p.lat - midY) * scale,
   });
 }
 
-function minMax(values: readonly number[]): [number, number] {
-  let lo = Infinity;
-  let hi = -Infinity;
-  for (const v of values) {
-    if (v < lo) lo = v;
-    if (v > hi) hi = v;
+/**
+ * Keeps the points of a line that the picture can tell apart: a point closer than `step`
+ * pixels to the last kept one is dropped. Memory stays bounded: when too many are kept, every
+ * other one goes and the step doubles. The first and the last point are always kept.
+ */
+export class LineThinner {
+  private kept: Xy[] = [];
+  private last: Xy | null = null;
+  private step: number;
+  seen = 0;
+
+  constructor(
+    private readonly maxPoints: number,
+    minStep = 0.75,
+  ) {
+    this.step = minStep;
   }
-  return [lo, hi];
+
+  add(p: Xy): void {
+    this.seen += 1;
+    this.last = p;
+    const prev = this.kept[this.kept.length - 1];
+    if (prev !== undefined && Math.hypot(p.x - prev.x, p.y - prev.y) < this.step) return;
+    this.kept.push(p);
+    if (this.kept.length >= 4 * this.maxPoints) {
+      this.kept = this.kept.filter((_, i) => i % 2 === 0);
+      this.step *= 2;
+    }
+  }
+
+  /** The thinned line, at most `maxPoints` long. */
+  finish(): Xy[] {
+    const points = [...this.kept];
+    if (this.last !== null && points[points.length - 1] !== this.last) points.push(this.last);
+    if (points.length <= this.maxPoints) return points;
+    const out: Xy[] = [];
+    for (let i = 0; i < this.maxPoints; i++) {
+      out.push(points[Math.round((i * (points.length - 1)) / (this.maxPoints - 1))]!);
+    }
+    return out;
+  }
+}
+
+/** What the page reads of a trip's samples; the full list only when it is short. */
+export interface TrackSource {
+  summary: TrackSummary;
+  samples(): StoredSample[];
+  forEachPosition(visit: (lat: number, lng: number) => void): void;
 }
 
 function fmt(n: number): string {
   return n.toFixed(1);
 }
 
-export function renderTrackPage(trip: TripDocument, samples: readonly StoredSample[]): string {
+interface End {
+  label: string;
+  colour: string;
+  p: Point;
+}
+
+interface View {
+  project: Projection;
+  line: LineThinner;
+}
+
+function endMarkers(ends: readonly End[], project: Projection): string {
+  return ends
+    .map((e) => {
+      const q = project(e.p);
+      return `<g data-end="${e.label.toLowerCase()}"><rect x="${fmt(q.x - 7)}" y="${fmt(q.y - 7)}" width="14" height="14" fill="${e.colour}" stroke="#fff" stroke-width="2"/><text x="${fmt(q.x + 10)}" y="${fmt(q.y - 10)}" font-size="14" fill="${e.colour}">${e.label}</text></g>`;
+    })
+    .join('');
+}
+
+function sampleTitle(s: StoredSample, index: number): string {
+  return `#${index + 1} ${s.recordedAt} ${s.activity ?? 'no activity'} (${s.lat}, ${s.lng})`;
+}
+
+/** Rings around the first and the last sample, drawn over everything else. */
+function firstLastMarkers(summary: TrackSummary, project: Projection): string {
+  const { first, last, count } = summary;
+  if (first === null || last === null) return '';
+  const ring = (s: StoredSample, attr: string, label: string, colour: string) => {
+    const q = project(s);
+    return `<g ${attr}><circle cx="${fmt(q.x)}" cy="${fmt(q.y)}" r="9" fill="none" stroke="${colour}" stroke-width="3"/><text x="${fmt(q.x + 12)}" y="${fmt(q.y + 18)}" font-size="13" font-weight="600" fill="${colour}">${label}</text><title>${escapeHtml(`${label}: ${s.recordedAt}`)}</title></g>`;
+  };
+  if (count === 1) return ring(first, 'data-first data-last', 'Only sample', '#111827');
+  return ring(first, 'data-first', 'First', '#047857') + ring(last, 'data-last', 'Last', '#111827');
+}
+
+function trackSvg(
+  className: string,
+  ends: readonly End[],
+  view: View,
+  line: readonly Xy[],
+  dots: readonly StoredSample[] | null,
+  summary: TrackSummary,
+  dotAttr: string,
+): string {
+  let body = endMarkers(ends, view.project);
+  if (line.length > 1) {
+    const pts = line.map((q) => `${fmt(q.x)},${fmt(q.y)}`).join(' ');
+    body += `<polyline data-track points="${pts}" fill="none" stroke="#1D4ED8" stroke-opacity="0.6" stroke-width="2" stroke-linejoin="round"/>`;
+  }
+  if (dots !== null) {
+    body += dots
+      .map((s, i) => {
+        const q = view.project(s);
+        return `<circle ${dotAttr} data-uuid="${escapeHtml(s.uuid)}" cx="${fmt(q.x)}" cy="${fmt(q.y)}" r="4" fill="${colourOf(s.activity)}" stroke="#fff" stroke-width="1"><title>${escapeHtml(sampleTitle(s, i))}</title></circle>`;
+      })
+      .join('');
+  }
+  body += firstLastMarkers(summary, view.project);
+  return `<svg class="track ${className}" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${WIDTH} ${HEIGHT}" width="${WIDTH}" height="${HEIGHT}">${body}</svg>`;
+}
+
+export function renderTrackPage(trip: TripDocument, source: TrackSource): string {
   const { load } = trip;
-  const ends: { label: string; colour: string; p: Point }[] = [];
+  const { summary } = source;
+  const ends: End[] = [];
   if (load.pickupLat !== null && load.pickupLng !== null) {
     ends.push({
       label: 'Pickup',
@@ -84,41 +209,61 @@ export function renderTrackPage(trip: TripDocument, samples: readonly StoredSamp
     });
   }
 
-  // Bounds without spreading a large array into Math.min (which overflows the stack).
-  const all: Point[] = ends.map((e) => e.p);
-  if (samples.length > 0) {
-    const [loLat, hiLat] = minMax(samples.map((s) => s.lat));
-    const [loLng, hiLng] = minMax(samples.map((s) => s.lng));
-    all.push({ lat: loLat, lng: loLng }, { lat: hiLat, lng: hiLng });
-  }
+  const b = summary.bounds;
+  const sampleCorners: Point[] = b
+    ? [
+        { lat: b.minLat, lng: b.minLng },
+        { lat: b.maxLat, lng: b.maxLng },
+      ]
+    : [];
+  const all: Point[] = [...ends.map((e) => e.p), ...sampleCorners];
 
-  let svgBody = '';
+  let pictures: string;
+  let thinnedNote = '';
   if (all.length === 0) {
-    svgBody = `<text x="${WIDTH / 2}" y="${HEIGHT / 2}" text-anchor="middle" fill="#6B7280">Nothing to draw: no coordinates and no samples</text>`;
+    pictures = `<svg class="track" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${WIDTH} ${HEIGHT}" width="${WIDTH}" height="${HEIGHT}"><text x="${WIDTH / 2}" y="${HEIGHT / 2}" text-anchor="middle" fill="#6B7280">Nothing to draw: no coordinates and no samples</text></svg>`;
   } else {
-    const project = projector(all);
-    const xy = samples.map((s) => project(s));
-    if (xy.length > 1) {
-      const pts = xy.map((q) => `${fmt(q.x)},${fmt(q.y)}`).join(' ');
-      svgBody += `<polyline data-track points="${pts}" fill="none" stroke="#93C5FD" stroke-width="2"/>`;
+    const whole: View = {
+      project: projector(all, 1e-6),
+      line: new LineThinner(MAX_LINE_POINTS),
+    };
+    // Samples that all lie near one place would be a single dot on the whole picture.
+    let closeUp: View | null = null;
+    if (ends.length > 0 && sampleCorners.length === 2) {
+      const [lo, hi] = sampleCorners.map(whole.project) as [Xy, Xy];
+      if (Math.max(Math.abs(hi.x - lo.x), Math.abs(hi.y - lo.y)) < CLOSE_UP_BELOW_PX) {
+        closeUp = {
+          project: projector(sampleCorners, CLOSE_UP_MIN_SPAN),
+          line: new LineThinner(MAX_LINE_POINTS),
+        };
+      }
     }
-    svgBody += samples
-      .map((s, i) => {
-        const q = xy[i] ?? { x: 0, y: 0 };
-        const title = `#${i + 1} ${s.recordedAt} ${s.activity ?? 'no activity'} (${s.lat}, ${s.lng})`;
-        return `<circle data-sample data-uuid="${escapeHtml(s.uuid)}" cx="${fmt(q.x)}" cy="${fmt(q.y)}" r="4" fill="${colourOf(s.activity)}"><title>${escapeHtml(title)}</title></circle>`;
-      })
-      .join('');
-    svgBody += ends
-      .map((e) => {
-        const q = project(e.p);
-        return `<g data-end="${e.label.toLowerCase()}"><rect x="${fmt(q.x - 7)}" y="${fmt(q.y - 7)}" width="14" height="14" fill="${e.colour}" stroke="#fff" stroke-width="2"/><text x="${fmt(q.x + 10)}" y="${fmt(q.y - 10)}" font-size="14" fill="${e.colour}">${e.label}</text></g>`;
-      })
-      .join('');
+    source.forEachPosition((lat, lng) => {
+      whole.line.add(whole.project({ lat, lng }));
+      closeUp?.line.add(closeUp.project({ lat, lng }));
+    });
+    const dots = summary.count <= MAX_DOTS ? source.samples() : null;
+    const wholeLine = whole.line.finish();
+    pictures = trackSvg('whole', ends, whole, wholeLine, dots, summary, 'data-sample');
+    if (closeUp !== null) {
+      pictures +=
+        '\n<h2>Close-up of the samples</h2>\n' +
+        trackSvg(
+          'close-up',
+          ends,
+          closeUp,
+          closeUp.line.finish(),
+          dots,
+          summary,
+          'data-close-up-sample',
+        );
+    }
+    if (dots === null) {
+      thinnedNote = `<p data-thinned>Too many samples for a dot each: the line is drawn through ${wholeLine.length} of them.</p>`;
+    }
   }
 
-  const first = samples[0];
-  const last = samples[samples.length - 1];
+  const { first, last } = summary;
   const span =
     first && last
       ? `from <time>${escapeHtml(first.recordedAt)}</time> to <time>${escapeHtml(last.recordedAt)}</time>`
@@ -142,9 +287,10 @@ export function renderTrackPage(trip: TripDocument, samples: readonly StoredSamp
 <title>Track of ${escapeHtml(trip.id)}</title>
 <style>
 body{font-family:system-ui,sans-serif;margin:24px;color:#111827}
-svg.track{border:1px solid #E5E7EB;background:#F9FAFB;max-width:100%;height:auto}
+svg.track{display:block;border:1px solid #E5E7EB;background:#F9FAFB;max-width:100%;height:auto}
 ul.legend{list-style:none;padding:0;display:flex;gap:16px}
 dt{font-weight:600}
+h2{font-size:16px;margin:20px 0 8px}
 </style>
 </head>
 <body>
@@ -155,9 +301,10 @@ dt{font-weight:600}
 <dt>Pickup</dt><dd>${escapeHtml(pickup)}</dd>
 <dt>Delivery</dt><dd>${escapeHtml(delivery)}</dd>
 </dl>
-<p><strong data-count>${samples.length}</strong> sample${samples.length === 1 ? '' : 's'}, ${span}</p>
+<p><strong data-count>${summary.count}</strong> sample${summary.count === 1 ? '' : 's'}, ${span}</p>
+${thinnedNote}
 <ul class="legend">${legend}</ul>
-<svg class="track" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${WIDTH} ${HEIGHT}" width="${WIDTH}" height="${HEIGHT}">${svgBody}</svg>
+${pictures}
 <p><a href="/dev/trips/${encodeURIComponent(trip.id)}/locations">Samples as JSON</a> · <a href="/dev/trips">All trips</a></p>
 </body>
 </html>
