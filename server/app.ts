@@ -272,7 +272,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         renderTrackPage(trip.doc, {
           summary: store.trackSummary(id),
           samples: () => store.samplesOfTrip(id),
-          forEachPosition: (visit) => store.forEachTrackPosition(id, visit),
+          positions: (max) => store.trackPositions(id, max),
         }),
       );
     }

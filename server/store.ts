@@ -141,7 +141,6 @@ export interface TripActivity {
 /** What the track page needs to know before it decides how much to read. */
 export interface TrackSummary {
   count: number;
-  bounds: { minLat: number; maxLat: number; minLng: number; maxLng: number } | null;
   first: StoredSample | null;
   last: StoredSample | null;
 }
@@ -321,15 +320,10 @@ export class Store {
   }
 
   trackSummary(tripId: string): TrackSummary {
-    const agg = this.db
-      .prepare(
-        `SELECT COUNT(*) AS n, MIN(lat) AS minLat, MAX(lat) AS maxLat, MIN(lng) AS minLng,
-           MAX(lng) AS maxLng
-         FROM samples WHERE trip_id = ?`,
-      )
-      .get(tripId) as { n: number } & NonNullable<TrackSummary['bounds']>;
-    // With no rows the aggregates are null; with any, every column is NOT NULL.
-    if (agg.n === 0) return { count: 0, bounds: null, first: null, last: null };
+    const { n } = this.db
+      .prepare('SELECT COUNT(*) AS n FROM samples WHERE trip_id = ?')
+      .get(tripId) as { n: number };
+    if (n === 0) return { count: 0, first: null, last: null };
     const end = (direction: 'ASC' | 'DESC') =>
       this.db
         .prepare(
@@ -337,21 +331,36 @@ export class Store {
            ORDER BY recorded_at_us ${direction}, rowid ${direction} LIMIT 1`,
         )
         .get(tripId) as SampleRow;
-    return {
-      count: agg.n,
-      bounds: { minLat: agg.minLat, maxLat: agg.maxLat, minLng: agg.minLng, maxLng: agg.maxLng },
-      first: toSample(end('ASC')),
-      last: toSample(end('DESC')),
-    };
+    return { count: n, first: toSample(end('ASC')), last: toSample(end('DESC')) };
   }
 
-  /** Hands each sample's position to `visit` in time order, without holding them all. */
-  forEachTrackPosition(tripId: string, visit: (lat: number, lng: number) => void): void {
-    const rows = this.db
-      .prepare(`SELECT lat, lng FROM samples WHERE trip_id = ? ORDER BY ${TIME_ORDER}`)
-      .raw()
-      .iterate(tripId) as IterableIterator<[number, number]>;
-    for (const [lat, lng] of rows) visit(lat, lng);
+  /**
+   * The positions of a trip's samples in time order; of a longer trip every k-th and the
+   * last, at most `max` + 1 in all. The choosing runs inside SQLite, so a trip of a million
+   * samples never crosses into JavaScript whole.
+   */
+  trackPositions(tripId: string, max: number): { lat: number; lng: number }[] {
+    const n = this.sampleCount(tripId);
+    const stride = Math.max(1, Math.ceil(n / max));
+    const rows =
+      stride === 1
+        ? this.db
+            .prepare(`SELECT lat, lng FROM samples WHERE trip_id = ? ORDER BY ${TIME_ORDER}`)
+            .raw()
+            .all(tripId)
+        : this.db
+            .prepare(
+              // Numbered from the index alone; only the rows chosen are read from the table.
+              `SELECT lat, lng FROM samples WHERE rowid IN (
+                 SELECT r FROM (
+                   SELECT rowid AS r, ROW_NUMBER() OVER (ORDER BY ${TIME_ORDER}) - 1 AS i
+                   FROM samples WHERE trip_id = ?)
+                 WHERE i % ? = 0 OR i = ?)
+               ORDER BY ${TIME_ORDER}`,
+            )
+            .raw()
+            .all(tripId, stride, n - 1);
+    return (rows as [number, number][]).map(([lat, lng]) => ({ lat, lng }));
   }
 
   /** Every trip with its sample count and its latest sample's times. */

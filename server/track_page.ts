@@ -75,53 +75,53 @@ function projector(points: readonly Point[], minSpan: number): Projection {
 }
 
 /**
- * Keeps the points of a line that the picture can tell apart: a point closer than `step`
- * pixels to the last kept one is dropped. Memory stays bounded: when too many are kept, every
- * other one goes and the step doubles. The first and the last point are always kept.
+ * Keeps the points of a line that the picture can tell apart: a point closer than `minStep`
+ * pixels to the last kept one is dropped; then, if still more than `max` are left, an even
+ * choice of `max` of them. The first and the last point are always kept.
  */
-export class LineThinner {
-  private kept: Xy[] = [];
-  private last: Xy | null = null;
-  private step: number;
-  seen = 0;
-
-  constructor(
-    private readonly maxPoints: number,
-    minStep = 0.75,
-  ) {
-    this.step = minStep;
+export function thinLine(points: readonly Xy[], max: number, minStep = 0.75): Xy[] {
+  const kept: Xy[] = [];
+  for (const p of points) {
+    const prev = kept[kept.length - 1];
+    if (prev === undefined || Math.hypot(p.x - prev.x, p.y - prev.y) >= minStep) kept.push(p);
   }
-
-  add(p: Xy): void {
-    this.seen += 1;
-    this.last = p;
-    const prev = this.kept[this.kept.length - 1];
-    if (prev !== undefined && Math.hypot(p.x - prev.x, p.y - prev.y) < this.step) return;
-    this.kept.push(p);
-    if (this.kept.length >= 4 * this.maxPoints) {
-      this.kept = this.kept.filter((_, i) => i % 2 === 0);
-      this.step *= 2;
-    }
+  const last = points[points.length - 1];
+  if (last !== undefined && kept[kept.length - 1] !== last) {
+    // The last point replaces a kept one too close to it, so the line still ends where it does.
+    if (kept.length > 1) kept.pop();
+    kept.push(last);
   }
-
-  /** The thinned line, at most `maxPoints` long. */
-  finish(): Xy[] {
-    const points = [...this.kept];
-    if (this.last !== null && points[points.length - 1] !== this.last) points.push(this.last);
-    if (points.length <= this.maxPoints) return points;
-    const out: Xy[] = [];
-    for (let i = 0; i < this.maxPoints; i++) {
-      out.push(points[Math.round((i * (points.length - 1)) / (this.maxPoints - 1))]!);
-    }
-    return out;
-  }
+  if (kept.length <= max) return kept;
+  const out: Xy[] = [];
+  for (let i = 0; i < max; i++) out.push(kept[Math.round((i * (kept.length - 1)) / (max - 1))]!);
+  return out;
 }
 
 /** What the page reads of a trip's samples; the full list only when it is short. */
 export interface TrackSource {
   summary: TrackSummary;
   samples(): StoredSample[];
-  forEachPosition(visit: (lat: number, lng: number) => void): void;
+  /** The positions in time order, thinned evenly to about `max` when there are more. */
+  positions(max: number): Point[];
+}
+
+/** Positions read for the line: ten times what it draws, so thinning by pixels has a choice. */
+const POSITIONS_READ = 10 * MAX_LINE_POINTS;
+
+/** The larger side, in pixels, of the box the points take up in a projection. */
+function extentPx(points: readonly Point[], project: Projection): number {
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (const p of points) {
+    const q = project(p);
+    minX = Math.min(minX, q.x);
+    maxX = Math.max(maxX, q.x);
+    minY = Math.min(minY, q.y);
+    maxY = Math.max(maxY, q.y);
+  }
+  return Math.max(maxX - minX, maxY - minY);
 }
 
 function fmt(n: number): string {
@@ -136,7 +136,7 @@ interface End {
 
 interface View {
   project: Projection;
-  line: LineThinner;
+  line: Xy[];
 }
 
 function endMarkers(ends: readonly End[], project: Projection): string {
@@ -158,24 +158,30 @@ function firstLastMarkers(summary: TrackSummary, project: Projection): string {
   if (first === null || last === null) return '';
   const ring = (s: StoredSample, attr: string, label: string, colour: string) => {
     const q = project(s);
-    return `<g ${attr}><circle cx="${fmt(q.x)}" cy="${fmt(q.y)}" r="9" fill="none" stroke="${colour}" stroke-width="3"/><text x="${fmt(q.x + 12)}" y="${fmt(q.y + 18)}" font-size="13" font-weight="600" fill="${colour}">${label}</text><title>${escapeHtml(`${label}: ${s.recordedAt}`)}</title></g>`;
+    return `<g ${attr}><circle cx="${fmt(q.x)}" cy="${fmt(q.y)}" r="9" fill="none" stroke="${colour}" stroke-width="3"/>${label === '' ? '' : `<text x="${fmt(q.x + 12)}" y="${fmt(q.y + 18)}" font-size="13" font-weight="600" fill="${colour}">${label}</text>`}<title>${escapeHtml(`${attr === 'data-first' ? 'First' : 'Last'} sample: ${s.recordedAt}`)}</title></g>`;
   };
   if (count === 1) return ring(first, 'data-first data-last', 'Only sample', '#111827');
-  return ring(first, 'data-first', 'First', '#047857') + ring(last, 'data-last', 'Last', '#111827');
+  const a = project(first);
+  const b = project(last);
+  // Labels of rings almost on top of each other would be drawn over each other.
+  const apart = Math.hypot(a.x - b.x, a.y - b.y) >= 30;
+  return (
+    ring(first, 'data-first', apart ? 'First' : '', '#047857') +
+    ring(last, 'data-last', apart ? 'Last' : 'First and last', '#111827')
+  );
 }
 
 function trackSvg(
   className: string,
   ends: readonly End[],
   view: View,
-  line: readonly Xy[],
   dots: readonly StoredSample[] | null,
   summary: TrackSummary,
   dotAttr: string,
 ): string {
   let body = endMarkers(ends, view.project);
-  if (line.length > 1) {
-    const pts = line.map((q) => `${fmt(q.x)},${fmt(q.y)}`).join(' ');
+  if (view.line.length > 1) {
+    const pts = view.line.map((q) => `${fmt(q.x)},${fmt(q.y)}`).join(' ');
     body += `<polyline data-track points="${pts}" fill="none" stroke="#1D4ED8" stroke-opacity="0.6" stroke-width="2" stroke-linejoin="round"/>`;
   }
   if (dots !== null) {
@@ -209,57 +215,34 @@ export function renderTrackPage(trip: TripDocument, source: TrackSource): string
     });
   }
 
-  const b = summary.bounds;
-  const sampleCorners: Point[] = b
-    ? [
-        { lat: b.minLat, lng: b.minLng },
-        { lat: b.maxLat, lng: b.maxLng },
-      ]
-    : [];
-  const all: Point[] = [...ends.map((e) => e.p), ...sampleCorners];
+  const positions = summary.count > 0 ? source.positions(POSITIONS_READ) : [];
+  const all: Point[] = [...ends.map((e) => e.p), ...positions];
 
   let pictures: string;
   let thinnedNote = '';
   if (all.length === 0) {
     pictures = `<svg class="track" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${WIDTH} ${HEIGHT}" width="${WIDTH}" height="${HEIGHT}"><text x="${WIDTH / 2}" y="${HEIGHT / 2}" text-anchor="middle" fill="#6B7280">Nothing to draw: no coordinates and no samples</text></svg>`;
   } else {
-    const whole: View = {
-      project: projector(all, 1e-6),
-      line: new LineThinner(MAX_LINE_POINTS),
-    };
-    // Samples that all lie near one place would be a single dot on the whole picture.
-    let closeUp: View | null = null;
-    if (ends.length > 0 && sampleCorners.length === 2) {
-      const [lo, hi] = sampleCorners.map(whole.project) as [Xy, Xy];
-      if (Math.max(Math.abs(hi.x - lo.x), Math.abs(hi.y - lo.y)) < CLOSE_UP_BELOW_PX) {
-        closeUp = {
-          project: projector(sampleCorners, CLOSE_UP_MIN_SPAN),
-          line: new LineThinner(MAX_LINE_POINTS),
-        };
-      }
-    }
-    source.forEachPosition((lat, lng) => {
-      whole.line.add(whole.project({ lat, lng }));
-      closeUp?.line.add(closeUp.project({ lat, lng }));
-    });
     const dots = summary.count <= MAX_DOTS ? source.samples() : null;
-    const wholeLine = whole.line.finish();
-    pictures = trackSvg('whole', ends, whole, wholeLine, dots, summary, 'data-sample');
-    if (closeUp !== null) {
+    const view = (project: Projection): View => ({
+      project,
+      line: thinLine(positions.map(project), MAX_LINE_POINTS),
+    });
+    const whole = view(projector(all, 1e-6));
+    pictures = trackSvg('whole', ends, whole, dots, summary, 'data-sample');
+    // Samples that all lie near one place would be a single dot on the whole picture.
+    if (
+      ends.length > 0 &&
+      positions.length > 0 &&
+      extentPx(positions, whole.project) < CLOSE_UP_BELOW_PX
+    ) {
+      const closeUp = view(projector(positions, CLOSE_UP_MIN_SPAN));
       pictures +=
         '\n<h2>Close-up of the samples</h2>\n' +
-        trackSvg(
-          'close-up',
-          ends,
-          closeUp,
-          closeUp.line.finish(),
-          dots,
-          summary,
-          'data-close-up-sample',
-        );
+        trackSvg('close-up', ends, closeUp, dots, summary, 'data-close-up-sample');
     }
     if (dots === null) {
-      thinnedNote = `<p data-thinned>Too many samples for a dot each: the line is drawn through ${wholeLine.length} of them.</p>`;
+      thinnedNote = `<p data-thinned>Too many samples for a dot each: the line is drawn through ${whole.line.length} of them.</p>`;
     }
   }
 

@@ -83,7 +83,7 @@ export function renderTripsPage(lines: readonly TripLine[], now: Date): string {
 <style>
 body{font-family:system-ui,sans-serif;margin:24px;color:#111827}
 table{border-collapse:collapse}
-th,td{padding:6px 12px;border-bottom:1px solid #E5E7EB;text-align:left}
+th,td{padding:6px 12px;border-bottom:1px solid #E5E7EB;text-align:left;white-space:nowrap}
 tr[data-silent]{background:#FEF2F2}
 td.silent{color:#B91C1C;font-weight:600}
 </style>
@@ -92,7 +92,7 @@ td.silent{color:#B91C1C;font-weight:600}
 <h1>Trips</h1>
 <p>As of <time>${now.toISOString()}</time>; refreshes every 30 s. ${silent === 0 ? 'No active trip is silent.' : `<strong data-silent-count>${silent}</strong> active trip${silent === 1 ? ' is' : 's are'} silent.`}</p>
 <table>
-<thead><tr><th>Trip</th><th>Vehicle</th><th>Status</th><th>Samples</th><th>Last sample received</th><th>Ago</th><th></th></tr></thead>
+<thead><tr><th>Trip</th><th>Vehicle</th><th>Status</th><th>Samples</th><th>Last sample received</th><th>How long ago</th><th></th></tr></thead>
 <tbody>
 ${rows}
 </tbody>
