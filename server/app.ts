@@ -343,18 +343,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const server = http.createServer((req, res) => {
     route(req)
       .catch((error: unknown): Reply => {
-        if (error instanceof HttpError) {
-          const headers: Record<string, string> = { ...error.headers };
-          // A refused large body is not read to its end; close instead of draining it.
-          if (error.status === 413) headers.Connection = 'close';
-          return failure(error.status, error.message, headers);
-        }
+        if (error instanceof HttpError) return failure(error.status, error.message, error.headers);
         onError(error);
         return failure(500, 'Server error. Please try again later.');
       })
       .then((reply) => {
+        // A body left unread (refused as too large or not JSON, or sent where none is read)
+        // is not drained to its end: the connection closes after the answer instead.
+        if (!req.complete) {
+          reply.headers.Connection = 'close';
+          res.on('finish', () => req.destroy());
+        }
         send(req, res, reply);
-        if (reply.status === 413) res.on('finish', () => req.destroy());
       })
       .catch((error: unknown) => {
         onError(error);

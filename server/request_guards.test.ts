@@ -179,7 +179,19 @@ describe('request bodies', () => {
     });
     // What the client could write before the answer: the limit and what sockets buffer.
     expect(answer.writtenBeforeAnswer).toBeLessThan(limit + 8 * 1024 * 1024);
+    expect(answer.headers.connection).toBe('close');
     expect((await fetch(`${server.url}/driver-app/trip/TRP-1001`)).status).toBe(200);
+  });
+
+  test('a never-ending body that is not JSON is refused with 415 and the connection closed', async () => {
+    const answer = await rawRequest(server.port, {
+      method: 'POST',
+      path: '/driver-app/trip/TRP-1001/locations',
+      headers: { 'Content-Type': 'text/plain', 'Transfer-Encoding': 'chunked' },
+      chunk,
+    });
+    expect(answer.status).toBe(415);
+    expect(answer.headers.connection).toBe('close');
   });
 
   test('the limits: 16 KiB for a status change, 8 MiB for an upload', async () => {
