@@ -156,18 +156,24 @@ function sampleTitle(s: StoredSample, index: number): string {
 function firstLastMarkers(summary: TrackSummary, project: Projection): string {
   const { first, last, count } = summary;
   if (first === null || last === null) return '';
-  const ring = (s: StoredSample, attr: string, label: string, colour: string) => {
+  const ring = (s: StoredSample, attr: string, title: string, label: string, colour: string) => {
     const q = project(s);
-    return `<g ${attr}><circle cx="${fmt(q.x)}" cy="${fmt(q.y)}" r="9" fill="none" stroke="${colour}" stroke-width="3"/>${label === '' ? '' : `<text x="${fmt(q.x + 12)}" y="${fmt(q.y + 18)}" font-size="13" font-weight="600" fill="${colour}">${label}</text>`}<title>${escapeHtml(`${attr === 'data-first' ? 'First' : 'Last'} sample: ${s.recordedAt}`)}</title></g>`;
+    const text =
+      label === ''
+        ? ''
+        : `<text x="${fmt(q.x + 12)}" y="${fmt(q.y + 18)}" font-size="13" font-weight="600" fill="${colour}">${label}</text>`;
+    return `<g ${attr}><circle cx="${fmt(q.x)}" cy="${fmt(q.y)}" r="9" fill="none" stroke="${colour}" stroke-width="3"/>${text}<title>${escapeHtml(`${title}: ${s.recordedAt}`)}</title></g>`;
   };
-  if (count === 1) return ring(first, 'data-first data-last', 'Only sample', '#111827');
+  if (count === 1) {
+    return ring(first, 'data-first data-last', 'Only sample', 'Only sample', '#111827');
+  }
   const a = project(first);
   const b = project(last);
   // Labels of rings almost on top of each other would be drawn over each other.
   const apart = Math.hypot(a.x - b.x, a.y - b.y) >= 30;
   return (
-    ring(first, 'data-first', apart ? 'First' : '', '#047857') +
-    ring(last, 'data-last', apart ? 'Last' : 'First and last', '#111827')
+    ring(first, 'data-first', 'First sample', apart ? 'First' : '', '#047857') +
+    ring(last, 'data-last', 'Last sample', apart ? 'Last' : 'First and last', '#111827')
   );
 }
 
