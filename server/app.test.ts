@@ -403,7 +403,11 @@ describe('track page', () => {
 
 describe('server limits and options', () => {
   test('a body over the limit is 413; reset is off without dev routes', async () => {
-    const small = await startServer({ port: 0, maxBodyBytes: 1000, onError: () => {} });
+    const small = await startServer({
+      port: 0,
+      bodyLimits: { upload: 1000 },
+      onError: () => {},
+    });
     try {
       const big = await fetch(`${small.url}/driver-app/trip/TRP-1001/locations`, {
         method: 'POST',

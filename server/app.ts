@@ -5,17 +5,25 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 
+import { OriginPolicy } from './origins';
+import { readJsonObject, type BodyResult } from './request_body';
 import type { TripStatus } from './seed';
 import { resolveStatic, contentTypeOf } from './static_files';
-import { Store, type StoredTrip } from './store';
+import { Store, type PinKind, type PinLimit, type StoredTrip } from './store';
 import { renderTrackPage } from './track_page';
-import {
-  checkLocationsBody,
-  checkPinBody,
-  checkStatusBody,
-  isPlainObject,
-  type Checked,
-} from './validate';
+import { renderTripsPage, tripLine } from './trips_page';
+import { checkLocationsBody, checkPinBody, checkStatusBody, type Checked } from './validate';
+
+/** Largest accepted request bodies in bytes: the bulk upload, and every other route. */
+export interface BodyLimits {
+  upload: number;
+  other: number;
+}
+
+export const DEFAULT_BODY_LIMITS: BodyLimits = { upload: 8 * 1024 * 1024, other: 16 * 1024 };
+
+export const PIN_LIMIT: PinLimit = { maxFailures: 5, lockMs: 15 * 60_000 };
+export const TOO_MANY_WRONG_PINS = 'Too many wrong PINs. Try again in 15 minutes.';
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8080. */
@@ -28,8 +36,12 @@ export interface ServerOptions {
   host?: string;
   /** Enables POST /dev/reset. */
   devRoutes?: boolean;
-  /** Largest accepted request body in bytes. Default 50 MB. */
-  maxBodyBytes?: number;
+  /** Default DEFAULT_BODY_LIMITS. */
+  bodyLimits?: Partial<BodyLimits>;
+  /** One more origin whose pages may call the driver routes (a development server). */
+  extraOrigin?: string;
+  /** The time of day; tests pass a clock of their own. */
+  clock?: () => Date;
   /** Called with a description of each request handling that failed unexpectedly. */
   onError?: (error: unknown) => void;
 }
@@ -45,14 +57,6 @@ const SECURITY_HEADERS = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'credentialless',
   'X-Content-Type-Options': 'nosniff',
-};
-
-// The app's development server runs on another origin; nothing here uses cookies.
-const CORS_HEADERS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, PATCH, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type',
-  'Access-Control-Max-Age': '600',
 };
 
 /** The moves the driver side may request; PIN validations make the other moves. */
@@ -88,51 +92,20 @@ function json(status: number, payload: unknown, headers: Record<string, string> 
 }
 
 const ok = (data: unknown, status = 200): Reply => json(status, { success: true, data });
+const html = (page: string): Reply => ({
+  status: 200,
+  headers: {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+  },
+  body: page,
+});
 const failure = (status: number, error: string, headers: Record<string, string> = {}): Reply =>
   json(status, { success: false, error }, headers);
 
-function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let tooLarge = false;
-    req.on('data', (chunk: Buffer) => {
-      if (tooLarge) return;
-      size += chunk.length;
-      if (size > limit) {
-        tooLarge = true;
-        chunks.length = 0;
-        reject(new HttpError(413, `Request body is larger than ${limit} bytes`));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!tooLarge) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', reject);
-  });
-}
-
-async function readJsonObject(
-  req: http.IncomingMessage,
-  limit: number,
-): Promise<Record<string, unknown>> {
-  const bytes = await readBody(req, limit);
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new HttpError(400, 'Request body is not valid UTF-8');
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new HttpError(400, 'Request body is not valid JSON');
-  }
-  if (!isPlainObject(value)) throw new HttpError(400, 'Request body must be a JSON object');
-  return value;
+function body(result: BodyResult): Record<string, unknown> {
+  if (!result.ok) throw new HttpError(result.status, result.error);
+  return result.value;
 }
 
 function need<T>(checked: Checked<T>): T {
@@ -159,8 +132,10 @@ function methodNotAllowed(allowed: string): never {
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const origins = new OriginPolicy(options.extraOrigin);
   const store = new Store(options.dbFile ?? ':memory:');
-  const limit = options.maxBodyBytes ?? 50 * 1024 * 1024;
+  const limits: BodyLimits = { ...DEFAULT_BODY_LIMITS, ...options.bodyLimits };
+  const clock = options.clock ?? (() => new Date());
   const webDir = options.webDir;
   const devRoutes = options.devRoutes ?? false;
   const onError =
@@ -172,26 +147,32 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return trip;
   }
 
-  function validatePin(
-    trip: StoredTrip,
-    pin: string,
-    kind: 'pickup' | 'delivery',
-  ): Record<string, unknown> {
+  // Runs without a wait from the lock check to the count, so parallel guesses are counted too.
+  function validatePin(trip: StoredTrip, pin: string, kind: PinKind): Record<string, unknown> {
     const [required, next, expected] =
       kind === 'pickup'
         ? (['PICKUP_STARTED', 'PICKED_UP', trip.pickupPin] as const)
         : (['DELIVERY_STARTED', 'DELIVERED', trip.deliveryPin] as const);
+    const now = clock();
+    const lockedUntil = store.pinLockedUntil(trip.doc.id, kind, now);
+    if (lockedUntil !== null) {
+      const seconds = Math.ceil((lockedUntil.getTime() - now.getTime()) / 1000);
+      throw new HttpError(429, TOO_MANY_WRONG_PINS, { 'Retry-After': String(seconds) });
+    }
     if (trip.doc.status !== required) {
       throw new HttpError(
         400,
         `The ${kind} PIN can be entered only when the trip is at ${kind} (status ${required}); it is ${trip.doc.status}`,
       );
     }
-    if (!pinsEqual(pin, expected)) throw new HttpError(403, 'Invalid PIN');
-    const now = new Date();
+    if (!pinsEqual(pin, expected)) {
+      store.recordWrongPin(trip.doc.id, kind, now, PIN_LIMIT);
+      throw new HttpError(403, 'Invalid PIN');
+    }
     if (!store.changeStatus(trip.doc.id, required, next, now)) {
       throw new HttpError(409, 'The trip was changed meanwhile; please refresh');
     }
+    store.clearWrongPins(trip.doc.id, kind);
     return {
       valid: true,
       tripId: trip.doc.id,
@@ -229,14 +210,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     switch (action) {
       case 'status': {
         if (method !== 'PATCH') methodNotAllowed('PATCH');
-        const body = await readJsonObject(req, limit);
-        const status = need(checkStatusBody(body));
+        const status = need(checkStatusBody(body(await readJsonObject(req, limits.other))));
         const trip = tripOr404(id);
         const from = trip.doc.status;
         if (!(DRIVER_MOVES[from] ?? []).includes(status)) {
           throw new HttpError(400, `Cannot change status from ${from} to ${status}`);
         }
-        if (!store.changeStatus(id, from, status)) {
+        if (!store.changeStatus(id, from, status, clock())) {
           throw new HttpError(409, 'The trip was changed meanwhile; please refresh');
         }
         return ok(tripOr404(id).doc);
@@ -244,56 +224,57 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       case 'validate-pickup':
       case 'validate-delivery': {
         if (method !== 'POST') methodNotAllowed('POST');
-        const body = await readJsonObject(req, limit);
+        const given = body(await readJsonObject(req, limits.other));
         const trip = tripOr404(id);
-        const pin = need(checkPinBody(body));
+        const pin = need(checkPinBody(given));
         return ok(validatePin(trip, pin, action === 'validate-pickup' ? 'pickup' : 'delivery'));
       }
       case 'locations': {
         if (method !== 'POST') methodNotAllowed('POST');
-        const body = await readJsonObject(req, limit);
-        const { visitorId, samples } = need(checkLocationsBody(body));
+        const upload = body(await readJsonObject(req, limits.upload));
+        const { visitorId, samples } = need(checkLocationsBody(upload));
         tripOr404(id);
-        return ok(store.addSamples(id, visitorId, samples));
+        return ok(store.addSamples(id, visitorId, samples, clock()));
       }
       default:
         throw new HttpError(404, 'Not found');
     }
   }
 
-  function devRoute(method: string, parts: string[]): Reply {
+  function devRoute(
+    req: http.IncomingMessage,
+    method: string,
+    parts: string[],
+    query: URLSearchParams,
+  ): Reply {
     // parts: ['dev', ...rest]
     const rest = parts.slice(1);
     if (rest.length === 1 && rest[0] === 'reset') {
       if (!devRoutes) throw new HttpError(404, 'Not found');
       if (method !== 'POST') methodNotAllowed('POST');
-      store.reset();
+      store.reset(clock());
       return ok({ trips: store.allTrips().length });
     }
     if (rest[0] !== 'trips' || rest.length > 3) throw new HttpError(404, 'Not found');
     if (method !== 'GET') methodNotAllowed('GET');
     if (rest.length === 1) {
-      return ok(
-        store.allTrips().map((t) => ({
-          id: t.doc.id,
-          status: t.doc.status,
-          vehicleNumber: t.doc.vehicle.registrationNumber,
-          samples: store.sampleCount(t.doc.id),
-          updatedAt: t.doc.updatedAt,
-        })),
-      );
+      const now = clock();
+      const lines = store.tripActivity().map((a) => tripLine(a, now));
+      // A browser asks for a page; scripts and tests get the JSON.
+      const wantsPage =
+        query.get('format') !== 'json' && (req.headers.accept ?? '').includes('text/html');
+      return wantsPage ? html(renderTripsPage(lines, now)) : ok(lines);
     }
     const id = decodeSegment(rest[1] ?? '');
     const trip = tripOr404(id);
     if (rest.length === 2) {
-      return {
-        status: 200,
-        headers: {
-          'Content-Type': 'text/html; charset=utf-8',
-          'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
-        },
-        body: renderTrackPage(trip.doc, store.samplesOfTrip(id)),
-      };
+      return html(
+        renderTrackPage(trip.doc, {
+          summary: store.trackSummary(id),
+          samples: () => store.samplesOfTrip(id),
+          positions: (max) => store.trackPositions(id, max),
+        }),
+      );
     }
     if (rest[2] !== 'locations') throw new HttpError(404, 'Not found');
     return ok(store.samplesOfTrip(id));
@@ -328,16 +309,26 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (parts[parts.length - 1] === '' && parts.length > 1) parts.pop();
     const api = parts[0] === 'driver-app' || parts[0] === 'dev';
     if (api && method === 'OPTIONS') return { status: 204, headers: {}, body: '' };
+    if (origins.isForeignDevWrite(req, parts)) {
+      throw new HttpError(403, 'The /dev routes take writes only from their own pages');
+    }
     if (parts[0] === 'driver-app') {
       if (parts[1] !== 'trip') throw new HttpError(404, 'Not found');
       return driverRoute(req, method, parts, query);
     }
-    if (parts[0] === 'dev') return devRoute(method, parts);
+    if (parts[0] === 'dev') return devRoute(req, method, parts, query);
     return staticRoute(method, rawPath);
   }
 
+  function pathParts(req: http.IncomingMessage): string[] {
+    const raw = req.url ?? '/';
+    const q = raw.indexOf('?');
+    return (q === -1 ? raw : raw.slice(0, q)).split('/').slice(1);
+  }
+
   function send(req: http.IncomingMessage, res: http.ServerResponse, reply: Reply): void {
-    res.writeHead(reply.status, { ...SECURITY_HEADERS, ...CORS_HEADERS, ...reply.headers });
+    const cors = origins.corsHeaders(req, pathParts(req));
+    res.writeHead(reply.status, { ...SECURITY_HEADERS, ...cors, ...reply.headers });
     if (typeof reply.body === 'string' || Buffer.isBuffer(reply.body)) {
       res.end(req.method === 'HEAD' ? undefined : reply.body);
       return;
@@ -352,18 +343,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const server = http.createServer((req, res) => {
     route(req)
       .catch((error: unknown): Reply => {
-        if (error instanceof HttpError) {
-          const headers: Record<string, string> = { ...error.headers };
-          // A refused large body is not read to its end; close instead of draining it.
-          if (error.status === 413) headers.Connection = 'close';
-          return failure(error.status, error.message, headers);
-        }
+        if (error instanceof HttpError) return failure(error.status, error.message, error.headers);
         onError(error);
         return failure(500, 'Server error. Please try again later.');
       })
       .then((reply) => {
+        // A body left unread (refused as too large or not JSON, or sent where none is read)
+        // is not drained to its end: the connection closes after the answer instead.
+        if (!req.complete) {
+          reply.headers.Connection = 'close';
+          res.on('finish', () => req.destroy());
+        }
         send(req, res, reply);
-        if (reply.status === 413) res.on('finish', () => req.destroy());
       })
       .catch((error: unknown) => {
         onError(error);

@@ -1,11 +1,12 @@
-// Command line start of the reference backend: PORT, HOST, DB_FILE and WEB_DIR from the
-// environment; prints the address and the demo vehicles with their PINs (demo data of a
-// local development peer, meant to be read by the person trying the app).
+// Command line start of the reference backend: PORT, HOST, DB_FILE, WEB_DIR and CORS_ORIGIN
+// from the environment; prints the address and the demo vehicles with their PINs and the
+// status each has in the store now (demo data of a local development peer, meant to be read
+// by the person trying the app).
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { startServer } from './app';
-import { DEMO_TRIPS } from './seed';
+import { banner } from './banner';
 
 function portFromEnv(text: string | undefined): number {
   if (text === undefined || text === '') return 8080;
@@ -14,30 +15,6 @@ function portFromEnv(text: string | undefined): number {
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
   }
   return port;
-}
-
-function pad(text: string, width: number): string {
-  return text.padEnd(width);
-}
-
-function banner(url: string, webDir: string | null): string {
-  const lines = [`Velkarin reference backend on ${url}`];
-  lines.push(
-    webDir
-      ? `Web app:        ${url}/  (from ${webDir})`
-      : 'Web app:        not served (no web build found; run npx expo export --platform web --output-dir dist)',
-  );
-  lines.push('', 'Demo vehicles:');
-  lines.push(
-    `  ${pad('Vehicle', 12)} ${pad('Status', 17)} ${pad('Pickup PIN', 11)} ${pad('Delivery PIN', 13)} Track`,
-  );
-  for (const t of DEMO_TRIPS) {
-    lines.push(
-      `  ${pad(t.vehicle.registrationNumber, 12)} ${pad(t.status, 17)} ${pad(t.pickupPin, 11)} ${pad(t.deliveryPin, 13)} ${url}/dev/trips/${encodeURIComponent(t.id)}`,
-    );
-  }
-  lines.push('', `Trips as JSON:  ${url}/dev/trips    Reset demo data: POST ${url}/dev/reset`);
-  return lines.join('\n');
 }
 
 async function main(): Promise<void> {
@@ -54,12 +31,14 @@ async function main(): Promise<void> {
     dbFile,
     webDir: webDir ?? undefined,
     devRoutes: true,
+    extraOrigin: process.env.CORS_ORIGIN || undefined,
   });
   // The packaged .env names localhost; show the same origin so the page and API share it.
   const shown = ['127.0.0.1', '0.0.0.0', '::', '::1'].includes(host)
     ? `http://localhost:${server.port}`
     : server.url;
-  console.log(banner(shown, webDir));
+  console.log(banner(shown, webDir, server.store, dbFile));
+  if (process.env.CORS_ORIGIN) console.log(`Also answering pages of ${process.env.CORS_ORIGIN}`);
   if (host === '127.0.0.1') {
     console.log('(Reachable from this machine only; HOST=0.0.0.0 opens it to a phone on the LAN.)');
   }

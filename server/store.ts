@@ -106,7 +106,64 @@ const SCHEMA = `
     received_at TEXT NOT NULL
   );
   CREATE INDEX IF NOT EXISTS idx_samples_trip ON samples(trip_id, recorded_at_us);
+  CREATE TABLE IF NOT EXISTS pin_failures (
+    trip_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    locked_until_ms INTEGER,
+    PRIMARY KEY (trip_id, kind)
+  );
 `;
+
+export type PinKind = 'pickup' | 'delivery';
+
+/** How many wrong PINs in a row lock a trip's PIN of one kind, and for how long. */
+export interface PinLimit {
+  maxFailures: number;
+  lockMs: number;
+}
+
+/** What a wrong PIN left behind: the failures counted, and the end of the lock it started. */
+export interface PinFailureState {
+  failures: number;
+  lockedUntil: Date | null;
+}
+
+/** One trip's line of the operations view. */
+export interface TripActivity {
+  trip: StoredTrip;
+  samples: number;
+  /** When the backend received the latest sample, and when that sample was recorded. */
+  lastReceivedAt: string | null;
+  lastRecordedAt: string | null;
+}
+
+/** What the track page needs to know before it decides how much to read. */
+export interface TrackSummary {
+  count: number;
+  first: StoredSample | null;
+  last: StoredSample | null;
+}
+
+const SAMPLE_COLUMNS = `uuid, visitor_id, lat, lng, accuracy, activity, battery_level, speed,
+  heading, recorded_at, received_at`;
+const TIME_ORDER = 'recorded_at_us, rowid';
+
+function toSample(r: SampleRow): StoredSample {
+  return {
+    uuid: r.uuid,
+    visitorId: r.visitor_id,
+    lat: r.lat,
+    lng: r.lng,
+    accuracy: r.accuracy,
+    activity: r.activity,
+    batteryLevel: r.battery_level,
+    speed: r.speed,
+    heading: r.heading,
+    recordedAt: r.recorded_at,
+    receivedAt: r.received_at,
+  };
+}
 
 /** Trips in these statuses are over; a lookup prefers any other trip of the vehicle. */
 const FINISHED: readonly string[] = ['DELIVERED', 'COMPLETED', 'CANCELLED'];
@@ -135,7 +192,7 @@ export class Store {
   /** Removes every trip and sample and writes the demo trips afresh. */
   reset(now: Date = new Date()): void {
     this.db.transaction(() => {
-      this.db.exec('DELETE FROM samples; DELETE FROM trips;');
+      this.db.exec('DELETE FROM samples; DELETE FROM trips; DELETE FROM pin_failures;');
       this.seed(now);
     })();
   }
@@ -257,25 +314,113 @@ export class Store {
 
   samplesOfTrip(tripId: string): StoredSample[] {
     const rows = this.db
-      .prepare(
-        `SELECT uuid, visitor_id, lat, lng, accuracy, activity, battery_level, speed, heading,
-           recorded_at, received_at
-         FROM samples WHERE trip_id = ? ORDER BY recorded_at_us, rowid`,
-      )
+      .prepare(`SELECT ${SAMPLE_COLUMNS} FROM samples WHERE trip_id = ? ORDER BY ${TIME_ORDER}`)
       .all(tripId) as SampleRow[];
+    return rows.map(toSample);
+  }
+
+  trackSummary(tripId: string): TrackSummary {
+    const { n } = this.db
+      .prepare('SELECT COUNT(*) AS n FROM samples WHERE trip_id = ?')
+      .get(tripId) as { n: number };
+    if (n === 0) return { count: 0, first: null, last: null };
+    const end = (direction: 'ASC' | 'DESC') =>
+      this.db
+        .prepare(
+          `SELECT ${SAMPLE_COLUMNS} FROM samples WHERE trip_id = ?
+           ORDER BY recorded_at_us ${direction}, rowid ${direction} LIMIT 1`,
+        )
+        .get(tripId) as SampleRow;
+    return { count: n, first: toSample(end('ASC')), last: toSample(end('DESC')) };
+  }
+
+  /**
+   * The positions of a trip's samples in time order; of a longer trip every k-th and the
+   * last, at most `max` + 1 in all. The choosing runs inside SQLite, so a trip of a million
+   * samples never crosses into JavaScript whole.
+   */
+  trackPositions(tripId: string, max: number): { lat: number; lng: number }[] {
+    const n = this.sampleCount(tripId);
+    const stride = Math.max(1, Math.ceil(n / max));
+    const rows =
+      stride === 1
+        ? this.db
+            .prepare(`SELECT lat, lng FROM samples WHERE trip_id = ? ORDER BY ${TIME_ORDER}`)
+            .raw()
+            .all(tripId)
+        : this.db
+            .prepare(
+              // Numbered from the index alone; only the rows chosen are read from the table.
+              `SELECT lat, lng FROM samples WHERE rowid IN (
+                 SELECT r FROM (
+                   SELECT rowid AS r, ROW_NUMBER() OVER (ORDER BY ${TIME_ORDER}) - 1 AS i
+                   FROM samples WHERE trip_id = ?)
+                 WHERE i % ? = 0 OR i = ?)
+               ORDER BY ${TIME_ORDER}`,
+            )
+            .raw()
+            .all(tripId, stride, n - 1);
+    return (rows as [number, number][]).map(([lat, lng]) => ({ lat, lng }));
+  }
+
+  /** Every trip with its sample count and its latest sample's times. */
+  tripActivity(): TripActivity[] {
+    const rows = this.db
+      .prepare(
+        `SELECT t.*,
+           (SELECT COUNT(*) FROM samples s WHERE s.trip_id = t.id) AS sample_count,
+           (SELECT MAX(received_at) FROM samples s WHERE s.trip_id = t.id) AS last_received_at,
+           (SELECT recorded_at FROM samples s WHERE s.trip_id = t.id
+              ORDER BY recorded_at_us DESC, rowid DESC LIMIT 1) AS last_recorded_at
+         FROM trips t ORDER BY t.id`,
+      )
+      .all() as (TripRow & {
+      sample_count: number;
+      last_received_at: string | null;
+      last_recorded_at: string | null;
+    })[];
     return rows.map((r) => ({
-      uuid: r.uuid,
-      visitorId: r.visitor_id,
-      lat: r.lat,
-      lng: r.lng,
-      accuracy: r.accuracy,
-      activity: r.activity,
-      batteryLevel: r.battery_level,
-      speed: r.speed,
-      heading: r.heading,
-      recordedAt: r.recorded_at,
-      receivedAt: r.received_at,
+      trip: Store.toTrip(r),
+      samples: r.sample_count,
+      lastReceivedAt: r.last_received_at,
+      lastRecordedAt: r.last_recorded_at,
     }));
+  }
+
+  /** The end of the lock on this trip's PIN of this kind, when one holds at `now`. */
+  pinLockedUntil(tripId: string, kind: PinKind, now: Date): Date | null {
+    const row = this.db
+      .prepare('SELECT locked_until_ms FROM pin_failures WHERE trip_id = ? AND kind = ?')
+      .get(tripId, kind) as { locked_until_ms: number | null } | undefined;
+    const until = row?.locked_until_ms ?? null;
+    return until !== null && until > now.getTime() ? new Date(until) : null;
+  }
+
+  /** Counts one wrong PIN; the failure that reaches the limit starts the lock. */
+  recordWrongPin(tripId: string, kind: PinKind, now: Date, limit: PinLimit): PinFailureState {
+    return this.db.transaction((): PinFailureState => {
+      const row = this.db
+        .prepare(
+          'SELECT failures, locked_until_ms FROM pin_failures WHERE trip_id = ? AND kind = ?',
+        )
+        .get(tripId, kind) as { failures: number; locked_until_ms: number | null } | undefined;
+      // A lock that has run out leaves a fresh count behind it.
+      const expired = row?.locked_until_ms != null && row.locked_until_ms <= now.getTime();
+      const failures = (row && !expired ? row.failures : 0) + 1;
+      const lockedUntil = failures >= limit.maxFailures ? now.getTime() + limit.lockMs : null;
+      this.db
+        .prepare(
+          `INSERT INTO pin_failures (trip_id, kind, failures, locked_until_ms) VALUES (?, ?, ?, ?)
+           ON CONFLICT (trip_id, kind) DO UPDATE SET failures = excluded.failures,
+             locked_until_ms = excluded.locked_until_ms`,
+        )
+        .run(tripId, kind, failures, lockedUntil);
+      return { failures, lockedUntil: lockedUntil === null ? null : new Date(lockedUntil) };
+    })();
+  }
+
+  clearWrongPins(tripId: string, kind: PinKind): void {
+    this.db.prepare('DELETE FROM pin_failures WHERE trip_id = ? AND kind = ?').run(tripId, kind);
   }
 
   sampleCount(tripId: string): number {
