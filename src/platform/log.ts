@@ -24,5 +24,5 @@ export function setLogSink(next: LogSink): () => void {
   };
 }
 
-// Callers write a caught value into their lines with describeError, kept beside the logger.
+// The text of a caught value is written by ./errors; re-exported for the lines' many writers.
 export { describeError } from './errors';
