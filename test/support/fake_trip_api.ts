@@ -9,7 +9,7 @@ import { ApiResponse } from '../../src/services/api_service';
 type Op = Exclude<keyof TripApi, 'dispose'>;
 
 /** What the real client answers to `op`. */
-export type AnswerTo<O extends Op> = Awaited<ReturnType<TripApi[O]>>;
+type AnswerTo<O extends Op> = Awaited<ReturnType<TripApi[O]>>;
 
 type Script = { [O in Op]: AnswerTo<O>[] };
 
