@@ -1,5 +1,6 @@
-// The trip status codes and what each one shows: display name, next step, badge colour.
-// Codes are compared exactly and case-sensitively; any other text is carried through unchanged.
+// The trip status codes and every fact of each: display name, next step, badge colour and
+// whether tracking runs. Codes are compared exactly and case-sensitively; any other text is
+// carried through unchanged.
 
 export const TripStatus = {
   SCHEDULED: 'SCHEDULED',
@@ -15,12 +16,27 @@ export const TripStatus = {
 
 export type TripStatusCode = (typeof TripStatus)[keyof typeof TripStatus];
 
+export type PinType = 'pickup' | 'delivery';
+
+/** What the trip screen's action area offers the driver in a status. */
+export type TripNextStep =
+  /** A button that asks the backend for the next status. */
+  | { readonly kind: 'status'; readonly status: TripStatusCode }
+  /** A button that opens the PIN entry. */
+  | { readonly kind: 'pin'; readonly pinType: PinType }
+  /** The completion banner. */
+  | { readonly kind: 'completed' }
+  | { readonly kind: 'none' };
+
 export interface TripStatusInfo {
   readonly code: TripStatusCode;
   readonly displayName: string;
   readonly nextActionText: string;
   /** ARGB 0xAARRGGBB. */
   readonly badgeColor: number;
+  /** Whether position tracking runs while a trip is in this status. */
+  readonly tracksLocation: boolean;
+  readonly nextStep: TripNextStep;
 }
 
 const BLUE = 0xff2196f3;
@@ -34,44 +50,86 @@ const RED = 0xffef4444;
 export const UNKNOWN_STATUS_BADGE_COLOR = 0xff9e9e9e;
 
 const TO_PICKUP = 'Start heading to pickup location';
+const START_PICKUP = { kind: 'status', status: 'PICKUP_STARTED' } as const;
+const COMPLETED = { kind: 'completed' } as const;
+const NONE = { kind: 'none' } as const;
 
-/** In the order of a trip's life. */
-export const TRIP_STATUS_TABLE: readonly TripStatusInfo[] = Object.freeze([
-  { code: 'SCHEDULED', displayName: 'Scheduled', nextActionText: TO_PICKUP, badgeColor: BLUE },
-  { code: 'DISPATCHED', displayName: 'Dispatched', nextActionText: TO_PICKUP, badgeColor: BLUE },
-  {
-    code: 'PICKUP_STARTED',
+// Every status has a row, or this fails to compile.
+const ROWS = {
+  SCHEDULED: {
+    displayName: 'Scheduled',
+    nextActionText: TO_PICKUP,
+    badgeColor: BLUE,
+    tracksLocation: false,
+    nextStep: START_PICKUP,
+  },
+  DISPATCHED: {
+    displayName: 'Dispatched',
+    nextActionText: TO_PICKUP,
+    badgeColor: BLUE,
+    tracksLocation: true,
+    nextStep: START_PICKUP,
+  },
+  PICKUP_STARTED: {
     displayName: 'At Pickup',
     nextActionText: 'Enter pickup PIN to confirm collection',
     badgeColor: ORANGE,
+    tracksLocation: true,
+    nextStep: { kind: 'pin', pinType: 'pickup' },
   },
-  {
-    code: 'PICKED_UP',
+  PICKED_UP: {
     displayName: 'Picked Up',
     nextActionText: 'Start transit to delivery location',
     badgeColor: PURPLE,
+    tracksLocation: true,
+    nextStep: { kind: 'status', status: 'IN_TRANSIT' },
   },
-  {
-    code: 'IN_TRANSIT',
+  IN_TRANSIT: {
     displayName: 'In Transit',
     nextActionText: 'Head to delivery location',
     badgeColor: PURPLE,
+    tracksLocation: true,
+    nextStep: { kind: 'status', status: 'DELIVERY_STARTED' },
   },
-  {
-    code: 'DELIVERY_STARTED',
+  DELIVERY_STARTED: {
     displayName: 'At Delivery',
     nextActionText: 'Enter delivery PIN to complete',
     badgeColor: AMBER,
+    tracksLocation: true,
+    nextStep: { kind: 'pin', pinType: 'delivery' },
   },
-  {
-    code: 'DELIVERED',
+  DELIVERED: {
     displayName: 'Delivered',
     nextActionText: 'Trip completed successfully',
     badgeColor: GREEN,
+    tracksLocation: false,
+    nextStep: COMPLETED,
   },
-  { code: 'COMPLETED', displayName: 'Completed', nextActionText: '', badgeColor: GREEN },
-  { code: 'CANCELLED', displayName: 'Cancelled', nextActionText: '', badgeColor: RED },
-] as const satisfies readonly TripStatusInfo[]);
+  COMPLETED: {
+    displayName: 'Completed',
+    nextActionText: '',
+    badgeColor: GREEN,
+    tracksLocation: false,
+    nextStep: COMPLETED,
+  },
+  CANCELLED: {
+    displayName: 'Cancelled',
+    nextActionText: '',
+    badgeColor: RED,
+    tracksLocation: false,
+    nextStep: NONE,
+  },
+} as const satisfies Record<TripStatusCode, Omit<TripStatusInfo, 'code'>>;
+
+/** The statuses whose next step is a button: a status request or the PIN entry. */
+export type ButtonStepStatus = {
+  [C in TripStatusCode]: (typeof ROWS)[C]['nextStep']['kind'] extends 'status' | 'pin' ? C : never;
+}[TripStatusCode];
+
+/** In the order of a trip's life. */
+export const TRIP_STATUS_TABLE: readonly TripStatusInfo[] = Object.freeze(
+  Object.values(TripStatus).map((code): TripStatusInfo => Object.freeze({ code, ...ROWS[code] })),
+);
 
 /** The table row of a status code, or undefined for any other text. */
 export function tripStatusInfo(status: string): TripStatusInfo | undefined {
@@ -95,3 +153,8 @@ export function statusNextActionText(status: string): string {
 export function statusBadgeColor(status: string): number {
   return tripStatusInfo(status)?.badgeColor ?? UNKNOWN_STATUS_BADGE_COLOR;
 }
+
+/** The statuses during which tracking runs, in the order of a trip's life. */
+export const TRACKED_STATUSES: readonly TripStatusCode[] = Object.freeze(
+  TRIP_STATUS_TABLE.filter((row) => row.tracksLocation).map((row) => row.code),
+);

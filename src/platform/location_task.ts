@@ -5,6 +5,7 @@ import type { LocationObject } from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
 import { dispatchTaskError, dispatchTaskLocations, LOCATION_TASK_NAME } from './location_dispatch';
+import { describeError } from './errors';
 import { diagnosticLog } from './log';
 
 type LocationTaskData = { locations?: LocationObject[] };
@@ -30,7 +31,10 @@ async function stopLeftoverUpdates(): Promise<void> {
       await Location.stopLocationUpdatesAsync(LOCATION_TASK_NAME);
     }
   } catch (error) {
-    diagnosticLog('LocationTask', `could not stop leftover updates: ${String(error)}`);
+    diagnosticLog(
+      'LocationTask',
+      `could not stop leftover updates: ${describeError(error, 'named')}`,
+    );
   }
 }
 

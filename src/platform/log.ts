@@ -24,8 +24,5 @@ export function setLogSink(next: LogSink): () => void {
   };
 }
 
-/** Text of an unknown thrown value, as log lines and user messages show it. */
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+// The text of a caught value is written by ./errors; re-exported for the lines' many writers.
+export { describeError } from './errors';

@@ -1,18 +1,13 @@
 // Observable tracking state, and the one place that decides from a trip's status whether
 // position tracking runs.
+import { TRACKED_STATUSES } from '../models/trip_status';
 import type { Position } from '../platform/location';
 import { describeError, trackingLog } from '../platform/log';
 import { LocationService, type TrackingProblem } from '../services/location_service';
 import { ChangeNotifier } from './change_notifier';
 
-/** Trip statuses during which tracking runs, compared as exact text. */
-export const activeTrackingStatuses: readonly string[] = Object.freeze([
-  'DISPATCHED',
-  'PICKUP_STARTED',
-  'PICKED_UP',
-  'IN_TRANSIT',
-  'DELIVERY_STARTED',
-]);
+/** Trip statuses during which tracking runs (the status table's), compared as exact text. */
+export const activeTrackingStatuses: readonly string[] = TRACKED_STATUSES;
 
 export type { TrackingProblem, TrackingProblemKind } from '../services/location_service';
 

@@ -1,7 +1,8 @@
-import { FakeTripApi, fail, ok } from '../../test/support/fake_trip_api';
+import { FakeTripApi, pinResult } from '../../test/support/fake_trip_api';
 import { MemoryPreferences } from '../../test/support/memory_preferences';
 import { makeTrip } from '../../test/support/trip_fixture';
 import { setLogSink } from '../platform/log';
+import { ApiResponse } from '../services/api_service';
 import { TripProvider } from './trip_provider';
 
 type Seen = {
@@ -30,7 +31,7 @@ function setup(prefs = new MemoryPreferences()) {
 /** A holder that already has `status` as its current trip, with its announcements forgotten. */
 async function withTrip(status = 'PICKUP_STARTED') {
   const parts = setup();
-  parts.api.answer('getTripByVehicleNumber', ok(makeTrip({ status })));
+  parts.api.answer('getTripByVehicleNumber', ApiResponse.success(makeTrip({ status })));
   await parts.holder.lookupTripByVehicleNumber('KA01AB1234');
   parts.api.calls.length = 0;
   parts.seen.length = 0;
@@ -77,7 +78,7 @@ describe('TripProvider.init', () => {
 describe('TripProvider.lookupTripByVehicleNumber', () => {
   test('a found trip becomes current, the typed form is remembered, three announcements follow the request', async () => {
     const { api, holder, prefs, seen } = setup();
-    api.answer('getTripByVehicleNumber', ok(makeTrip({ status: 'DISPATCHED' })));
+    api.answer('getTripByVehicleNumber', ApiResponse.success(makeTrip({ status: 'DISPATCHED' })));
     api.hold();
     const result = holder.lookupTripByVehicleNumber('ka 01 ab 1234');
     await Promise.resolve();
@@ -97,10 +98,8 @@ describe('TripProvider.lookupTripByVehicleNumber', () => {
   });
 
   test.each([
-    ['the backend text', fail('Not found'), 'Not found'],
-    ['the fallback without a text', fail(), 'Failed to find trip'],
-    ['the fallback for an empty text', fail(''), 'Failed to find trip'],
-    ['the fallback for success without data', { success: true, data: null }, 'Failed to find trip'],
+    ['the backend text', ApiResponse.error('Not found'), 'Not found'],
+    ['the fallback for an empty text', ApiResponse.error(''), 'Failed to find trip'],
   ] as const)(
     'a failed lookup keeps the current trip and shows %s',
     async (_name, answer, text) => {
@@ -123,7 +122,7 @@ describe('TripProvider.lookupTripByVehicleNumber', () => {
     const prefs = new MemoryPreferences();
     prefs.failWrites = true;
     const { api, holder, seen } = setup(prefs);
-    api.answer('getTripByVehicleNumber', ok(makeTrip()));
+    api.answer('getTripByVehicleNumber', ApiResponse.success(makeTrip()));
     expect(await holder.lookupTripByVehicleNumber('KA01AB1234')).toBe(true);
     expect(holder.currentTrip?.id).toBe('trip-1');
     expect(holder.isLoading).toBe(false);
@@ -137,7 +136,7 @@ describe('TripProvider.lookupTripByVehicleNumber', () => {
   test('the remembered number survives a restart, and clearTrip leaves it in place', async () => {
     const prefs = new MemoryPreferences();
     const first = setup(prefs);
-    first.api.answer('getTripByVehicleNumber', ok(makeTrip()));
+    first.api.answer('getTripByVehicleNumber', ApiResponse.success(makeTrip()));
     await first.holder.lookupTripByVehicleNumber('ka01 ab1234');
     first.holder.clearTrip();
     expect(first.holder.currentTrip).toBeNull();
@@ -181,7 +180,7 @@ describe('operations on the current trip', () => {
     ],
   ] as const)('%s replaces the trip with the returned copy', async (_name, op, args, run) => {
     const { api, holder, seen } = await withTrip();
-    api.answer(op, ok(makeTrip({ status: 'PICKED_UP' })));
+    api.answer(op, ApiResponse.success(makeTrip({ status: 'PICKED_UP' })));
     expect(await run(holder)).toBe(true);
     expect(api.calls).toEqual([{ op, args }]);
     expect(seen.map((s) => [s.isLoading, s.tripStatus])).toEqual([
@@ -216,10 +215,10 @@ describe('operations on the current trip', () => {
     async (_name, op, fallback, run) => {
       for (const [answer, text] of [
         [
-          fail('Connection timed out. Please try again.'),
+          ApiResponse.error('Connection timed out. Please try again.'),
           'Connection timed out. Please try again.',
         ],
-        [fail(), fallback],
+        [ApiResponse.error(''), fallback],
       ] as const) {
         const { api, holder, seen } = await withTrip();
         api.answer(op, answer);
@@ -237,7 +236,7 @@ describe('operations on the current trip', () => {
 
   test('an operation clears the previous error after its loading announcement, without announcing', async () => {
     const { api, holder, seen } = await withTrip();
-    api.answer('getTripById', fail('Not found'), ok(makeTrip()));
+    api.answer('getTripById', ApiResponse.error('Not found'), ApiResponse.success(makeTrip()));
     await holder.refreshTrip();
     seen.length = 0;
     api.hold();
@@ -251,8 +250,8 @@ describe('operations on the current trip', () => {
 
   test('an accepted pickup PIN refreshes the trip to its new status', async () => {
     const { api, holder, seen } = await withTrip('PICKUP_STARTED');
-    api.answer('validatePickupPin', ok({ valid: false }));
-    api.answer('getTripById', ok(makeTrip({ status: 'PICKED_UP' })));
+    api.answer('validatePickupPin', ApiResponse.success(pinResult(false)));
+    api.answer('getTripById', ApiResponse.success(makeTrip({ status: 'PICKED_UP' })));
     expect(await holder.validatePickupPin('482913')).toBe(true);
     expect(api.calls).toEqual([
       { op: 'validatePickupPin', args: ['trip-1', '482913'] },
@@ -271,15 +270,15 @@ describe('operations on the current trip', () => {
   test.each([
     [
       'the refresh text',
-      fail('Unable to connect to server. Please check your internet connection.'),
+      ApiResponse.error('Unable to connect to server. Please check your internet connection.'),
       'Unable to connect to server. Please check your internet connection.',
     ],
-    ['the refresh fallback', fail(), 'Failed to refresh trip'],
+    ['the refresh fallback', ApiResponse.error(''), 'Failed to refresh trip'],
   ] as const)(
     'an accepted delivery PIN whose refresh fails still yields true, with %s',
     async (_name, refresh, text) => {
       const { api, holder } = await withTrip('DELIVERY_STARTED');
-      api.answer('validateDeliveryPin', ok({ valid: true }));
+      api.answer('validateDeliveryPin', ApiResponse.success(pinResult(true, { type: 'delivery' })));
       api.answer('getTripById', refresh);
       expect(await holder.validateDeliveryPin('123456')).toBe(true);
       expect(holder.error).toBe(text);
@@ -290,8 +289,11 @@ describe('operations on the current trip', () => {
 
   test('each operation uses the id of the trip current when it starts', async () => {
     const { api, holder } = await withTrip();
-    api.answer('updateTripStatus', ok(makeTrip({ id: 'trip-2', status: 'PICKED_UP' })));
-    api.answer('getTripById', ok(makeTrip({ id: 'trip-2' })));
+    api.answer(
+      'updateTripStatus',
+      ApiResponse.success(makeTrip({ id: 'trip-2', status: 'PICKED_UP' })),
+    );
+    api.answer('getTripById', ApiResponse.success(makeTrip({ id: 'trip-2' })));
     await holder.updateTripStatus('PICKED_UP');
     await holder.refreshTrip();
     expect(api.calls.map((c) => c.args[0])).toEqual(['trip-1', 'trip-2']);
@@ -299,8 +301,8 @@ describe('operations on the current trip', () => {
 
   test('overlapping operations: the one finishing last decides, loading ends with the first', async () => {
     const { api, holder } = await withTrip('PICKUP_STARTED');
-    api.answer('updateTripStatus', ok(makeTrip({ status: 'IN_TRANSIT' })));
-    api.answer('getTripById', ok(makeTrip({ status: 'PICKED_UP' })));
+    api.answer('updateTripStatus', ApiResponse.success(makeTrip({ status: 'IN_TRANSIT' })));
+    api.answer('getTripById', ApiResponse.success(makeTrip({ status: 'PICKED_UP' })));
     api.hold();
     const status = holder.updateTripStatus('IN_TRANSIT');
     const refresh = holder.refreshTrip();
@@ -315,7 +317,7 @@ describe('operations on the current trip', () => {
 describe('clearing', () => {
   test('clearTrip drops trip and error in one announcement', async () => {
     const { api, holder, seen } = await withTrip();
-    api.answer('getTripById', fail('Not found'));
+    api.answer('getTripById', ApiResponse.error('Not found'));
     await holder.refreshTrip();
     seen.length = 0;
     holder.clearTrip();
@@ -325,10 +327,18 @@ describe('clearing', () => {
   });
 
   test.each([
-    ['a status change accepted', 'updateTripStatus', ok(makeTrip({ status: 'PICKED_UP' }))],
-    ['a status change refused', 'updateTripStatus', fail('Server error. Please try again later.')],
-    ['a refresh', 'getTripById', ok(makeTrip({ status: 'PICKED_UP' }))],
-    ['a pickup PIN refused', 'validatePickupPin', fail('Invalid PIN')],
+    [
+      'a status change accepted',
+      'updateTripStatus',
+      ApiResponse.success(makeTrip({ status: 'PICKED_UP' })),
+    ],
+    [
+      'a status change refused',
+      'updateTripStatus',
+      ApiResponse.error('Server error. Please try again later.'),
+    ],
+    ['a refresh', 'getTripById', ApiResponse.success(makeTrip({ status: 'PICKED_UP' }))],
+    ['a pickup PIN refused', 'validatePickupPin', ApiResponse.error('Invalid PIN')],
   ] as const)(
     '%s after the driver left the trip neither brings it back nor leaves its error',
     async (_name, op, answer) => {
@@ -352,7 +362,7 @@ describe('clearing', () => {
 
   test('clearError removes the text and announces once', async () => {
     const { api, holder, seen } = setup();
-    api.answer('getTripByVehicleNumber', fail('Not found'));
+    api.answer('getTripByVehicleNumber', ApiResponse.error('Not found'));
     await holder.lookupTripByVehicleNumber('XX00');
     seen.length = 0;
     holder.clearError();
@@ -362,7 +372,7 @@ describe('clearing', () => {
 
   test('after dispose the client is released and nothing more is announced', async () => {
     const { api, holder, seen } = setup();
-    api.answer('getTripByVehicleNumber', ok(makeTrip()));
+    api.answer('getTripByVehicleNumber', ApiResponse.success(makeTrip()));
     api.hold();
     const pending = holder.lookupTripByVehicleNumber('KA01AB1234');
     holder.dispose();

@@ -1,29 +1,23 @@
 // Observable state of the trip side: the current trip, a loading flag, the last failure text
 // and the remembered vehicle number. Every change a screen shows is announced exactly once.
-import type { Trip } from '../models/trip';
+import type { PinValidationResult, Trip } from '../models/trip';
 import { describeError, diagnosticLog } from '../platform/log';
 import { defaultPreferenceStore, type PreferenceStore } from '../platform/preferences';
-import { ApiService } from '../services/api_service';
+import { ApiService, type ApiResponse } from '../services/api_service';
 import { ChangeNotifier } from './change_notifier';
 
 export const VEHICLE_NUMBER_KEY = 'vehicle_number';
 
-// What this holder reads of a backend answer; every ApiResponse fits it.
-type BackendAnswer<T> = {
-  readonly success: boolean;
-  readonly data?: T | null;
-  readonly error?: string | null;
-};
-
 /** The part of the backend client this holder uses. */
-export interface TripApi {
-  getTripByVehicleNumber(vehicleNumber: string): Promise<BackendAnswer<Trip>>;
-  getTripById(tripId: string): Promise<BackendAnswer<Trip>>;
-  updateTripStatus(tripId: string, status: string): Promise<BackendAnswer<Trip>>;
-  validatePickupPin(tripId: string, pin: string): Promise<BackendAnswer<unknown>>;
-  validateDeliveryPin(tripId: string, pin: string): Promise<BackendAnswer<unknown>>;
-  dispose(): void;
-}
+export type TripApi = Pick<
+  ApiService,
+  | 'getTripByVehicleNumber'
+  | 'getTripById'
+  | 'updateTripStatus'
+  | 'validatePickupPin'
+  | 'validateDeliveryPin'
+  | 'dispose'
+>;
 
 export type TripProviderDeps = {
   api?: TripApi;
@@ -37,13 +31,9 @@ const FALLBACK = {
   pin: 'Invalid PIN',
 } as const;
 
-function failureText(answer: BackendAnswer<unknown>, fallback: string): string {
-  const text = answer.error;
-  return typeof text === 'string' && text.length > 0 ? text : fallback;
-}
-
-function succeeded<T>(answer: BackendAnswer<T>): answer is BackendAnswer<T> & { data: T } {
-  return answer.success && answer.data !== undefined && answer.data !== null;
+// An empty text from the backend says nothing to the driver.
+function failureText(error: string, fallback: string): string {
+  return error.length > 0 ? error : fallback;
 }
 
 export class TripProvider extends ChangeNotifier {
@@ -104,14 +94,14 @@ export class TripProvider extends ChangeNotifier {
     this._clearError();
     const answer = await this.apiService.getTripByVehicleNumber(vehicleNumber);
     this._setLoading(false);
-    if (succeeded(answer)) {
+    if (answer.success) {
       // Observers redrawing during the preference write already see the new trip.
       this._currentTrip = answer.data;
       await this.saveVehicleNumber(vehicleNumber);
       this.notifyListeners();
       return true;
     }
-    this._setError(failureText(answer, FALLBACK.lookup));
+    this._setError(failureText(answer.error, FALLBACK.lookup));
     return false;
   }
 
@@ -142,12 +132,12 @@ export class TripProvider extends ChangeNotifier {
     const answer = await this.apiService.getTripById(trip.id);
     this._setLoading(false);
     if (this._isStale(epoch, 'refreshTrip')) return false;
-    if (succeeded(answer)) {
+    if (answer.success) {
       this._currentTrip = answer.data;
       this.notifyListeners();
       return true;
     }
-    this._setError(failureText(answer, FALLBACK.refresh));
+    this._setError(failureText(answer.error, FALLBACK.refresh));
     return false;
   }
 
@@ -160,12 +150,12 @@ export class TripProvider extends ChangeNotifier {
     const answer = await this.apiService.updateTripStatus(trip.id, status);
     this._setLoading(false);
     if (this._isStale(epoch, 'updateTripStatus')) return false;
-    if (succeeded(answer)) {
+    if (answer.success) {
       this._currentTrip = answer.data;
       this.notifyListeners();
       return true;
     }
-    this._setError(failureText(answer, FALLBACK.status));
+    this._setError(failureText(answer.error, FALLBACK.status));
     return false;
   }
 
@@ -179,7 +169,7 @@ export class TripProvider extends ChangeNotifier {
 
   // An accepted PIN is reported as accepted whatever the refresh that follows yields.
   private async _validatePin(
-    send: (tripId: string) => Promise<BackendAnswer<unknown>>,
+    send: (tripId: string) => Promise<ApiResponse<PinValidationResult>>,
   ): Promise<boolean> {
     const trip = this._currentTrip;
     if (trip === null) return false;
@@ -189,11 +179,11 @@ export class TripProvider extends ChangeNotifier {
     const answer = await send(trip.id);
     this._setLoading(false);
     if (this._isStale(epoch, 'validatePin')) return false;
-    if (succeeded(answer)) {
+    if (answer.success) {
       await this.refreshTrip();
       return true;
     }
-    this._setError(failureText(answer, FALLBACK.pin));
+    this._setError(failureText(answer.error, FALLBACK.pin));
     return false;
   }
 

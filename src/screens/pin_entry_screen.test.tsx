@@ -2,14 +2,16 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Keyboard, StyleSheet } from 'react-native';
 
 import { flush } from '../../test/support/advance';
+import { pinResult } from '../../test/support/fake_trip_api';
 import {
   ScriptedTripApi,
   deferred,
   renderTripScreens,
   stackRoutes,
   tripWith,
-  type Answer,
 } from '../../test/support/trip_screens';
+import type { PinValidationResult } from '../models/trip';
+import { ApiResponse } from '../services/api_service';
 
 const GREEN = '#22C55E';
 const BLUE = '#2563EB';
@@ -47,7 +49,7 @@ afterEach(() => jest.useRealTimers());
 
 test('six digits submit themselves 300 ms after the sixth, with the keyboard closed', async () => {
   const api = new ScriptedTripApi(tripWith({ status: 'PICKUP_STARTED' }));
-  const answer = deferred<Answer<unknown>>();
+  const answer = deferred<ApiResponse<PinValidationResult>>();
   api.onValidatePin = () => answer.promise;
   const dismiss = jest.spyOn(Keyboard, 'dismiss');
   await openPinScreen('pickup', api);
@@ -63,7 +65,7 @@ test('six digits submit themselves 300 ms after the sixth, with the keyboard clo
   expect(screen.queryByText('Confirm Pickup')).toBeNull();
 
   await act(async () => {
-    answer.resolve({ success: false, error: 'PIN does not match' });
+    answer.resolve(ApiResponse.error('PIN does not match'));
     await flush();
   });
   expect(screen.getByText('Confirm Pickup')).toBeTruthy();
@@ -92,12 +94,12 @@ test.each([
   {
     name: "the holder's reason",
     setup: (api: ScriptedTripApi) =>
-      (api.onValidatePin = async () => ({ success: false, error: 'PIN does not match' })),
+      (api.onValidatePin = async () => ApiResponse.error('PIN does not match')),
     shown: 'PIN does not match',
   },
   {
     name: "the holder's fallback when the backend gives no reason",
-    setup: (api: ScriptedTripApi) => (api.onValidatePin = async () => ({ success: false })),
+    setup: (api: ScriptedTripApi) => (api.onValidatePin = async () => ApiResponse.error('')),
     shown: 'Invalid PIN',
   },
 ])('a rejected PIN shows $name and empties all six boxes', async ({ setup, shown }) => {
@@ -211,7 +213,7 @@ test.each([
 
 test('leaving with the back action during the validation shows nothing afterwards', async () => {
   const api = new ScriptedTripApi(tripWith({ status: 'DELIVERY_STARTED' }));
-  const answer = deferred<Answer<unknown>>();
+  const answer = deferred<ApiResponse<PinValidationResult>>();
   api.onValidatePin = () => answer.promise;
   const harness = await openPinScreen('delivery', api);
 
@@ -219,7 +221,7 @@ test('leaving with the back action during the validation shows nothing afterward
   await act(() => jest.advanceTimersByTimeAsync(300));
   act(() => harness.navigation.goBack());
   await act(async () => {
-    answer.resolve({ success: true, data: { valid: true } });
+    answer.resolve(ApiResponse.success(pinResult(true, { type: 'delivery', tripId: 'trip-7' })));
     await flush();
   });
   expect(stackRoutes(harness)).toEqual(['VehicleEntry']);

@@ -6,16 +6,21 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { ActionButton, type IconName } from '../components/action_button';
 import { BRAND_BLUE, ERROR_RED, SUCCESS_GREEN, tintedBox, toCss } from '../config/palette';
+import {
+  tripStatusInfo,
+  type ButtonStepStatus,
+  type PinType,
+  type TripNextStep,
+  type TripStatusCode,
+} from '../models/trip_status';
 import type { RootNavigation } from '../navigation';
 import { trackingLog } from '../platform/log';
 import { useMessenger } from '../platform/messenger';
 import type { TripProvider } from '../providers/trip_provider';
 
-export type PinType = 'pickup' | 'delivery';
+export type { PinType };
 
-export type TripStep =
-  | { readonly kind: 'status'; readonly status: string }
-  | { readonly kind: 'pin'; readonly pinType: PinType };
+export type TripStep = Extract<TripNextStep, { readonly kind: 'status' | 'pin' }>;
 
 export type TripAction =
   | {
@@ -29,53 +34,31 @@ export type TripAction =
   | { readonly kind: 'completed' }
   | { readonly kind: 'none' };
 
-const START_PICKUP: TripAction = {
-  kind: 'button',
-  label: 'Start Pickup',
-  icon: 'play-arrow',
-  step: { kind: 'status', status: 'PICKUP_STARTED' },
-};
+type ButtonLook = Omit<Extract<TripAction, { kind: 'button' }>, 'kind' | 'step'>;
 
-// Exact, case-sensitive codes; anything else, "CANCELLED" included, offers no step.
-const ACTIONS: Readonly<Record<string, TripAction>> = {
+const START_PICKUP: ButtonLook = { label: 'Start Pickup', icon: 'play-arrow' };
+
+// The look of each button; where it leads is the status table's next step.
+const BUTTONS = {
   SCHEDULED: START_PICKUP,
   DISPATCHED: START_PICKUP,
-  PICKUP_STARTED: {
-    kind: 'button',
-    label: 'Enter Pickup PIN',
-    icon: 'pin',
-    color: SUCCESS_GREEN,
-    step: { kind: 'pin', pinType: 'pickup' },
-  },
-  PICKED_UP: {
-    kind: 'button',
-    label: 'Start Transit',
-    icon: 'local-shipping',
-    step: { kind: 'status', status: 'IN_TRANSIT' },
-  },
-  IN_TRANSIT: {
-    kind: 'button',
-    label: 'Arrived at Delivery',
-    icon: 'location-on',
-    step: { kind: 'status', status: 'DELIVERY_STARTED' },
-  },
-  DELIVERY_STARTED: {
-    kind: 'button',
-    label: 'Enter Delivery PIN',
-    icon: 'pin',
-    color: SUCCESS_GREEN,
-    step: { kind: 'pin', pinType: 'delivery' },
-  },
-  DELIVERED: { kind: 'completed' },
-  COMPLETED: { kind: 'completed' },
-};
+  PICKUP_STARTED: { label: 'Enter Pickup PIN', icon: 'pin', color: SUCCESS_GREEN },
+  PICKED_UP: { label: 'Start Transit', icon: 'local-shipping' },
+  IN_TRANSIT: { label: 'Arrived at Delivery', icon: 'location-on' },
+  DELIVERY_STARTED: { label: 'Enter Delivery PIN', icon: 'pin', color: SUCCESS_GREEN },
+} satisfies Record<ButtonStepStatus, ButtonLook>;
 
+const LOOKS: Partial<Record<TripStatusCode, ButtonLook>> = BUTTONS;
 const NO_ACTION: TripAction = { kind: 'none' };
 
+// Exact, case-sensitive codes; anything else offers no step.
 export function tripActionFor(status: string): TripAction {
-  return Object.prototype.hasOwnProperty.call(ACTIONS, status)
-    ? (ACTIONS[status] ?? NO_ACTION)
-    : NO_ACTION;
+  const info = tripStatusInfo(status);
+  if (info === undefined) return NO_ACTION;
+  const step = info.nextStep;
+  if (step.kind === 'completed' || step.kind === 'none') return { kind: step.kind };
+  const look = LOOKS[info.code];
+  return look === undefined ? NO_ACTION : { kind: 'button', ...look, step };
 }
 
 const FAILED_STATUS_MS = 4000;

@@ -9,12 +9,12 @@ import {
   renderTripScreens,
   stackRoutes,
   tripWith,
-  type Answer,
   type Harness,
 } from '../../test/support/trip_screens';
 import type { Trip } from '../models/trip';
 import { setLogSink } from '../platform/log';
 import { setMapSdkForTests, type MapSdk } from '../platform/mappls_map';
+import { ApiResponse } from '../services/api_service';
 
 const BLUE = '#2563EB';
 const GREEN = '#22C55E';
@@ -172,7 +172,7 @@ describe('action area per status', () => {
 
 test('the opening refresh shows the progress ring in the action area, then the button', async () => {
   const api = new ScriptedTripApi(tripWith({ status: 'DISPATCHED' }));
-  const answer = deferred<Answer<Trip>>();
+  const answer = deferred<ApiResponse<Trip>>();
   api.onGetTripById = () => answer.promise;
   const harness = await openTripScreen(tripWith({ status: 'DISPATCHED' }), api);
 
@@ -183,7 +183,7 @@ test('the opening refresh shows the progress ring in the action area, then the b
   expect(harness.events).toEqual([]);
 
   await act(async () => {
-    answer.resolve({ success: true, data: tripWith({ status: 'PICKED_UP' }) });
+    answer.resolve(ApiResponse.success(tripWith({ status: 'PICKED_UP' })));
     await flush();
   });
   expect(screen.getByRole('button', { name: 'Start Transit' })).toBeTruthy();
@@ -197,13 +197,12 @@ test('the opening refresh shows the progress ring in the action area, then the b
 test.each([
   {
     name: "the holder's text",
-    answer: {
-      success: false,
-      error: 'Unable to connect to server. Please check your internet connection.',
-    },
+    answer: ApiResponse.error<Trip>(
+      'Unable to connect to server. Please check your internet connection.',
+    ),
     shown: 'Unable to connect to server. Please check your internet connection.',
   },
-  { name: 'the fallback', answer: { success: false }, shown: 'Failed to update status' },
+  { name: 'the fallback', answer: ApiResponse.error<Trip>(''), shown: 'Failed to update status' },
 ])(
   'a failed status request shows $name in red for 4 s and the button again',
   async ({ answer, shown }) => {
@@ -237,13 +236,13 @@ test.each([
 );
 
 test.each([
-  { name: 'accepted', answer: { success: true, data: tripWith({ status: 'IN_TRANSIT' }) } },
-  { name: 'refused', answer: { success: false, error: 'Connection timed out. Please try again.' } },
+  { name: 'accepted', answer: ApiResponse.success(tripWith({ status: 'IN_TRANSIT' })) },
+  { name: 'refused', answer: ApiResponse.error<Trip>('Connection timed out. Please try again.') },
 ])(
   'a status request $name after the driver exited: no message and no tracking call',
   async ({ answer }) => {
     const harness = await openTripScreen(tripWith({ status: 'PICKED_UP' }));
-    const held = deferred<Answer<Trip>>();
+    const held = deferred<ApiResponse<Trip>>();
     harness.api.onUpdateTripStatus = () => held.promise;
     fireEvent.press(screen.getByRole('button', { name: 'Start Transit' }));
     await act(flush);
@@ -265,7 +264,7 @@ test.each([
 describe('body', () => {
   test('loading without a trip shows only a centred progress ring', async () => {
     const api = new ScriptedTripApi(tripWith());
-    const answer = deferred<Answer<Trip>>();
+    const answer = deferred<ApiResponse<Trip>>();
     api.getTripByVehicleNumber = () => answer.promise;
     const harness = await openTripScreen(null, api);
     act(() => void harness.tripProvider.lookupTripByVehicleNumber('KA05MN4321'));
@@ -274,7 +273,7 @@ describe('body', () => {
     expect(screen.queryByText('No trip found')).toBeNull();
     expect(screen.queryByTestId('trip-content')).toBeNull();
     await act(async () => {
-      answer.resolve({ success: false, error: 'Not found' });
+      answer.resolve(ApiResponse.error('Not found'));
       await flush();
     });
     expect(screen.getByText('No trip found')).toBeTruthy();
@@ -360,10 +359,8 @@ describe('body', () => {
 describe('title bar', () => {
   test('a failed refresh keeps the trip, shows nothing and still hands it to tracking', async () => {
     const harness = await openTripScreen(tripWith({ status: 'IN_TRANSIT' }));
-    harness.api.onGetTripById = async () => ({
-      success: false,
-      error: 'Connection timed out. Please try again.',
-    });
+    harness.api.onGetTripById = async () =>
+      ApiResponse.error('Connection timed out. Please try again.');
     harness.events.length = 0;
     logLines.length = 0;
 
@@ -382,7 +379,7 @@ describe('title bar', () => {
 
   test('pulling the list down refreshes; its ring stays until tracking has the refreshed trip', async () => {
     const harness = await openTripScreen(tripWith({ status: 'PICKED_UP' }));
-    const answer = deferred<Answer<Trip>>();
+    const answer = deferred<ApiResponse<Trip>>();
     harness.api.onGetTripById = () => answer.promise;
     harness.events.length = 0;
     const pull = () => screen.getByTestId('trip-content').props.refreshControl.props;
@@ -392,7 +389,7 @@ describe('title bar', () => {
     expect(harness.api.calls.slice(-1)).toEqual(['getTripById trip-7']);
 
     await act(async () => {
-      answer.resolve({ success: true, data: tripWith({ status: 'IN_TRANSIT' }) });
+      answer.resolve(ApiResponse.success(tripWith({ status: 'IN_TRANSIT' })));
       await flush();
     });
     expect(pull().refreshing).toBe(false);

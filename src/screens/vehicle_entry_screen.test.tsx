@@ -2,15 +2,16 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 
 import { FakeTrackingHolder } from '../../test/support/fake_tracking_holder';
-import { FakeTripApi, fail, ok } from '../../test/support/fake_trip_api';
+import { FakeTripApi } from '../../test/support/fake_trip_api';
 import { MemoryPreferences } from '../../test/support/memory_preferences';
 import { makeTrip } from '../../test/support/trip_fixture';
 import { VelkarinDriverApp, navigationRef } from '../app';
 import { TripProvider } from '../providers/trip_provider';
+import { ApiResponse } from '../services/api_service';
 
 async function openApp(remembered?: string) {
   const api = new FakeTripApi();
-  api.answer('getTripById', ok(makeTrip()));
+  api.answer('getTripById', ApiResponse.success(makeTrip()));
   const prefs = new MemoryPreferences(
     remembered === undefined ? {} : { vehicle_number: remembered },
   );
@@ -75,7 +76,7 @@ describe('VehicleEntryScreen', () => {
 
   test('a four-character number is looked up', async () => {
     const { api } = await openApp();
-    api.answer('getTripByVehicleNumber', fail('Not found'));
+    api.answer('getTripByVehicleNumber', ApiResponse.error('Not found'));
     fireEvent.changeText(field(), 'ab12');
     await act(async () => press(findButton()));
     expect(api.calls[0]).toEqual({ op: 'getTripByVehicleNumber', args: ['AB12'] });
@@ -122,7 +123,7 @@ describe('VehicleEntryScreen', () => {
     const { api, tripProvider } = await openApp();
     api.answer(
       'getTripByVehicleNumber',
-      fail('Unable to connect to server. Please check your internet connection.'),
+      ApiResponse.error('Unable to connect to server. Please check your internet connection.'),
     );
     api.hold();
     fireEvent.changeText(field(), 'KA01AB1234');
@@ -147,7 +148,7 @@ describe('VehicleEntryScreen', () => {
 
   test('a found trip opens the trip screen with no way back', async () => {
     const { api, prefs, tripProvider } = await openApp();
-    api.answer('getTripByVehicleNumber', ok(makeTrip()));
+    api.answer('getTripByVehicleNumber', ApiResponse.success(makeTrip()));
     fireEvent.changeText(field(), 'ka01ab1234');
     fireEvent(field(), 'submitEditing');
     await waitFor(() => expect(screen.queryByTestId('vehicle-entry-screen')).toBeNull());
@@ -169,7 +170,7 @@ describe('entry routing', () => {
 
   test('switches at once when a trip becomes current and back when it is cleared', async () => {
     const { api, tripProvider } = await openApp();
-    api.answer('getTripByVehicleNumber', ok(makeTrip()));
+    api.answer('getTripByVehicleNumber', ApiResponse.success(makeTrip()));
     await act(() => tripProvider.lookupTripByVehicleNumber('KA01AB1234'));
     expect(screen.queryByTestId('vehicle-entry-screen')).toBeNull();
 

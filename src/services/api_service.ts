@@ -1,19 +1,14 @@
 // The one client of the backend's REST interface. Every operation answers with an ApiResponse
 // and never throws: each failure becomes a text fit to show to the driver.
 import { ApiConfig } from '../config/api_config';
-import {
-  isJsonInteger,
-  isJsonObject,
-  jsonKind,
-  jsonNumberValue,
-  parseJson,
-  stringifyJson,
-  type JsonObject,
-} from '../models/json';
+import { BulkLocationResult } from '../models/bulk_location_result';
+import { isJsonObject, jsonKind, parseJson, stringifyJson, type JsonObject } from '../models/json';
 import type { LocationPoint } from '../models/location_point';
 import { PinValidationResult, Trip } from '../models/trip';
+import { describeError, isConnectionFailure, TransportError } from '../platform/errors';
 import { trackingLog } from '../platform/log';
 import { readBoundedBody, type BoundedBody } from './bounded_body';
+import { decodeBody } from './charset';
 
 export type ApiResponse<T> =
   | { readonly success: true; readonly data: T; readonly error?: undefined }
@@ -35,27 +30,6 @@ export const CONNECTION_ERROR_MESSAGE =
 export const TIMEOUT_ERROR_MESSAGE = 'Connection timed out. Please try again.';
 export const UNEXPECTED_ERROR_PREFIX = 'An unexpected error occurred: ';
 export const INVALID_RESPONSE_FORMAT_MESSAGE = 'Invalid response format';
-
-/** Counts of a bulk upload as the backend reports them. */
-export class BulkLocationResult {
-  constructor(
-    readonly received: number,
-    readonly duplicates: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  static fromJson(object: unknown): BulkLocationResult {
-    if (!isJsonObject(object)) throw new Error(`expected an object, got ${jsonKind(object)}`);
-    const integer = (key: string): number => {
-      const value = ownMember(object, key);
-      if (!isJsonInteger(value))
-        throw new Error(`"${key}": expected an integer, got ${jsonKind(value)}`);
-      return jsonNumberValue(value);
-    };
-    return new BulkLocationResult(integer('received'), integer('duplicates'));
-  }
-}
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -86,16 +60,6 @@ export interface HttpResponse {
 interface HttpClient {
   readonly fetch: FetchFunction;
   closed: boolean;
-}
-
-/** An error raised by the platform's fetch itself: sending, connecting or reading the body. */
-class TransportError extends Error {
-  override readonly name = 'TransportError';
-  constructor(readonly original: unknown) {
-    // Node's "fetch failed" says what went wrong only in its cause.
-    const cause = asError(original)?.cause;
-    super(cause === undefined ? describe(original) : `${describe(original)} (${describe(cause)})`);
-  }
 }
 
 class RequestTimeoutError extends Error {
@@ -192,7 +156,7 @@ export class ApiService {
       trackingLog(BULK_LOG_SOURCE, `success=${result.success}, error=${result.error ?? 'null'}`);
       return result;
     } catch (error) {
-      trackingLog(BULK_LOG_SOURCE, `exception: ${describe(error)}`);
+      trackingLog(BULK_LOG_SOURCE, `exception: ${describeError(error, 'named')}`);
       return ApiResponse.error(this._getErrorMessage(error));
     }
   }
@@ -286,8 +250,9 @@ export class ApiService {
 
   /** Turns a complete response into the operation's answer; throws for an unreadable body. */
   _handleResponse<T>(response: HttpResponse, fromJson: (data: unknown) => T): ApiResponse<T> {
-    const text = decodeBody(response.body, response.contentType);
-    const envelope = parseJson(text);
+    const decoded = decodeBody(response.body, response.contentType);
+    if (!decoded.ok) throw new ResponseFormatError(decoded.problem);
+    const envelope = parseJson(decoded.text);
     if (!isJsonObject(envelope)) {
       throw new ResponseFormatError(`expected a JSON object, got ${jsonKind(envelope)}`);
     }
@@ -330,7 +295,7 @@ export class ApiService {
   _getErrorMessage(error: unknown): string {
     if (isConnectionFailure(error)) return CONNECTION_ERROR_MESSAGE;
     if (error instanceof RequestTimeoutError) return TIMEOUT_ERROR_MESSAGE;
-    return UNEXPECTED_ERROR_PREFIX + describe(error);
+    return UNEXPECTED_ERROR_PREFIX + describeError(error, 'named');
   }
 
   _createClient(fetchFunction?: FetchFunction): HttpClient {
@@ -365,145 +330,4 @@ function shortened(text: string): string {
 
 function ownMember(object: { readonly [key: string]: unknown }, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
-}
-
-// Error codes of socket-level connection failures (Node and undici name them this way).
-const CONNECTION_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ECONNABORTED',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'EHOSTUNREACH',
-  'EHOSTDOWN',
-  'ETIMEDOUT',
-  'EPIPE',
-  'UND_ERR_SOCKET',
-  'UND_ERR_CONNECT_TIMEOUT',
-]);
-
-/** The error, its causes and the members of aggregate errors, nearest first. */
-function errorChain(error: unknown): unknown[] {
-  const chain: unknown[] = [];
-  const pending: unknown[] = [error];
-  while (pending.length > 0 && chain.length < 16) {
-    const next = pending.shift();
-    if (next === undefined || next === null || chain.includes(next)) continue;
-    chain.push(next);
-    if (next instanceof TransportError) pending.push(next.original);
-    if (typeof next === 'object') {
-      const { cause, errors } = next as { cause?: unknown; errors?: unknown };
-      pending.push(cause);
-      if (Array.isArray(errors)) pending.push(...(errors as unknown[]));
-    }
-  }
-  return chain;
-}
-
-function errorCode(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' ? code : undefined;
-}
-
-// Expo's native fetch on Android passes the Java exception on as text ("fetch failed:
-// java.net.ConnectException: ..."); these are the socket-level ones, with the HTTP client's
-// words for a peer that closed the connection before answering. A TLS or cleartext-policy
-// failure arrives the same way but is no connection failure.
-const JAVA_SOCKET_FAILURE =
-  /\bjava\.net\.(?:ConnectException|UnknownHostException|NoRouteToHostException|PortUnreachableException|SocketException|SocketTimeoutException)\b|\bjava\.io\.EOFException\b|unexpected end of stream/;
-
-function isConnectionFailure(error: unknown): boolean {
-  const chain = errorChain(error);
-  if (chain.some((e) => describe(e).includes('Connection refused'))) return true;
-  if (!(error instanceof TransportError)) return false;
-  if (chain.some((e) => JAVA_SOCKET_FAILURE.test(describe(e)))) return true;
-  const codes = chain.map(errorCode).filter((code) => code !== undefined);
-  if (codes.some((code) => CONNECTION_CODES.has(code))) return true;
-  if (codes.length > 0) return false;
-  // No code to go by: browsers throw a bare TypeError ("Failed to fetch") when no connection
-  // could be made.
-  return asError(error.original)?.name === 'TypeError';
-}
-
-interface ErrorLike {
-  name: string;
-  message: string;
-  cause?: unknown;
-}
-
-// Errors of the platform's fetch may come from another realm (a test runner's sandbox, a
-// polyfill), where instanceof Error fails; their shape is what counts.
-function asError(value: unknown): ErrorLike | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { name, message } = value as { name?: unknown; message?: unknown };
-  return typeof name === 'string' && typeof message === 'string' ? (value as ErrorLike) : undefined;
-}
-
-function describe(error: unknown): string {
-  if (error instanceof TransportError) return error.message;
-  const e = asError(error);
-  if (e === undefined) return String(error);
-  return e.message === '' ? e.name : `${e.name}: ${e.message}`;
-}
-
-type Charset = 'utf-8' | 'us-ascii' | 'latin-1';
-
-const CHARSETS: Readonly<Record<string, Charset>> = {
-  'utf-8': 'utf-8',
-  utf8: 'utf-8',
-  'us-ascii': 'us-ascii',
-  ascii: 'us-ascii',
-  'iso-8859-1': 'latin-1',
-  iso8859_1: 'latin-1',
-  'iso_8859-1': 'latin-1',
-  'iso8859-1': 'latin-1',
-  latin1: 'latin-1',
-  'latin-1': 'latin-1',
-  l1: 'latin-1',
-};
-
-/** The charset a response body is read with. */
-export function responseCharset(contentType: string | null): Charset {
-  if (contentType === null) return 'latin-1';
-  const [mediaType = '', ...parameters] = contentType.split(';');
-  for (const parameter of parameters) {
-    const eq = parameter.indexOf('=');
-    if (eq < 0 || parameter.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    const name = parameter
-      .slice(eq + 1)
-      .trim()
-      .replace(/^"(.*)"$/, '$1')
-      .toLowerCase();
-    return Object.prototype.hasOwnProperty.call(CHARSETS, name)
-      ? (CHARSETS[name] ?? 'latin-1')
-      : 'latin-1';
-  }
-  return mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'latin-1';
-}
-
-// Bytes per String.fromCharCode call: each is one argument, and Hermes' limit is lower than V8's.
-const LATIN1_CHUNK = 4096;
-
-function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const charset = responseCharset(contentType);
-  if (charset === 'utf-8') {
-    try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      throw new ResponseFormatError('response body is not valid UTF-8');
-    }
-  }
-  if (charset === 'us-ascii' && bytes.some((byte) => byte > 0x7f)) {
-    throw new ResponseFormatError('response body is not valid US-ASCII');
-  }
-  // Latin-1 (and ASCII within it): one byte is one code point. Decoded by hand because the
-  // native TextDecoder knows only UTF-8.
-  let text = '';
-  for (let start = 0; start < bytes.length; start += LATIN1_CHUNK) {
-    text += String.fromCharCode(...bytes.subarray(start, start + LATIN1_CHUNK));
-  }
-  return text;
 }

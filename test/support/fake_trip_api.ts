@@ -1,35 +1,52 @@
 // Backend client stand-in for TripProvider: records every call and answers from a script.
-// An answer may be held back (`hold`) to look at the holder while it waits.
-import type { Trip } from '../../src/models/trip';
+// Answers are the client's own (ApiResponse.success / ApiResponse.error), so a test sees only
+// what the real client can return. An answer may be held back (`hold`) to look at the holder
+// while it waits.
+import { PinValidationResult } from '../../src/models/trip';
 import type { TripApi } from '../../src/providers/trip_provider';
+import { ApiResponse } from '../../src/services/api_service';
 
-export type Answer<T> = { success: true; data: T } | { success: false; error?: string };
+type Op = Exclude<keyof TripApi, 'dispose'>;
 
-export const ok = <T>(data: T): Answer<T> => ({ success: true, data });
-export const fail = (error?: string): Answer<never> =>
-  error === undefined ? { success: false } : { success: false, error };
+/** What the real client answers to `op`. */
+type AnswerTo<O extends Op> = Awaited<ReturnType<TripApi[O]>>;
 
-type Op =
-  | 'getTripByVehicleNumber'
-  | 'getTripById'
-  | 'updateTripStatus'
-  | 'validatePickupPin'
-  | 'validateDeliveryPin';
+type Script = { [O in Op]: AnswerTo<O>[] };
 
 export type Call = { op: Op; args: string[] };
 
 type Pending = { resolve: () => void };
 
+/** A PIN result as the backend sends it, built through the real decoder. */
+export function pinResult(
+  valid: boolean,
+  { type = 'pickup', tripId = 'trip-1' }: { type?: 'pickup' | 'delivery'; tripId?: string } = {},
+): PinValidationResult {
+  return PinValidationResult.fromJson({
+    valid,
+    tripId,
+    type,
+    validatedAt: '2024-03-01T10:00:00Z',
+    newStatus: type === 'pickup' ? 'PICKED_UP' : 'DELIVERED',
+  });
+}
+
 export class FakeTripApi implements TripApi {
   readonly calls: Call[] = [];
   disposed = false;
-  private readonly answers = new Map<Op, Answer<unknown>[]>();
+  private readonly script: Script = {
+    getTripByVehicleNumber: [],
+    getTripById: [],
+    updateTripStatus: [],
+    validatePickupPin: [],
+    validateDeliveryPin: [],
+  };
   private readonly held: Pending[] = [];
   private holding = false;
 
   /** Scripts the answers of `op` (replacing earlier ones): one per call in order, the last repeats. */
-  answer(op: Op, ...answers: Answer<unknown>[]): this {
-    this.answers.set(op, [...answers]);
+  answer<O extends Op>(op: O, ...answers: Script[O]): this {
+    this.script[op] = answers;
     return this;
   }
 
@@ -48,29 +65,29 @@ export class FakeTripApi implements TripApi {
     return this.held.length;
   }
 
-  private async call<T>(op: Op, args: string[]): Promise<Answer<T>> {
+  private async call<T>(op: Op, args: string[], queue: ApiResponse<T>[]): Promise<ApiResponse<T>> {
     this.calls.push({ op, args });
-    const queue = this.answers.get(op) ?? [];
     const next =
-      (queue.length > 1 ? queue.shift() : queue[0]) ?? fail(`no answer scripted for ${op}`);
+      (queue.length > 1 ? queue.shift() : queue[0]) ??
+      ApiResponse.error(`no answer scripted for ${op}`);
     if (this.holding) await new Promise<void>((resolve) => this.held.push({ resolve }));
-    return next as Answer<T>;
+    return next;
   }
 
   getTripByVehicleNumber(vehicleNumber: string) {
-    return this.call<Trip>('getTripByVehicleNumber', [vehicleNumber]);
+    return this.call('getTripByVehicleNumber', [vehicleNumber], this.script.getTripByVehicleNumber);
   }
   getTripById(tripId: string) {
-    return this.call<Trip>('getTripById', [tripId]);
+    return this.call('getTripById', [tripId], this.script.getTripById);
   }
   updateTripStatus(tripId: string, status: string) {
-    return this.call<Trip>('updateTripStatus', [tripId, status]);
+    return this.call('updateTripStatus', [tripId, status], this.script.updateTripStatus);
   }
   validatePickupPin(tripId: string, pin: string) {
-    return this.call<unknown>('validatePickupPin', [tripId, pin]);
+    return this.call('validatePickupPin', [tripId, pin], this.script.validatePickupPin);
   }
   validateDeliveryPin(tripId: string, pin: string) {
-    return this.call<unknown>('validateDeliveryPin', [tripId, pin]);
+    return this.call('validateDeliveryPin', [tripId, pin], this.script.validateDeliveryPin);
   }
   dispose(): void {
     this.disposed = true;

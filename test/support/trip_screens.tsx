@@ -12,7 +12,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme, titleBarOptions } from '../../src/config/app_theme';
-import { Trip } from '../../src/models/trip';
+import { Trip, type PinValidationResult } from '../../src/models/trip';
 import type { RootStackParamList } from '../../src/navigation';
 import { MessengerProvider } from '../../src/platform/messenger';
 import { AppProviders, type TrackingHolder } from '../../src/providers/app_providers';
@@ -21,10 +21,10 @@ import type { TrackingProblem } from '../../src/providers/location_provider';
 import { TripProvider, type TripApi } from '../../src/providers/trip_provider';
 import { PinEntryScreen } from '../../src/screens/pin_entry_screen';
 import { TripDetailsScreen } from '../../src/screens/trip_details_screen';
+import { ApiResponse } from '../../src/services/api_service';
 import { flush } from './advance';
+import { pinResult } from './fake_trip_api';
 import { MemoryPreferences } from './memory_preferences';
-
-export type Answer<T> = { success: boolean; data?: T | null; error?: string | null };
 
 /** A promise the test settles by hand. */
 export function deferred<T>() {
@@ -106,37 +106,42 @@ function decodeTrip(fields: TripFields): Trip {
 export class ScriptedTripApi implements TripApi {
   readonly calls: string[] = [];
   serverTrip: Trip;
-  onGetTripById: (id: string) => Promise<Answer<Trip>>;
-  onUpdateTripStatus: (id: string, status: string) => Promise<Answer<Trip>>;
-  onValidatePin: (kind: 'pickup' | 'delivery', id: string, pin: string) => Promise<Answer<unknown>>;
+  onGetTripById: (id: string) => Promise<ApiResponse<Trip>>;
+  onUpdateTripStatus: (id: string, status: string) => Promise<ApiResponse<Trip>>;
+  onValidatePin: (
+    kind: 'pickup' | 'delivery',
+    id: string,
+    pin: string,
+  ) => Promise<ApiResponse<PinValidationResult>>;
 
   constructor(trip: Trip) {
     this.serverTrip = trip;
-    this.onGetTripById = async () => ({ success: true, data: this.serverTrip });
+    this.onGetTripById = async () => ApiResponse.success(this.serverTrip);
     this.onUpdateTripStatus = async (_id, status) => {
       this.serverTrip = tripWithStatus(this.serverTrip, status);
-      return { success: true, data: this.serverTrip };
+      return ApiResponse.success(this.serverTrip);
     };
-    this.onValidatePin = async () => ({ success: true, data: { valid: true } });
+    this.onValidatePin = async (type, tripId) =>
+      ApiResponse.success(pinResult(true, { type, tripId }));
   }
 
-  getTripByVehicleNumber(vehicleNumber: string): Promise<Answer<Trip>> {
+  getTripByVehicleNumber(vehicleNumber: string): Promise<ApiResponse<Trip>> {
     this.calls.push(`getTripByVehicleNumber ${vehicleNumber}`);
-    return Promise.resolve({ success: true, data: this.serverTrip });
+    return Promise.resolve(ApiResponse.success(this.serverTrip));
   }
-  getTripById(tripId: string): Promise<Answer<Trip>> {
+  getTripById(tripId: string): Promise<ApiResponse<Trip>> {
     this.calls.push(`getTripById ${tripId}`);
     return this.onGetTripById(tripId);
   }
-  updateTripStatus(tripId: string, status: string): Promise<Answer<Trip>> {
+  updateTripStatus(tripId: string, status: string): Promise<ApiResponse<Trip>> {
     this.calls.push(`updateTripStatus ${tripId} ${status}`);
     return this.onUpdateTripStatus(tripId, status);
   }
-  validatePickupPin(tripId: string, pin: string): Promise<Answer<unknown>> {
+  validatePickupPin(tripId: string, pin: string): Promise<ApiResponse<PinValidationResult>> {
     this.calls.push(`validatePickupPin ${tripId} ${pin}`);
     return this.onValidatePin('pickup', tripId, pin);
   }
-  validateDeliveryPin(tripId: string, pin: string): Promise<Answer<unknown>> {
+  validateDeliveryPin(tripId: string, pin: string): Promise<ApiResponse<PinValidationResult>> {
     this.calls.push(`validateDeliveryPin ${tripId} ${pin}`);
     return this.onValidatePin('delivery', tripId, pin);
   }
