@@ -27,6 +27,7 @@ export type TripAction =
       readonly step: TripStep;
     }
   | { readonly kind: 'completed' }
+  | { readonly kind: 'cancelled' }
   | { readonly kind: 'none' };
 
 const START_PICKUP: TripAction = {
@@ -36,7 +37,8 @@ const START_PICKUP: TripAction = {
   step: { kind: 'status', status: 'PICKUP_STARTED' },
 };
 
-// Exact, case-sensitive codes; anything else, "CANCELLED" included, offers no step.
+// Exact, case-sensitive codes; anything else offers no step. A cancelled trip offers none
+// either, but says so.
 const ACTIONS: Readonly<Record<string, TripAction>> = {
   SCHEDULED: START_PICKUP,
   DISPATCHED: START_PICKUP,
@@ -68,6 +70,7 @@ const ACTIONS: Readonly<Record<string, TripAction>> = {
   },
   DELIVERED: { kind: 'completed' },
   COMPLETED: { kind: 'completed' },
+  CANCELLED: { kind: 'cancelled' },
 };
 
 const NO_ACTION: TripAction = { kind: 'none' };
@@ -152,6 +155,15 @@ export function TripActions({
           <Text style={styles.bannerText}>Trip Completed Successfully!</Text>
         </View>
       );
+    case 'cancelled':
+      return (
+        <View style={[styles.banner, tintedBox(ERROR_RED)]} testID="trip-cancelled-banner">
+          <MaterialIcons name="error-outline" size={28} color={toCss(ERROR_RED)} />
+          <Text style={styles.cancelledText}>
+            This trip has been cancelled. Please contact dispatch.
+          </Text>
+        </View>
+      );
     case 'none':
       return <View style={styles.empty} testID="trip-actions-empty" />;
   }
@@ -168,5 +180,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   bannerText: { marginLeft: 12, color: toCss(SUCCESS_GREEN), fontSize: 16, fontWeight: '600' },
+  cancelledText: {
+    marginLeft: 12,
+    flexShrink: 1,
+    color: '#B91C1C',
+    fontSize: 16,
+    fontWeight: '600',
+  },
   empty: { width: 0, height: 0, alignSelf: 'flex-start' },
 });
