@@ -151,7 +151,8 @@ function CardLink({
 
 type OpenLink = (url: string, what: string) => void;
 
-const MAP_PLATFORM = Platform.OS === 'android' ? 'android' : Platform.OS === 'web' ? 'web' : 'other';
+const mapPlatform = () =>
+  Platform.OS === 'android' ? 'android' : Platform.OS === 'web' ? 'web' : 'other';
 
 function LocationCard(props: {
   title: string;
@@ -188,7 +189,7 @@ function LocationCard(props: {
             icon="directions"
             label="Navigate"
             testID={`${props.testID}-navigate`}
-            onPress={() => props.openLink(mapUrl(props.point, MAP_PLATFORM), 'a map app')}
+            onPress={() => props.openLink(mapUrl(props.point, mapPlatform()), 'a map app')}
           />
         </View>
       }
