@@ -531,9 +531,9 @@ test('an accepted delivery PIN closes the PIN screen; the trip screen shows the 
   expect(stackRoutes(harness)).toEqual(['TripDetails']);
   expect(screen.getByText('Delivery completed successfully!')).toBeTruthy();
   expect(screen.getByText('Trip Completed Successfully!')).toBeTruthy();
-  // Returning from the PIN screen does not re-evaluate tracking.
-  expect(screen.getByText('Location tracking active')).toBeTruthy();
+  // The accepted PIN hands the delivered trip to tracking, which stops it.
   expect(harness.events.filter((e) => e.startsWith('updateTracking'))).toEqual([
     'updateTrackingForTrip trip-7 DELIVERY_STARTED',
+    'updateTrackingForTrip trip-7 DELIVERED',
   ]);
 });
