@@ -253,6 +253,14 @@ describe('a PIN field that forgives', () => {
     expect(api.calls[0]).toBe(`validatePickupPin trip-7 ${sent}`);
   });
 
+  test("the field's own limit leaves room for the text around a pasted PIN", async () => {
+    await openPinScreen('pickup');
+    // A limit of six would cut "PIN: 551208" to "PIN: 5" on the phone before the screen sees it.
+    expect(screen.getByTestId('pin-input').props.maxLength).toBeGreaterThanOrEqual(
+      'Your PIN is 551208. Valid 15 min'.length,
+    );
+  });
+
   test('letters never reach a box or the backend', async () => {
     const { api } = await openPinScreen('pickup');
     type('abc');

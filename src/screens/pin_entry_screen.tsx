@@ -50,6 +50,7 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export const PIN_LENGTH = 6;
 const AUTO_SUBMIT_DELAY_MS = 300;
+const PASTE_LIMIT = 64;
 const SUCCESS_MESSAGE_MS = 2000;
 
 interface PinMode {
@@ -284,8 +285,9 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
         value={pin}
         onChangeText={onChangeText}
         cellCount={PIN_LENGTH}
-        // No maxLength: the field would cut "PIN: 551208" to "PIN: 5" before the digits are
-        // picked out of it.
+        // Room for a pasted message around the PIN: the field's own limit of six would cut
+        // "PIN: 551208" to "PIN: 5" before the digits are picked out of it.
+        maxLength={PASTE_LIMIT}
         autoFocus
         keyboardType="number-pad"
         returnKeyType="done"
