@@ -162,9 +162,11 @@ function LocationCard(props: {
   address: string;
   place: string;
   window: string | null;
-  point: TripPlace;
+  point: Omit<TripPlace, 'address'>;
   openLink: OpenLink;
 }) {
+  // Without coordinates the map app searches for the address.
+  const place: TripPlace = { ...props.point, address: `${props.address}, ${props.place}` };
   return (
     <InfoCard
       title={props.title}
@@ -189,7 +191,7 @@ function LocationCard(props: {
             icon="directions"
             label="Navigate"
             testID={`${props.testID}-navigate`}
-            onPress={() => props.openLink(mapUrl(props.point, mapPlatform()), 'a map app')}
+            onPress={() => props.openLink(mapUrl(place, mapPlatform()), 'a map app')}
           />
         </View>
       }
@@ -225,12 +227,7 @@ function TripCards({ trip, openLink }: { trip: Trip; openLink: OpenLink }) {
         address={load.pickupAddress}
         place={placeLine(load.pickupCity, load.pickupState, load.pickupPincode)}
         window={timeWindowText(load.pickupWindowStart, load.pickupWindowEnd, now)}
-        point={{
-          label: 'Pickup',
-          latitude: load.pickupLat,
-          longitude: load.pickupLng,
-          address: `${load.pickupAddress}, ${placeLine(load.pickupCity, load.pickupState, load.pickupPincode)}`,
-        }}
+        point={{ label: 'Pickup', latitude: load.pickupLat, longitude: load.pickupLng }}
         openLink={openLink}
       />
       <View style={styles.gap16} />
@@ -242,12 +239,7 @@ function TripCards({ trip, openLink }: { trip: Trip; openLink: OpenLink }) {
         address={load.deliveryAddress}
         place={placeLine(load.deliveryCity, load.deliveryState, load.deliveryPincode)}
         window={timeWindowText(load.deliveryWindowStart, load.deliveryWindowEnd, now)}
-        point={{
-          label: 'Delivery',
-          latitude: load.deliveryLat,
-          longitude: load.deliveryLng,
-          address: `${load.deliveryAddress}, ${placeLine(load.deliveryCity, load.deliveryState, load.deliveryPincode)}`,
-        }}
+        point={{ label: 'Delivery', latitude: load.deliveryLat, longitude: load.deliveryLng }}
         openLink={openLink}
       />
       <View style={styles.gap16} />
