@@ -20,7 +20,18 @@ export const scenarios: Scenario[] = [
       await page.getByRole('button', { name: 'Start Transit' }).waitFor();
       await advance(page, 30_000);
       await notSeeText(page, 'Location tracking active');
+      // The refusal is said on the status card, with the way to try again.
+      const strip = page.getByTestId('tracking-problem');
+      await strip.waitFor({ state: 'visible' });
+      assert.match((await strip.textContent()) ?? '', /not being tracked/);
       await t.screenshot(page, 'denied');
+      const attempts = () =>
+        trackingLog.filter((l) => l.includes('LocationService.startTracking - FAILED')).length;
+      const before = attempts();
+      await strip.getByRole('button', { name: 'Try again' }).click();
+      await advance(page, 1_000);
+      assert.ok(attempts() > before, 'Try again makes a new tracking attempt');
+      await strip.waitFor({ state: 'visible' });
 
       await press(page, 'Start Transit');
       await page.getByRole('button', { name: 'Arrived at Delivery' }).waitFor();

@@ -1,6 +1,16 @@
 // A screen whose code is fetched on first use. A failed fetch (the network dropped) shows a
-// way to try again instead of an error page.
-import { Component, lazy, useState, type ComponentType, type ReactNode } from 'react';
+// way to try again, and a way back, instead of an error page; the title bar keeps the
+// screen's own title meanwhile.
+import { NavigationContext } from '@react-navigation/native';
+import {
+  Component,
+  lazy,
+  useContext,
+  useLayoutEffect,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -11,20 +21,37 @@ import { describeError, diagnosticLog } from './platform/log';
 type Loader<P> = () => Promise<ComponentType<P>>;
 
 // Each attempt needs a fresh lazy component: React keeps a failed one failed.
-export function loadOnFirstUse<P extends object>(name: string, load: Loader<P>): ComponentType<P> {
+export type LoadOptions<P> = {
+  /** The screen's title, shown while its code loads or when it failed to. */
+  title?: (props: P) => string;
+};
+
+export function loadOnFirstUse<P extends object>(
+  name: string,
+  load: Loader<P>,
+  options: LoadOptions<P> = {},
+): ComponentType<P> {
   const makeLazy = () => lazy(async () => ({ default: await load() }));
   // Held outside the component: a component that suspends before its first drawing loses its
   // state, and a lazy made anew on every try would fetch again and again.
   let attempt = { Lazy: makeLazy(), key: 0 };
   function Screen(props: P) {
     const [, redraw] = useState(0);
+    // Outside a navigator (tests of the loader itself) there is no title bar and no way back.
+    const navigation = useContext(NavigationContext);
+    const title = options.title?.(props);
+    useLayoutEffect(() => {
+      if (navigation !== undefined && title !== undefined) navigation.setOptions({ title });
+    }, [navigation, title]);
+    const back =
+      navigation !== undefined && navigation.canGoBack() ? () => navigation.goBack() : undefined;
     const retry = () => {
       attempt = { Lazy: makeLazy(), key: attempt.key + 1 };
       redraw((n) => n + 1);
     };
     const { Lazy, key } = attempt;
     return (
-      <LoadFailureBoundary key={key} name={name} onRetry={retry}>
+      <LoadFailureBoundary key={key} name={name} onRetry={retry} onBack={back}>
         <Lazy {...props} />
       </LoadFailureBoundary>
     );
@@ -32,7 +59,13 @@ export function loadOnFirstUse<P extends object>(name: string, load: Loader<P>):
   return Screen;
 }
 
-type BoundaryProps = { name: string; onRetry: () => void; children: ReactNode };
+type BoundaryProps = {
+  name: string;
+  onRetry: () => void;
+  /** None where there is nothing to go back to. */
+  onBack?: () => void;
+  children: ReactNode;
+};
 
 class LoadFailureBoundary extends Component<BoundaryProps, { failed: boolean }> {
   override state = { failed: false };
@@ -54,6 +87,11 @@ class LoadFailureBoundary extends Component<BoundaryProps, { failed: boolean }> 
         <Button {...filledButtonProps()} onPress={this.props.onRetry}>
           Try again
         </Button>
+        {this.props.onBack !== undefined && (
+          <Button mode="text" onPress={this.props.onBack}>
+            Go back
+          </Button>
+        )}
       </View>
     );
   }

@@ -1,10 +1,14 @@
-// A pill naming a trip status in the colour of its phase.
+// A pill naming a trip status in the colour of its phase. The pill is opaque, so its text reads
+// the same on the blue status card as anywhere else.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { BORDER_ALPHA, toCss, withAlpha } from '../config/palette';
+import { WHITE, toCss, withAlpha } from '../config/palette';
 import { statusBadgeColor, statusDisplayName } from '../models/trip_status';
+import { composite, shadeToContrast } from './contrast';
 
 const FILL_ALPHA = 51;
+/** Above the 4.5:1 of normal-size text, with room for rounding in the renderer. */
+const TEXT_CONTRAST = 4.6;
 
 export type StatusBadgeProps = { status: string };
 
@@ -13,20 +17,26 @@ export function _backgroundColor(status: string): number {
   return statusBadgeColor(status);
 }
 
-export function StatusBadge({ status }: StatusBadgeProps) {
+export type BadgeColors = { fill: number; border: number; text: number };
+
+/** The status colour as a light opaque tint, its full-strength border, and a readable shade. */
+export function badgeColors(status: string): BadgeColors {
   const color = _backgroundColor(status);
+  const fill = composite(withAlpha(color, FILL_ALPHA), WHITE);
+  return { fill, border: color, text: shadeToContrast(color, fill, TEXT_CONTRAST) };
+}
+
+export function StatusBadge({ status }: StatusBadgeProps) {
+  const colors = badgeColors(status);
   return (
     <View
       testID="status-badge"
       style={[
         styles.pill,
-        {
-          backgroundColor: toCss(withAlpha(color, FILL_ALPHA)),
-          borderColor: toCss(withAlpha(color, BORDER_ALPHA)),
-        },
+        { backgroundColor: toCss(colors.fill), borderColor: toCss(colors.border) },
       ]}
     >
-      <Text style={[styles.text, { color: toCss(color) }]}>{statusDisplayName(status)}</Text>
+      <Text style={[styles.text, { color: toCss(colors.text) }]}>{statusDisplayName(status)}</Text>
     </View>
   );
 }

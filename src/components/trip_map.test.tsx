@@ -140,3 +140,39 @@ test('without the map SDK the placeholder stands in for the map', async () => {
   expect(screen.getByText('Map not available')).toBeTruthy();
   expect(await screen.findByText(MAP_GLYPH)).toBeTruthy();
 });
+
+describe('a map that does not load', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('the map reporting a loading failure: the placeholder says so, no veil', async () => {
+    const fake = fakeSdk();
+    setMapSdkForTests(fake.sdk);
+    render(<TripMap load={load} height={180} />);
+    await act(async () => fake.mapViews[0]?.onDidFailLoadingMap?.());
+    expect(screen.queryByTestId('trip-map-veil')).toBeNull();
+    expect(screen.getByText('Map not available')).toBeTruthy();
+    expect(screen.getByText("The map couldn't be loaded")).toBeTruthy();
+  });
+
+  test('not loaded within 15 s: the placeholder with the reason; a map ready in time stays', async () => {
+    const slow = fakeSdk();
+    setMapSdkForTests(slow.sdk);
+    const view = render(<TripMap load={load} height={180} />);
+    await act(async () => jest.advanceTimersByTime(14_900));
+    expect(screen.getByTestId('trip-map-veil')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(100));
+    expect(screen.queryByTestId('trip-map-veil')).toBeNull();
+    expect(screen.getByText('The map took too long to load')).toBeTruthy();
+    view.unmount();
+
+    const timely = fakeSdk();
+    setMapSdkForTests(timely.sdk);
+    render(<TripMap load={load} height={180} />);
+    await act(async () => jest.advanceTimersByTime(10_000));
+    await act(async () => timely.mapReady());
+    await act(async () => jest.advanceTimersByTime(20_000));
+    expect(screen.queryByTestId('trip-map-placeholder')).toBeNull();
+    expect(screen.getByTestId('fake-map-view')).toBeTruthy();
+  });
+});

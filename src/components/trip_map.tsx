@@ -16,7 +16,15 @@ import {
   type TripMapProps,
   type TripPoints,
 } from './trip_map_logic';
-import { TripMapFrame, TripMapLegend, TripMapPlaceholder, TripMapVeil } from './trip_map_parts';
+import {
+  MAP_LOAD_FAILED,
+  MAP_LOAD_LIMIT_MS,
+  MAP_LOAD_TIMED_OUT,
+  TripMapFrame,
+  TripMapLegend,
+  TripMapPlaceholder,
+  TripMapVeil,
+} from './trip_map_parts';
 
 export type { TripMapProps } from './trip_map_logic';
 
@@ -44,6 +52,8 @@ function MapplsTripMap({
 }) {
   const { MapView, Camera, ShapeSource, CircleLayer } = sdk;
   const [isMapReady, setMapReady] = useState(false);
+  // Offline or with a bad key the map never reports ready: the box says so instead of spinning.
+  const [failure, setFailure] = useState<string | null>(null);
   const [markers, setMarkers] = useState<readonly CircleMarker[]>([]);
   const cameraRef = useRef<MapCameraRef | null>(null);
   const released = useRef(false);
@@ -56,6 +66,21 @@ function MapplsTripMap({
     const commits = markerCommits.current.splice(0);
     commits.forEach((commit) => commit());
   }, [markers]);
+
+  useEffect(() => {
+    if (isMapReady || failure !== null) return;
+    const timer = setTimeout(() => {
+      diagnosticLog('TripMap.load', `not loaded within ${MAP_LOAD_LIMIT_MS} ms`);
+      setFailure(MAP_LOAD_TIMED_OUT);
+    }, MAP_LOAD_LIMIT_MS);
+    return () => clearTimeout(timer);
+  }, [isMapReady, failure]);
+
+  const _onMapFailed = useCallback(() => {
+    if (created.current || released.current) return;
+    diagnosticLog('TripMap.load', 'the map reported a loading failure');
+    setFailure(MAP_LOAD_FAILED);
+  }, []);
 
   useEffect(
     () => () => {
@@ -92,6 +117,8 @@ function MapplsTripMap({
     });
   }, [handle, initial.load]);
 
+  if (failure !== null) return <TripMapPlaceholder height={height} reason={failure} />;
+
   return (
     <TripMapFrame height={height}>
       <MapView
@@ -102,6 +129,7 @@ function MapplsTripMap({
         scrollEnabled
         zoomEnabled
         onDidFinishLoadingMap={_onMapCreated}
+        onDidFailLoadingMap={_onMapFailed}
       >
         <Camera
           ref={cameraRef}

@@ -166,3 +166,21 @@ test('a missing coordinate: the placeholder and no script at all', async () => {
   expect(screen.getByText('Map not available')).toBeTruthy();
   expect(page.scripts).toEqual([]);
 });
+
+test('a map that has not loaded within 15 s gives way to the placeholder with the reason', async () => {
+  jest.useFakeTimers();
+  try {
+    recordMapKey('mapSdkKey', 'sdk-key-1');
+    const page = fakePage();
+    render(<TripMap load={load} height={180} />, { createNodeMock: () => ({}) });
+    await act(flush);
+    expect(screen.getByTestId('trip-map-veil')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(15_000));
+    expect(screen.queryByTestId('trip-map-veil')).toBeNull();
+    expect(screen.getByText('The map took too long to load')).toBeTruthy();
+    // The abandoned map is released.
+    expect(page.calls).toContainEqual(['remove']);
+  } finally {
+    jest.useRealTimers();
+  }
+});

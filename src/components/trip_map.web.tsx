@@ -15,7 +15,14 @@ import {
   type TripMapProps,
   type TripPoints,
 } from './trip_map_logic';
-import { TripMapFrame, TripMapLegend, TripMapPlaceholder, TripMapVeil } from './trip_map_parts';
+import {
+  MAP_LOAD_LIMIT_MS,
+  MAP_LOAD_TIMED_OUT,
+  TripMapFrame,
+  TripMapLegend,
+  TripMapPlaceholder,
+  TripMapVeil,
+} from './trip_map_parts';
 
 export type { TripMapProps } from './trip_map_logic';
 
@@ -54,14 +61,18 @@ function webHandle(sdk: WebMapSdk, map: WebMap): TripMapHandle {
 
 export function TripMap({ load, height }: TripMapProps) {
   const points = tripPoints(load);
-  const [unavailable, setUnavailable] = useState(false);
-  if (points === null || unavailable) return <TripMapPlaceholder height={height} />;
+  // Undefined while the map may still come; a text (possibly empty) once it will not.
+  const [unavailable, setUnavailable] = useState<string | undefined>(undefined);
+  if (points === null) return <TripMapPlaceholder height={height} />;
+  if (unavailable !== undefined) {
+    return <TripMapPlaceholder height={height} reason={unavailable || undefined} />;
+  }
   return (
     <WebTripMap
       load={load}
       points={points}
       height={height}
-      onUnavailable={() => setUnavailable(true)}
+      onUnavailable={(reason = '') => setUnavailable(reason)}
     />
   );
 }
@@ -75,7 +86,7 @@ function WebTripMap({
   load: MapCoordinates;
   points: TripPoints;
   height: number;
-  onUnavailable: () => void;
+  onUnavailable: (reason?: string) => void;
 }) {
   const container = useRef<HTMLDivElement | null>(null);
   const [isMapReady, setMapReady] = useState(false);
@@ -86,6 +97,13 @@ function WebTripMap({
     let released = false;
     let map: WebMap | null = null;
     const key = registeredMapSdkKey();
+    let loaded = false;
+    // A script that never arrives or a map that never loads must not leave the veil up.
+    const limit = setTimeout(() => {
+      if (released || loaded) return;
+      diagnosticLog('TripMap.load', `not loaded within ${MAP_LOAD_LIMIT_MS} ms`);
+      initial.onUnavailable(MAP_LOAD_TIMED_OUT);
+    }, MAP_LOAD_LIMIT_MS);
 
     void loadWebMapSdk(key).then((sdk) => {
       if (released) return;
@@ -113,6 +131,8 @@ function WebTripMap({
         created.addListener('load', () => {
           if (released || onceCreated) return;
           onceCreated = true;
+          loaded = true;
+          clearTimeout(limit);
           setMapReady(true);
           void addMarkers(webHandle(sdk, created), initial.load, () => released).then((outcome) => {
             if (outcome.kind === 'failed') {
@@ -128,6 +148,7 @@ function WebTripMap({
 
     return () => {
       released = true;
+      clearTimeout(limit);
       try {
         map?.remove();
       } catch (error) {

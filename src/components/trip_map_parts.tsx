@@ -44,11 +44,23 @@ export function TripMapVeil() {
   );
 }
 
-export function TripMapPlaceholder({ height }: { height: number }) {
+/** How long a map may take to load before the box gives up on it. */
+export const MAP_LOAD_LIMIT_MS = 15_000;
+
+export const MAP_LOAD_FAILED = "The map couldn't be loaded";
+export const MAP_LOAD_TIMED_OUT = 'The map took too long to load';
+
+/** `reason` says why a map that should be there is not. */
+export function TripMapPlaceholder({ height, reason }: { height: number; reason?: string }) {
   return (
     <View testID="trip-map-placeholder" style={[styles.placeholder, { height }]}>
       <MaterialIcons name="map" size={40} color={MUTED} />
       <Text style={styles.placeholderText}>Map not available</Text>
+      {reason !== undefined && (
+        <Text style={styles.placeholderReason} testID="trip-map-placeholder-reason">
+          {reason}
+        </Text>
+      )}
     </View>
   );
 }
@@ -96,4 +108,5 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   placeholderText: { color: MUTED, fontSize: 14 },
+  placeholderReason: { color: MUTED, fontSize: 12, textAlign: 'center', paddingHorizontal: 16 },
 });

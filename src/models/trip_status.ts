@@ -26,6 +26,8 @@ export type TripNextStep =
   | { readonly kind: 'pin'; readonly pinType: PinType }
   /** The completion banner. */
   | { readonly kind: 'completed' }
+  // The trip was called off: no step, but the driver is told so.
+  | { readonly kind: 'cancelled' }
   | { readonly kind: 'none' };
 
 export interface TripStatusInfo {
@@ -52,7 +54,6 @@ export const UNKNOWN_STATUS_BADGE_COLOR = 0xff9e9e9e;
 const TO_PICKUP = 'Start heading to pickup location';
 const START_PICKUP = { kind: 'status', status: 'PICKUP_STARTED' } as const;
 const COMPLETED = { kind: 'completed' } as const;
-const NONE = { kind: 'none' } as const;
 
 // Every status has a row, or this fails to compile.
 const ROWS = {
@@ -117,7 +118,7 @@ const ROWS = {
     nextActionText: '',
     badgeColor: RED,
     tracksLocation: false,
-    nextStep: NONE,
+    nextStep: { kind: 'cancelled' },
   },
 } as const satisfies Record<TripStatusCode, Omit<TripStatusInfo, 'code'>>;
 

@@ -5,7 +5,9 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
+  useRef,
   useState,
   type ComponentProps,
   type ReactNode,
@@ -29,6 +31,11 @@ export type TransientMessage = {
 export type Messenger = {
   /** Shows `message` at once, replacing any message still on display. */
   showMessage(message: TransientMessage): void;
+  /**
+   * Keeps messages `height` above the bottom of the display (a pinned button sits there)
+   * until the returned release is called.
+   */
+  reserveBottom(height: number): () => void;
 };
 
 const MessengerContext = createContext<Messenger | null>(null);
@@ -38,12 +45,28 @@ type Shown = TransientMessage & { id: number };
 export function MessengerProvider({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [visible, setVisible] = useState(false);
+  const reservations = useRef(new Map<number, number>());
+  const nextReservation = useRef(0);
+  const [clearance, setClearance] = useState(0);
 
   const showMessage = useCallback((message: TransientMessage) => {
     setShown((previous) => ({ ...message, id: (previous?.id ?? 0) + 1 }));
     setVisible(true);
   }, []);
-  const messenger = useMemo<Messenger>(() => ({ showMessage }), [showMessage]);
+  const reserveBottom = useCallback((height: number) => {
+    const id = ++nextReservation.current;
+    const update = () => setClearance(Math.max(0, ...reservations.current.values()));
+    reservations.current.set(id, height);
+    update();
+    return () => {
+      reservations.current.delete(id);
+      update();
+    };
+  }, []);
+  const messenger = useMemo<Messenger>(
+    () => ({ showMessage, reserveBottom }),
+    [showMessage, reserveBottom],
+  );
 
   return (
     <MessengerContext.Provider value={messenger}>
@@ -57,6 +80,7 @@ export function MessengerProvider({ children }: { children: ReactNode }) {
             duration={shown.durationMs}
             onDismiss={() => setVisible(false)}
             style={{ backgroundColor: toCss(shown.color) }}
+            wrapperStyle={{ bottom: clearance }}
             testID="transient-message"
           >
             <View style={styles.row}>
@@ -76,6 +100,15 @@ export function MessengerProvider({ children }: { children: ReactNode }) {
       </View>
     </MessengerContext.Provider>
   );
+}
+
+/** Keeps messages above the bottom `height` while `active` (e.g. while the screen is focused). */
+export function useMessageClearance(height: number, active: boolean): void {
+  const { reserveBottom } = useMessenger();
+  useEffect(() => {
+    if (!active || height <= 0) return;
+    return reserveBottom(height);
+  }, [reserveBottom, height, active]);
 }
 
 /** The root's message host; throws when used outside it. */

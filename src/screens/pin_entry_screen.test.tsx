@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Keyboard, StyleSheet } from 'react-native';
+import { Keyboard, Platform, StyleSheet, TextInput } from 'react-native';
 
 import { flush } from '../../test/support/advance';
 import { pinResult } from '../../test/support/fake_trip_api';
@@ -9,9 +9,16 @@ import {
   renderTripScreens,
   stackRoutes,
   tripWith,
+  tripWithStatus,
 } from '../../test/support/trip_screens';
 import type { PinValidationResult } from '../models/trip';
-import { ApiResponse } from '../services/api_service';
+import { setLogSink } from '../platform/log';
+import {
+  ApiResponse,
+  CONNECTION_ERROR_MESSAGE,
+  TIMEOUT_ERROR_MESSAGE,
+} from '../services/api_service';
+import { NO_ANSWER_TEXTS } from './pin_entry_screen';
 
 const GREEN = '#22C55E';
 const BLUE = '#2563EB';
@@ -228,4 +235,117 @@ test('leaving with the back action during the validation shows nothing afterward
   expect(screen.queryByText('Delivery completed successfully!')).toBeNull();
   // The accepted PIN still took effect in the holder.
   expect(api.calls).toEqual(['validateDeliveryPin trip-7 999999', 'getTripById trip-7']);
+});
+
+async function submitted() {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(300);
+    await flush();
+  });
+}
+
+describe('a PIN field that forgives', () => {
+  test.each([
+    ['551 208', '551208'],
+    ['PIN: 551208', '551208'],
+    ['55-12-08\n', '551208'],
+    ['Your PIN is 551208. Valid 15 min', '551208'],
+  ])('pasted %j goes out as %j', async (pasted, sent) => {
+    const { api } = await openPinScreen('pickup');
+    type(pasted);
+    expect([0, 1, 2, 3, 4, 5].map(cellText).join('')).toBe(sent);
+    await submitted();
+    expect(api.calls[0]).toBe(`validatePickupPin trip-7 ${sent}`);
+  });
+
+  test("the field's own limit leaves room for the text around a pasted PIN", async () => {
+    await openPinScreen('pickup');
+    // A limit of six would cut "PIN: 551208" to "PIN: 5" on the phone before the screen sees it.
+    expect(screen.getByTestId('pin-input').props.maxLength).toBeGreaterThanOrEqual(
+      'Your PIN is 551208. Valid 15 min'.length,
+    );
+  });
+
+  test('letters never reach a box or the backend', async () => {
+    const { api } = await openPinScreen('pickup');
+    type('abc');
+    expect(screen.getByTestId('pin-input').props.value).toBe('');
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm Pickup' }));
+    expect(screen.getByText('Please enter all 6 digits')).toBeTruthy();
+    expect(api.calls).toEqual([]);
+  });
+
+  test('after a refusal the emptied boxes take the focus again', async () => {
+    const api = new ScriptedTripApi(tripWith({ status: 'PICKUP_STARTED' }));
+    api.onValidatePin = async () => ApiResponse.error('Invalid PIN');
+    await openPinScreen('pickup', api);
+    const input = screen.UNSAFE_getByType(TextInput).instance as { focus: jest.Mock };
+    type('111111');
+    input.focus.mockClear();
+    await submitted();
+    expect(screen.getByTestId('pin-input').props.value).toBe('');
+    expect(input.focus).toHaveBeenCalled();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+
+  test.each(NO_ANSWER_TEXTS)(
+    'no answer (%s): the digits stay and "Try again" sends them again',
+    async (text) => {
+      const api = new ScriptedTripApi(tripWith({ status: 'PICKUP_STARTED' }));
+      api.onValidatePin = async () => ApiResponse.error(text);
+      await openPinScreen('pickup', api);
+      type('551208');
+      await submitted();
+      expect(within(screen.getByTestId('pin-error')).getByText(text)).toBeTruthy();
+      expect(screen.getByTestId('pin-input').props.value).toBe('551208');
+
+      api.onValidatePin = async () => ApiResponse.success(pinResult(true, { tripId: 'trip-7' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      await act(flush);
+      expect(api.calls.filter((c) => c.startsWith('validate'))).toEqual([
+        'validatePickupPin trip-7 551208',
+        'validatePickupPin trip-7 551208',
+      ]);
+    },
+  );
+
+  test("the texts that mean no answer are the backend client's own", () => {
+    expect(NO_ANSWER_TEXTS).toEqual([CONNECTION_ERROR_MESSAGE, TIMEOUT_ERROR_MESSAGE]);
+  });
+});
+
+test('an accepted delivery PIN re-evaluates tracking with the refreshed trip', async () => {
+  const lines: string[] = [];
+  const restore = setLogSink((line) => lines.push(line));
+  const api = new ScriptedTripApi(tripWith({ status: 'DELIVERY_STARTED' }));
+  api.onValidatePin = async () => {
+    api.serverTrip = tripWithStatus(api.serverTrip, 'DELIVERED');
+    return ApiResponse.success(pinResult(true, { type: 'delivery', tripId: 'trip-7' }));
+  };
+  const harness = await openPinScreen('delivery', api);
+  type('735160');
+  await submitted();
+  expect(harness.location.updates).toEqual([['trip-7', 'DELIVERED']]);
+  expect(lines.filter((l) => l.includes('PinEntryScreen'))).toEqual([
+    '[Tracking] PinEntryScreen._validatePin - PIN accepted, updating tracking: tripId=trip-7, status=DELIVERED',
+  ]);
+  restore();
+});
+
+test('a refused PIN leaves tracking alone', async () => {
+  const api = new ScriptedTripApi(tripWith({ status: 'DELIVERY_STARTED' }));
+  api.onValidatePin = async () => ApiResponse.error('Invalid PIN');
+  const harness = await openPinScreen('delivery', api);
+  type('000000');
+  await submitted();
+  expect(harness.location.updates).toEqual([]);
+});
+
+test('in the browser the title bar has a back control that leaves the screen', async () => {
+  jest.replaceProperty(Platform, 'OS', 'web');
+  const harness = await openPinScreen('pickup');
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  await act(flush);
+  expect(stackRoutes(harness)).toEqual(['VehicleEntry']);
+  jest.restoreAllMocks();
 });

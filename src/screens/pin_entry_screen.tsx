@@ -15,6 +15,7 @@ import {
   ActivityIndicator,
   Animated,
   Keyboard,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -39,14 +40,17 @@ import {
   withAlpha,
 } from '../config/palette';
 import type { RootNavigation, RootStackParamList } from '../navigation';
+import { describeError, diagnosticLog, trackingLog } from '../platform/log';
 import { useMessenger } from '../platform/messenger';
-import { useTripProvider } from '../providers/app_providers';
+import { useLocationProvider, useTripProvider } from '../providers/app_providers';
+import { pinTitleOf } from './pin_titles';
 import { TitleBarLogo } from './title_bar_logo';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export const PIN_LENGTH = 6;
 const AUTO_SUBMIT_DELAY_MS = 300;
+const PASTE_LIMIT = 64;
 const SUCCESS_MESSAGE_MS = 2000;
 
 interface PinMode {
@@ -61,8 +65,22 @@ interface PinMode {
   validate: 'validatePickupPin' | 'validateDeliveryPin';
 }
 
+/**
+ * The backend client's words for a request that got no answer (no connection, time-out): the
+ * PIN may well be right, so it stays for another try. Every other failure is a refusal.
+ */
+export const NO_ANSWER_TEXTS: readonly string[] = [
+  'Unable to connect to server. Please check your internet connection.',
+  'Connection timed out. Please try again.',
+];
+
+/** The digits of what was typed or pasted ("PIN: 551 208" → "551208"), at most six. */
+export function pinDigits(text: string): string {
+  return text.replace(/\D/g, '').slice(0, PIN_LENGTH);
+}
+
 const PICKUP_MODE: PinMode = {
-  title: 'Pickup PIN',
+  title: pinTitleOf('pickup'),
   color: SUCCESS_GREEN,
   symbol: 'inventory',
   heading: 'Enter Pickup PIN',
@@ -74,7 +92,7 @@ const PICKUP_MODE: PinMode = {
 };
 
 const DELIVERY_MODE: PinMode = {
-  title: 'Delivery PIN',
+  title: pinTitleOf('delivery'),
   color: BRAND_BLUE,
   symbol: 'check-circle-outline',
   heading: 'Enter Delivery PIN',
@@ -122,11 +140,14 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
   const route = useRoute<RouteProp<RootStackParamList, 'PinEntry'>>();
   const mode = pinModeOf(props.pinType ?? route.params?.pinType ?? '');
   const tripProvider = useTripProvider();
+  const location = useLocationProvider();
   const messenger = useMessenger();
 
   const [pin, setPin] = useState('');
   const [isLoading, setLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  // The last failure got no answer from the backend: the digits stay and can be sent again.
+  const [canRetry, setCanRetry] = useState(false);
   const pinRef = useRef('');
   const inputRef = useRef<TextInput>(null);
   const mounted = useRef(true);
@@ -137,7 +158,25 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
       title: mode.title,
       headerTitleAlign: 'center',
       headerBackVisible: false,
-      headerLeft: () => <TitleBarLogo inset={16} />,
+      // A browser has no system back action: the title bar offers one.
+      headerLeft: () =>
+        Platform.OS === 'web' ? (
+          <View style={styles.titleBarLeft}>
+            <Pressable
+              onPress={() => navigation.goBack()}
+              accessibilityRole="button"
+              accessibilityLabel="Back"
+              testID="pin-back"
+              hitSlop={8}
+              style={styles.backControl}
+            >
+              <MaterialIcons name="arrow-back" size={24} color={toCss(DARK_TEXT)} />
+            </Pressable>
+            <TitleBarLogo />
+          </View>
+        ) : (
+          <TitleBarLogo inset={16} />
+        ),
     });
   }, [navigation, mode.title]);
 
@@ -162,7 +201,25 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
     }
     setLoading(true);
     setErrorMessage(null);
+    setCanRetry(false);
     const accepted = await tripProvider[mode.validate](text);
+    if (accepted) {
+      // The trip holder has refreshed the trip: tracking follows its new status (a delivered
+      // trip stops with its final upload), also when the driver has left this screen.
+      const trip = tripProvider.currentTrip;
+      trackingLog(
+        'PinEntryScreen._validatePin',
+        `PIN accepted, updating tracking: tripId=${trip?.id ?? 'null'}, status=${trip?.status ?? 'null'}`,
+      );
+      location
+        .updateTrackingForTrip(trip?.id ?? null, trip?.status ?? null)
+        .catch((error: unknown) => {
+          diagnosticLog(
+            'PinEntryScreen._validatePin',
+            `tracking update failed: ${describeError(error)}`,
+          );
+        });
+    }
     if (!mounted.current) return;
     setLoading(false);
     if (accepted) {
@@ -175,15 +232,24 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
       navigation.goBack();
       return;
     }
-    setErrorMessage(tripProvider.error ?? 'Invalid PIN. Please try again.');
-    // Emptying the field keeps the message: it goes at the driver's next edit.
+    const reason = tripProvider.error;
+    setErrorMessage(reason ?? 'Invalid PIN. Please try again.');
+    if (reason !== null && NO_ANSWER_TEXTS.includes(reason)) {
+      setCanRetry(true);
+      return;
+    }
+    // Emptying the field keeps the message: it goes at the driver's next edit. The boxes take
+    // the focus again, so the keyboard is back for the next attempt.
     setField('');
-  }, [tripProvider, mode, messenger, navigation]);
+    inputRef.current?.focus();
+  }, [tripProvider, location, mode, messenger, navigation]);
 
   const onChangeText = (typed: string) => {
-    const text = typed.slice(0, PIN_LENGTH);
+    // Only digits reach the boxes and the backend, whatever was pasted around them.
+    const text = pinDigits(typed);
     setField(text);
     if (errorMessage !== null) setErrorMessage(null);
+    setCanRetry(false);
     if (text.length === PIN_LENGTH) {
       inputRef.current?.blur();
       Keyboard.dismiss();
@@ -219,7 +285,9 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
         value={pin}
         onChangeText={onChangeText}
         cellCount={PIN_LENGTH}
-        maxLength={PIN_LENGTH}
+        // Room for a pasted message around the PIN: the field's own limit of six would cut
+        // "PIN: 551208" to "PIN: 5" before the digits are picked out of it.
+        maxLength={PASTE_LIMIT}
         autoFocus
         keyboardType="number-pad"
         returnKeyType="done"
@@ -239,6 +307,17 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
         <View style={[styles.errorBox, tintedBox(ERROR_RED)]} testID="pin-error">
           <MaterialIcons name="error-outline" size={20} color={toCss(ERROR_RED)} />
           <Text style={styles.errorText}>{errorMessage}</Text>
+          {canRetry && !isLoading && (
+            <Pressable
+              onPress={() => void _validatePin()}
+              accessibilityRole="button"
+              accessibilityLabel="Try again"
+              testID="pin-retry"
+              style={styles.retry}
+            >
+              <Text style={styles.retryText}>Try again</Text>
+            </Pressable>
+          )}
         </View>
       )}
 
@@ -318,6 +397,16 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   errorText: { flex: 1, color: toCss(ERROR_RED), fontSize: 14 },
+  retry: {
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: toCss(ERROR_RED),
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  retryText: { color: '#B91C1C', fontSize: 14, fontWeight: '600' },
+  titleBarLeft: { flexDirection: 'row', alignItems: 'center', marginLeft: 8, gap: 8 },
+  backControl: { padding: 4 },
   button: {
     marginTop: 32,
     borderRadius: 8,

@@ -32,6 +32,7 @@ export type TripAction =
       readonly step: TripStep;
     }
   | { readonly kind: 'completed' }
+  | { readonly kind: 'cancelled' }
   | { readonly kind: 'none' };
 
 type ButtonLook = Omit<Extract<TripAction, { kind: 'button' }>, 'kind' | 'step'>;
@@ -51,12 +52,15 @@ const BUTTONS = {
 const LOOKS: Partial<Record<TripStatusCode, ButtonLook>> = BUTTONS;
 const NO_ACTION: TripAction = { kind: 'none' };
 
-// Exact, case-sensitive codes; anything else offers no step.
+// Exact, case-sensitive codes; anything else offers no step. A cancelled trip offers none
+// either, but says so.
 export function tripActionFor(status: string): TripAction {
   const info = tripStatusInfo(status);
   if (info === undefined) return NO_ACTION;
   const step = info.nextStep;
-  if (step.kind === 'completed' || step.kind === 'none') return { kind: step.kind };
+  if (step.kind === 'completed' || step.kind === 'cancelled' || step.kind === 'none') {
+    return { kind: step.kind };
+  }
   const look = LOOKS[info.code];
   return look === undefined ? NO_ACTION : { kind: 'button', ...look, step };
 }
@@ -135,6 +139,15 @@ export function TripActions({
           <Text style={styles.bannerText}>Trip Completed Successfully!</Text>
         </View>
       );
+    case 'cancelled':
+      return (
+        <View style={[styles.banner, tintedBox(ERROR_RED)]} testID="trip-cancelled-banner">
+          <MaterialIcons name="error-outline" size={28} color={toCss(ERROR_RED)} />
+          <Text style={styles.cancelledText}>
+            This trip has been cancelled. Please contact dispatch.
+          </Text>
+        </View>
+      );
     case 'none':
       return <View style={styles.empty} testID="trip-actions-empty" />;
   }
@@ -151,5 +164,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   bannerText: { marginLeft: 12, color: toCss(SUCCESS_GREEN), fontSize: 16, fontWeight: '600' },
+  cancelledText: {
+    marginLeft: 12,
+    flexShrink: 1,
+    color: '#B91C1C',
+    fontSize: 16,
+    fontWeight: '600',
+  },
   empty: { width: 0, height: 0, alignSelf: 'flex-start' },
 });

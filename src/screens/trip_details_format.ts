@@ -24,3 +24,61 @@ export function vehicleSecondLine(vehicle: {
 }): string | null {
   return vehicle.make === null ? null : vehicle.displayName;
 }
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local wall-clock time, "09:05". */
+export function clockText(date: Date): string {
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+/** "Today" or "20 Dec" (with the year when it is not this year's). */
+function dayText(date: Date, now: Date): string {
+  if (sameDay(date, now)) return 'Today';
+  const day = `${date.getDate()} ${MONTHS[date.getMonth()] ?? ''}`;
+  return date.getFullYear() === now.getFullYear() ? day : `${day} ${date.getFullYear()}`;
+}
+
+/** "Today 09:00–11:00" or "20 Dec, 14:00–16:00", in local time; null without any bound. */
+export function timeWindowText(start: Date | null, end: Date | null, now: Date): string | null {
+  const at = (date: Date) => {
+    const day = dayText(date, now);
+    return day === 'Today' ? `Today ${clockText(date)}` : `${day}, ${clockText(date)}`;
+  };
+  if (start !== null && end !== null) {
+    if (sameDay(start, end)) return `${at(start)}–${clockText(end)}`;
+    return `${at(start)} – ${at(end)}`;
+  }
+  if (start !== null) return `From ${at(start)}`;
+  if (end !== null) return `By ${at(end)}`;
+  return null;
+}
+
+/** "3 positions waiting · last sent 10:42": what the upload side of tracking has done. */
+export function uploadLineText(unsent: number, lastSyncedAt: Date | null, now: Date): string {
+  const waiting =
+    unsent <= 0 ? null : unsent === 1 ? '1 position waiting' : `${unsent} positions waiting`;
+  if (lastSyncedAt === null)
+    return waiting === null ? 'No positions waiting' : `${waiting} · none sent yet`;
+  const when = sameDay(lastSyncedAt, now)
+    ? clockText(lastSyncedAt)
+    : `${dayText(lastSyncedAt, now)}, ${clockText(lastSyncedAt)}`;
+  return `${waiting ?? 'All positions sent'} · last sent ${when}`;
+}
+
+/** The exit dialog's word on positions that have not reached the backend yet; null when none. */
+export function unsentOnExitText(unsent: number): string | null {
+  if (unsent <= 0) return null;
+  const what = unsent === 1 ? '1 position has' : `${unsent} positions have`;
+  return `${what} not been sent yet. They will be sent automatically.`;
+}

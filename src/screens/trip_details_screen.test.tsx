@@ -51,6 +51,12 @@ async function openTripScreen(trip: Trip | null, api?: ScriptedTripApi): Promise
   return harness;
 }
 
+/** A text of one icon-font code point (the private use area), i.e. an icon. */
+function isGlyph(text: string): boolean {
+  const code = text.codePointAt(0) ?? 0;
+  return text.length <= 2 && code >= 0xe000;
+}
+
 function glyph(name: keyof typeof MaterialIcons.glyphMap): string {
   const code = MaterialIcons.glyphMap[name];
   return typeof code === 'number' ? String.fromCodePoint(code) : code;
@@ -162,11 +168,22 @@ describe('action area per status', () => {
     expect(screen.queryByTestId('action-button-surface')).toBeNull();
   });
 
-  test.each(['CANCELLED', 'dispatched', 'ON_HOLD'])('%s offers no step at all', async (status) => {
+  test.each(['dispatched', 'ON_HOLD'])('%s offers no step at all', async (status) => {
     await openTripScreen(tripWith({ status }));
     expect(screen.getByTestId('trip-actions-empty')).toBeTruthy();
     expect(screen.queryByTestId('action-button-surface')).toBeNull();
     expect(screen.queryByText('Trip Completed Successfully!')).toBeNull();
+  });
+
+  test('a cancelled trip offers no step and says it was cancelled, to contact dispatch', async () => {
+    await openTripScreen(tripWith({ status: 'CANCELLED' }));
+    expect(screen.queryByTestId('action-button-surface')).toBeNull();
+    expect(screen.queryByText('Trip Completed Successfully!')).toBeNull();
+    expect(
+      within(screen.getByTestId('trip-action-area')).getByText(
+        'This trip has been cancelled. Please contact dispatch.',
+      ),
+    ).toBeTruthy();
   });
 });
 
@@ -312,11 +329,20 @@ describe('body', () => {
     const texts = (id: string) =>
       within(screen.getByTestId(id))
         .getAllByText(/./)
-        .map((node) => node.props.children);
-    expect(texts('pickup-card')).toEqual(['14 Residency Road', 'Bengaluru, Karnataka - 560025']);
-    expect(texts('delivery-card')).toEqual(['9 Anna Salai', 'Chennai, Tamil Nadu - 600002']);
+        .map((node) => node.props.children)
+        .filter((text) => typeof text === 'string' && !isGlyph(text));
+    expect(texts('pickup-card')).toEqual([
+      '14 Residency Road',
+      'Bengaluru, Karnataka - 560025',
+      'Navigate',
+    ]);
+    expect(texts('delivery-card')).toEqual([
+      '9 Anna Salai',
+      'Chennai, Tamil Nadu - 600002',
+      'Navigate',
+    ]);
     expect(texts('cargo-card')).toEqual(['Type', 'Electronics', 'Weight', '13 kg']);
-    expect(texts('shipper-card')).toEqual(['Deccan Traders', '+91 98450 00000']);
+    expect(texts('shipper-card')).toEqual(['Deccan Traders', '+91 98450 00000', 'Call']);
   });
 
   test('a shipper without a phone shows only the organisation', async () => {
@@ -325,6 +351,7 @@ describe('body', () => {
       .getAllByText(/./)
       .map((node) => node.props.children);
     expect(lines).toEqual(['Deccan Traders']);
+    expect(screen.queryByTestId('shipper-call')).toBeNull();
   });
 
   test.each([
@@ -501,9 +528,9 @@ test('an accepted delivery PIN closes the PIN screen; the trip screen shows the 
   expect(stackRoutes(harness)).toEqual(['TripDetails']);
   expect(screen.getByText('Delivery completed successfully!')).toBeTruthy();
   expect(screen.getByText('Trip Completed Successfully!')).toBeTruthy();
-  // Returning from the PIN screen does not re-evaluate tracking.
-  expect(screen.getByText('Location tracking active')).toBeTruthy();
+  // The accepted PIN hands the delivered trip to tracking, which stops it.
   expect(harness.events.filter((e) => e.startsWith('updateTracking'))).toEqual([
     'updateTrackingForTrip trip-7 DELIVERY_STARTED',
+    'updateTrackingForTrip trip-7 DELIVERED',
   ]);
 });

@@ -1,11 +1,14 @@
 // The screen on which the driver works through a trip. Everything shown is read from the two
 // state holders at drawing time; after every wait the screen goes on only if still shown.
 import MaterialIcons from '../components/material_icons';
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
+  AppState,
+  Linking,
+  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -14,6 +17,7 @@ import {
   View,
 } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { InfoCard } from '../components/info_card';
 import { StatusBadge } from '../components/status_badge';
@@ -24,23 +28,37 @@ import {
   DARK_TEXT,
   ERROR_RED,
   MUTED_TEXT,
+  SCREEN_BACKGROUND,
   SUCCESS_GREEN,
+  WARNING_AMBER,
   WHITE,
+  tintedBox,
   toCss,
   withAlpha,
 } from '../config/palette';
 import type { Trip } from '../models/trip';
 import type { RootNavigation } from '../navigation';
 import { describeError, diagnosticLog, trackingLog } from '../platform/log';
+import { useMessageClearance, useMessenger } from '../platform/messenger';
 import {
   useLocationProvider,
   useTripProvider,
   type TrackingHolder,
 } from '../providers/app_providers';
 import { useNotifier } from '../providers/use_notifier';
+import { BackgroundDisclosure } from './background_disclosure';
 import { TitleBarLogo } from './title_bar_logo';
-import { TripActions } from './trip_actions';
-import { placeLine, vehicleSecondLine, weightText } from './trip_details_format';
+import { TrackingProblemStrip, problemShown } from './tracking_problem';
+import { TripActions, tripActionFor } from './trip_actions';
+import {
+  placeLine,
+  timeWindowText,
+  unsentOnExitText,
+  uploadLineText,
+  vehicleSecondLine,
+  weightText,
+} from './trip_details_format';
+import { mapUrl, telUrl, type TripPlace } from './trip_links';
 
 const SOFT_WHITE = toCss(withAlpha(WHITE, 0xb3));
 const TRACKING_DOT = '#69F0AE';
@@ -62,8 +80,17 @@ function SecondaryLine({ children }: { children: ReactNode }) {
 }
 
 /** Observes the tracking holder on its own, so only this card redraws on its notifications. */
-function StatusCard({ trip, location }: { trip: Trip; location: TrackingHolder }) {
+function StatusCard({
+  trip,
+  location,
+  onRetryTracking,
+}: {
+  trip: Trip;
+  location: TrackingHolder;
+  onRetryTracking: () => void;
+}) {
   useNotifier(location);
+  const problem = location.trackingProblem;
   return (
     <LinearGradient
       colors={[toCss(BRAND_BLUE), toCss(withAlpha(BRAND_BLUE, 204))]}
@@ -84,9 +111,48 @@ function StatusCard({ trip, location }: { trip: Trip; location: TrackingHolder }
           <Text style={styles.trackingText}>Location tracking active</Text>
         </View>
       )}
+      {location.isTracking && (
+        <Text style={styles.uploadLine} testID="upload-line">
+          {uploadLineText(location.unsentCount, location.lastSyncedAt, new Date())}
+        </Text>
+      )}
+      {problem !== null && problemShown(problem, location.isTracking) && (
+        <TrackingProblemStrip problem={problem} onRetry={onRetryTracking} />
+      )}
     </LinearGradient>
   );
 }
+
+/** A small control on a card that hands something to another app of the phone. */
+function CardLink({
+  icon,
+  label,
+  testID,
+  onPress,
+}: {
+  icon: 'phone' | 'directions';
+  label: string;
+  testID: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      style={styles.cardLink}
+    >
+      <MaterialIcons name={icon} size={18} color={toCss(BRAND_BLUE)} />
+      <Text style={styles.cardLinkText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+type OpenLink = (url: string, what: string) => void;
+
+const mapPlatform = () =>
+  Platform.OS === 'android' ? 'android' : Platform.OS === 'web' ? 'web' : 'other';
 
 function LocationCard(props: {
   title: string;
@@ -95,7 +161,12 @@ function LocationCard(props: {
   testID: string;
   address: string;
   place: string;
+  window: string | null;
+  point: Omit<TripPlace, 'address'>;
+  openLink: OpenLink;
 }) {
+  // Without coordinates the map app searches for the address.
+  const place: TripPlace = { ...props.point, address: `${props.address}, ${props.place}` };
   return (
     <InfoCard
       title={props.title}
@@ -108,15 +179,31 @@ function LocationCard(props: {
           </PrimaryLine>
           <View style={styles.gap4} />
           <SecondaryLine>{props.place}</SecondaryLine>
+          {props.window !== null && (
+            <>
+              <View style={styles.gap4} />
+              <Text style={styles.windowLine} testID={`${props.testID}-window`}>
+                {props.window}
+              </Text>
+            </>
+          )}
+          <CardLink
+            icon="directions"
+            label="Navigate"
+            testID={`${props.testID}-navigate`}
+            onPress={() => props.openLink(mapUrl(place, mapPlatform()), 'a map app')}
+          />
         </View>
       }
     />
   );
 }
 
-function TripCards({ trip }: { trip: Trip }) {
+function TripCards({ trip, openLink }: { trip: Trip; openLink: OpenLink }) {
   const { load, vehicle, shipper } = trip;
   const secondVehicleLine = vehicleSecondLine(vehicle);
+  const now = new Date();
+  const call = shipper.contactPhone === null ? null : telUrl(shipper.contactPhone);
   return (
     <>
       <InfoCard
@@ -139,6 +226,9 @@ function TripCards({ trip }: { trip: Trip }) {
         testID="pickup-card"
         address={load.pickupAddress}
         place={placeLine(load.pickupCity, load.pickupState, load.pickupPincode)}
+        window={timeWindowText(load.pickupWindowStart, load.pickupWindowEnd, now)}
+        point={{ label: 'Pickup', latitude: load.pickupLat, longitude: load.pickupLng }}
+        openLink={openLink}
       />
       <View style={styles.gap16} />
       <LocationCard
@@ -148,25 +238,38 @@ function TripCards({ trip }: { trip: Trip }) {
         testID="delivery-card"
         address={load.deliveryAddress}
         place={placeLine(load.deliveryCity, load.deliveryState, load.deliveryPincode)}
+        window={timeWindowText(load.deliveryWindowStart, load.deliveryWindowEnd, now)}
+        point={{ label: 'Delivery', latitude: load.deliveryLat, longitude: load.deliveryLng }}
+        openLink={openLink}
       />
       <View style={styles.gap16} />
       <InfoCard
         title="Cargo Details"
         icon="inventory-2"
         content={
-          <View style={styles.columns} testID="cargo-card">
-            <View style={styles.column}>
-              <SecondaryLine>Type</SecondaryLine>
-              <PrimaryLine size={14} weight="500">
-                {load.cargoType}
-              </PrimaryLine>
+          <View testID="cargo-card">
+            <View style={styles.columns}>
+              <View style={styles.column}>
+                <SecondaryLine>Type</SecondaryLine>
+                <PrimaryLine size={14} weight="500">
+                  {load.cargoType}
+                </PrimaryLine>
+              </View>
+              <View style={styles.column}>
+                <SecondaryLine>Weight</SecondaryLine>
+                <PrimaryLine size={14} weight="500">
+                  {weightText(load.weight)}
+                </PrimaryLine>
+              </View>
             </View>
-            <View style={styles.column}>
-              <SecondaryLine>Weight</SecondaryLine>
-              <PrimaryLine size={14} weight="500">
-                {weightText(load.weight)}
-              </PrimaryLine>
-            </View>
+            {load.description !== null && load.description.trim() !== '' && (
+              <View style={styles.description} testID="cargo-description">
+                <SecondaryLine>Description</SecondaryLine>
+                <PrimaryLine size={14} weight="400">
+                  {load.description}
+                </PrimaryLine>
+              </View>
+            )}
           </View>
         }
       />
@@ -185,6 +288,14 @@ function TripCards({ trip }: { trip: Trip }) {
                 <SecondaryLine>{shipper.contactPhone}</SecondaryLine>
               </>
             )}
+            {call !== null && (
+              <CardLink
+                icon="phone"
+                label="Call"
+                testID="shipper-call"
+                onPress={() => openLink(call, 'the phone app')}
+              />
+            )}
           </View>
         }
       />
@@ -197,30 +308,78 @@ function TitleBarIcon({
   label,
   testID,
   onPress,
+  busy = false,
 }: {
   icon: 'refresh' | 'logout';
   label: string;
   testID: string;
   onPress: () => void;
+  busy?: boolean;
 }) {
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={{ busy }}
       testID={testID}
       hitSlop={8}
       style={styles.titleBarIcon}
     >
-      <MaterialIcons name={icon} size={24} color={toCss(DARK_TEXT)} />
+      {busy ? (
+        <ActivityIndicator size={24} color={toCss(BRAND_BLUE)} testID={`${testID}-progress`} />
+      ) : (
+        <MaterialIcons name={icon} size={24} color={toCss(DARK_TEXT)} />
+      )}
     </Pressable>
   );
 }
+
+/** Observes the tracking holder, so the count of unsent positions is the current one. */
+function ExitDialog({
+  location,
+  visible,
+  onCancel,
+  onExit,
+}: {
+  location: TrackingHolder;
+  visible: boolean;
+  onCancel: () => void;
+  onExit: () => void;
+}) {
+  useNotifier(location);
+  const unsent = unsentOnExitText(location.unsentCount);
+  return (
+    <Dialog visible={visible} onDismiss={onCancel} testID="exit-dialog">
+      <Dialog.Title>Exit Trip?</Dialog.Title>
+      <Dialog.Content>
+        <Text style={styles.dialogText}>
+          Are you sure you want to exit? You can always come back by entering your vehicle number
+          again.
+        </Text>
+        {unsent !== null && (
+          <Text style={[styles.dialogText, styles.dialogNote]} testID="exit-unsent">
+            {unsent}
+          </Text>
+        )}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onCancel}>Cancel</Button>
+        <Button onPress={onExit}>Exit</Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const REFRESH_FAILED_NOTE = "Couldn't refresh — showing the last known trip";
 
 export function TripDetailsScreen() {
   const navigation = useNavigation<RootNavigation>();
   const tripProvider = useTripProvider();
   const location = useLocationProvider();
+  const messenger = useMessenger();
+  const insets = useSafeAreaInsets();
+  const isFocused = useIsFocused();
   useNotifier(tripProvider);
 
   const mounted = useRef(true);
@@ -229,6 +388,11 @@ export function TripDetailsScreen() {
   const exiting = useRef(false);
   const [isExitDialogVisible, setExitDialogVisible] = useState(false);
   const [isPullRefreshing, setPullRefreshing] = useState(false);
+  // Refreshes of this screen under way (opening, title bar, pull-down), for the title bar.
+  const [refreshesRunning, setRefreshesRunning] = useState(0);
+  const [refreshFailed, setRefreshFailed] = useState(false);
+  const [pinnedHeight, setPinnedHeight] = useState(0);
+  useMessageClearance(pinnedHeight, isFocused);
 
   const isShown = useCallback(() => mounted.current, []);
 
@@ -249,11 +413,22 @@ export function TripDetailsScreen() {
       });
   }, [tripProvider, location]);
 
+  /** Runs the holder's refresh, with the title bar's progress and the note on a failure. */
+  const refreshShown = useCallback(async () => {
+    setRefreshesRunning((n) => n + 1);
+    try {
+      const refreshed = await tripProvider.refreshTrip();
+      if (mounted.current) setRefreshFailed(!refreshed && tripProvider.currentTrip !== null);
+    } finally {
+      if (mounted.current) setRefreshesRunning((n) => n - 1);
+    }
+  }, [tripProvider]);
+
   const _refreshTrip = useCallback(async () => {
     trackingLog('TripDetailsScreen._refreshTrip', 'refreshing trip then updating tracking');
-    await tripProvider.refreshTrip();
+    await refreshShown();
     if (mounted.current) _updateLocationTracking();
-  }, [tripProvider, _updateLocationTracking]);
+  }, [refreshShown, _updateLocationTracking]);
 
   const _showExitConfirmation = useCallback(() => {
     exitDialogShown.current = true;
@@ -285,6 +460,22 @@ export function TripDetailsScreen() {
     navigation.reset({ index: 0, routes: [{ name: 'VehicleEntry' }] });
   };
 
+  const openLink = useCallback<OpenLink>(
+    (url, what) => {
+      Linking.openURL(url).catch((error: unknown) => {
+        diagnosticLog('TripDetailsScreen.openLink', `failed: ${describeError(error)}`);
+        if (mounted.current) {
+          messenger.showMessage({
+            text: `Couldn't open ${what}`,
+            color: ERROR_RED,
+            durationMs: 4000,
+          });
+        }
+      });
+    },
+    [messenger],
+  );
+
   // Opening: the first frame shows the holders as they stand; the refresh follows it. It is
   // not _refreshTrip, which is the title bar's and the pull-down's and logs as theirs.
   useEffect(() => {
@@ -292,14 +483,28 @@ export function TripDetailsScreen() {
     if (!opened.current) {
       opened.current = true;
       trackingLog('TripDetailsScreen.initState', 'will refresh trip then update tracking');
-      void tripProvider.refreshTrip().then(() => {
+      void refreshShown().then(() => {
         if (mounted.current) _updateLocationTracking();
       });
     }
     return () => {
       mounted.current = false;
     };
-  }, [tripProvider, _updateLocationTracking]);
+  }, [refreshShown, _updateLocationTracking]);
+
+  // Android refuses a tracking start while the app is in the background: one that was due
+  // meanwhile is made when the driver comes back.
+  useEffect(() => {
+    let previous = AppState.currentState;
+    const subscription = AppState.addEventListener('change', (next) => {
+      const cameBack = next === 'active' && previous !== 'active';
+      previous = next;
+      if (!cameBack || !mounted.current) return;
+      trackingLog('TripDetailsScreen.appState', 'app active again, updating tracking');
+      _updateLocationTracking();
+    });
+    return () => subscription.remove();
+  }, [_updateLocationTracking]);
 
   // The title bar observes neither holder: its controls only start operations.
   const refreshRef = useRef(_refreshTrip);
@@ -308,6 +513,7 @@ export function TripDetailsScreen() {
     refreshRef.current = _refreshTrip;
     exitRef.current = _showExitConfirmation;
   });
+  const isRefreshing = refreshesRunning > 0;
   useLayoutEffect(() => {
     navigation.setOptions({
       title: 'Trip Details',
@@ -320,6 +526,7 @@ export function TripDetailsScreen() {
             icon="refresh"
             label="Refresh trip"
             testID="trip-refresh"
+            busy={isRefreshing}
             onPress={() => void refreshRef.current()}
           />
           <TitleBarIcon
@@ -331,7 +538,7 @@ export function TripDetailsScreen() {
         </View>
       ),
     });
-  }, [navigation]);
+  }, [navigation, isRefreshing]);
 
   const onPullRefresh = () => {
     setPullRefreshing(true);
@@ -361,59 +568,69 @@ export function TripDetailsScreen() {
       </View>
     );
   } else {
+    // The next step stays in reach: the cards scroll, the action area is pinned below them.
+    const hasActionArea = tripProvider.isLoading || tripActionFor(trip.status).kind !== 'none';
     body = (
-      <ScrollView
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        alwaysBounceVertical
-        testID="trip-content"
-        refreshControl={
-          <RefreshControl
-            refreshing={isPullRefreshing}
-            onRefresh={onPullRefresh}
-            colors={[toCss(BRAND_BLUE)]}
-            tintColor={toCss(BRAND_BLUE)}
+      <>
+        <ScrollView
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          alwaysBounceVertical
+          testID="trip-content"
+          refreshControl={
+            <RefreshControl
+              refreshing={isPullRefreshing}
+              onRefresh={onPullRefresh}
+              colors={[toCss(BRAND_BLUE)]}
+              tintColor={toCss(BRAND_BLUE)}
+            />
+          }
+        >
+          {refreshFailed && (
+            <View style={[styles.refreshNote, tintedBox(WARNING_AMBER)]} testID="refresh-failed">
+              <Text style={styles.refreshNoteText}>{REFRESH_FAILED_NOTE}</Text>
+            </View>
+          )}
+          <StatusCard trip={trip} location={location} onRetryTracking={_updateLocationTracking} />
+          <View style={styles.gap16} />
+          {trip.load.hasCoordinates && (
+            <>
+              <TripMap load={trip.load} height={180} />
+              <View style={styles.gap16} />
+            </>
+          )}
+          <TripCards trip={trip} openLink={openLink} />
+        </ScrollView>
+        <View
+          style={[
+            hasActionArea ? styles.pinned : styles.pinnedEmpty,
+            { paddingBottom: (hasActionArea ? 12 : 0) + insets.bottom },
+          ]}
+          onLayout={(event) => setPinnedHeight(Math.round(event.nativeEvent.layout.height))}
+          testID="trip-action-area"
+        >
+          <TripActions
+            status={trip.status}
+            tripProvider={tripProvider}
+            isShown={isShown}
+            updateLocationTracking={_updateLocationTracking}
           />
-        }
-      >
-        <StatusCard trip={trip} location={location} />
-        <View style={styles.gap16} />
-        {trip.load.hasCoordinates && (
-          <>
-            <TripMap load={trip.load} height={180} />
-            <View style={styles.gap16} />
-          </>
-        )}
-        <TripCards trip={trip} />
-        <View style={styles.gap24} />
-        <TripActions
-          status={trip.status}
-          tripProvider={tripProvider}
-          isShown={isShown}
-          updateLocationTracking={_updateLocationTracking}
-        />
-        <View style={styles.gap16} />
-      </ScrollView>
+        </View>
+      </>
     );
   }
 
   return (
     <View style={styles.screen} testID="trip-details-screen">
       {body}
+      <BackgroundDisclosure location={location} />
       <Portal>
-        <Dialog visible={isExitDialogVisible} onDismiss={closeExitDialog} testID="exit-dialog">
-          <Dialog.Title>Exit Trip?</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogText}>
-              Are you sure you want to exit? You can always come back by entering your vehicle
-              number again.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={closeExitDialog}>Cancel</Button>
-            <Button onPress={() => void exitTrip()}>Exit</Button>
-          </Dialog.Actions>
-        </Dialog>
+        <ExitDialog
+          location={location}
+          visible={isExitDialogVisible}
+          onCancel={closeExitDialog}
+          onExit={() => void exitTrip()}
+        />
       </Portal>
     </View>
   );
@@ -426,6 +643,34 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   // flexGrow lets a short list be pulled down as well.
   listContent: { padding: 16, flexGrow: 1 },
+  pinned: {
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    backgroundColor: toCss(SCREEN_BACKGROUND),
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#CBD5E1',
+  },
+  pinnedEmpty: { paddingHorizontal: 16 },
+  refreshNote: { borderWidth: 1, borderRadius: 8, padding: 10, marginBottom: 12 },
+  refreshNoteText: { color: toCss(DARK_TEXT), fontSize: 13 },
+  uploadLine: { marginTop: 4, marginLeft: 16, color: SOFT_WHITE, fontSize: 12 },
+  windowLine: { color: toCss(DARK_TEXT), fontSize: 14, fontWeight: '500' },
+  description: { marginTop: 12 },
+  cardLink: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 6,
+    marginTop: 10,
+    paddingVertical: 6,
+    paddingHorizontal: 10,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: toCss(withAlpha(BRAND_BLUE, 128)),
+    minHeight: 36,
+  },
+  cardLinkText: { color: toCss(BRAND_BLUE), fontSize: 14, fontWeight: '600' },
+  dialogNote: { marginTop: 12, color: toCss(DARK_TEXT) },
   gap4: { height: 4 },
   gap16: { height: 16 },
   gap24: { height: 24 },

@@ -42,6 +42,10 @@ export type TripFields = {
   registrationNumber?: string;
   weight?: number;
   contactPhone?: string | null;
+  description?: string | null;
+  /** ISO texts of the windows' bounds, as the backend sends them. */
+  pickupWindow?: [string | null, string | null];
+  deliveryWindow?: [string | null, string | null];
   coordinates?: {
     pickupLat?: number | null;
     pickupLng?: number | null;
@@ -82,6 +86,11 @@ function decodeTrip(fields: TripFields): Trip {
       deliveryPincode: '600002',
       cargoType: 'Electronics',
       weight: fields.weight ?? 980.0,
+      description: fields.description ?? null,
+      pickupWindowStart: fields.pickupWindow?.[0] ?? null,
+      pickupWindowEnd: fields.pickupWindow?.[1] ?? null,
+      deliveryWindowStart: fields.deliveryWindow?.[0] ?? null,
+      deliveryWindowEnd: fields.deliveryWindow?.[1] ?? null,
     },
     vehicle: {
       id: 'veh-7',

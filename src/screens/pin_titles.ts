@@ -1,0 +1,7 @@
+// The PIN screen's title by mode, apart from the screen: in the browser the screen's code is
+// loaded on first use, and the title bar needs the title before (or without) it.
+
+/** "Pickup PIN" for exactly "pickup"; every other value is the delivery mode. */
+export function pinTitleOf(pinType: string): string {
+  return pinType === 'pickup' ? 'Pickup PIN' : 'Delivery PIN';
+}

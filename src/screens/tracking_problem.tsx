@@ -1,0 +1,133 @@
+// The strip on the status card that says why tracking does not run as it should, in the
+// driver's words, with the control that fixes it.
+import MaterialIcons from '../components/material_icons';
+import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { DARK_TEXT, WARNING_AMBER, toCss } from '../config/palette';
+import { describeError, diagnosticLog } from '../platform/log';
+import type { TrackingProblem } from '../providers/location_provider';
+
+export type ProblemFix = 'appSettings' | 'locationSettings' | 'retry';
+
+export type ProblemAdvice = { readonly text: string; readonly fixes: readonly ProblemFix[] };
+
+export type SettingsPlatform = 'android' | 'web';
+
+const FIX_LABELS: Record<ProblemFix, string> = {
+  appSettings: 'Open app settings',
+  locationSettings: 'Open location settings',
+  retry: 'Try again',
+};
+
+/** What the strip says for `problem` and which fixes it offers on `platform`. */
+export function problemAdvice(problem: TrackingProblem, platform: SettingsPlatform): ProblemAdvice {
+  const android = platform === 'android';
+  switch (problem.kind) {
+    case 'servicesDisabled':
+      return {
+        text: 'Location is switched off on this phone, so this trip is not being tracked.',
+        fixes: android ? ['locationSettings', 'retry'] : ['retry'],
+      };
+    case 'denied':
+      return {
+        text: 'Location access was not allowed, so this trip is not being tracked.',
+        fixes: ['retry'],
+      };
+    case 'deniedForever':
+      return android
+        ? {
+            text: "Location access is blocked for this app, so this trip is not being tracked. Allow it in the app's settings.",
+            fixes: ['appSettings', 'retry'],
+          }
+        : {
+            text: 'Location access is blocked for this page, so this trip is not being tracked. Allow it in the browser, then try again.',
+            fixes: ['retry'],
+          };
+    case 'positionError':
+      return {
+        text: "The phone can't find its position right now, so this trip's route has a gap.",
+        fixes: ['retry'],
+      };
+    case 'approximate':
+      return {
+        text: "Precise location is needed: this app may only use your approximate location. Turn on precise location in the app's settings.",
+        fixes: android ? ['appSettings'] : [],
+      };
+  }
+}
+
+/** Whether the strip shows: a problem that stopped tracking stays only while tracking is off. */
+export function problemShown(problem: TrackingProblem | null, isTracking: boolean): boolean {
+  if (problem === null) return false;
+  return problem.kind === 'approximate' || problem.kind === 'positionError' || !isTracking;
+}
+
+function openSettings(fix: 'appSettings' | 'locationSettings'): void {
+  const opening =
+    fix === 'appSettings'
+      ? Linking.openSettings()
+      : Linking.sendIntent('android.settings.LOCATION_SOURCE_SETTINGS');
+  opening.catch((error: unknown) => {
+    // Some phones have no location settings screen of their own: the app's settings then.
+    diagnosticLog('TrackingProblemStrip.openSettings', `${fix} failed: ${describeError(error)}`);
+    if (fix === 'locationSettings') {
+      Linking.openSettings().catch(() => undefined);
+    }
+  });
+}
+
+export function TrackingProblemStrip({
+  problem,
+  onRetry,
+}: {
+  problem: TrackingProblem;
+  onRetry: () => void;
+}) {
+  const advice = problemAdvice(problem, Platform.OS === 'android' ? 'android' : 'web');
+  return (
+    <View style={styles.strip} testID="tracking-problem" accessibilityRole="alert">
+      <View style={styles.row}>
+        <MaterialIcons
+          name={problem.kind === 'approximate' ? 'warning-amber' : 'location-off'}
+          size={20}
+          color={toCss(WARNING_AMBER)}
+        />
+        <Text style={styles.text}>{advice.text}</Text>
+      </View>
+      {advice.fixes.length > 0 && (
+        <View style={styles.fixes}>
+          {advice.fixes.map((fix) => (
+            <Pressable
+              key={fix}
+              accessibilityRole="button"
+              accessibilityLabel={FIX_LABELS[fix]}
+              testID={`tracking-fix-${fix}`}
+              onPress={() => (fix === 'retry' ? onRetry() : openSettings(fix))}
+              style={styles.fix}
+            >
+              <Text style={styles.fixText}>{FIX_LABELS[fix]}</Text>
+            </Pressable>
+          ))}
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Light and opaque on the blue card, so the dark text reads well.
+  strip: { marginTop: 12, borderRadius: 10, padding: 12, backgroundColor: '#FFFBEB' },
+  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  text: { flex: 1, color: toCss(DARK_TEXT), fontSize: 13, lineHeight: 18 },
+  fixes: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8, marginLeft: 28 },
+  fix: {
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: '#B45309',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    minHeight: 36,
+    justifyContent: 'center',
+  },
+  fixText: { color: '#92400E', fontSize: 13, fontWeight: '600' },
+});

@@ -1,0 +1,349 @@
+// What the trip screen gives a driver in a hurry: the next step in reach, tracking problems
+// with their fix, uploads, call and navigate, and a refresh that can be seen.
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { AppState, Linking, Platform, StyleSheet, View, type AppStateStatus } from 'react-native';
+
+import { flush } from '../../test/support/advance';
+import {
+  ScriptedTripApi,
+  deferred,
+  renderTripScreens,
+  tripWith,
+  type Harness,
+} from '../../test/support/trip_screens';
+import type { Trip } from '../models/trip';
+import { setMapSdkForTests, type MapSdk } from '../platform/mappls_map';
+import type { TrackingProblem } from '../providers/location_provider';
+import { ApiResponse } from '../services/api_service';
+
+const mapSdk: MapSdk = {
+  MapView: () => <View testID="map-view" />,
+  Camera: () => null,
+  ShapeSource: () => null,
+  CircleLayer: () => null,
+};
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  setMapSdkForTests(mapSdk);
+  jest.mocked(Linking.openURL).mockResolvedValue(true);
+  jest.mocked(Linking.openSettings).mockResolvedValue(undefined);
+  jest.mocked(Linking.sendIntent).mockResolvedValue(undefined);
+});
+
+afterEach(() => {
+  setMapSdkForTests(undefined);
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  jest.mocked(Linking.openURL).mockReset();
+  jest.mocked(Linking.openSettings).mockReset();
+  jest.mocked(Linking.sendIntent).mockReset();
+});
+
+async function openTripScreen(trip: Trip, api?: ScriptedTripApi): Promise<Harness> {
+  const harness = await renderTripScreens(trip, { api });
+  await act(flush);
+  // The opening refresh is done; what follows is the test's.
+  harness.api.calls.length = 0;
+  return harness;
+}
+
+function onAndroid() {
+  jest.replaceProperty(Platform, 'OS', 'android');
+}
+
+/** Whether `node` lies inside the element with `testID`. */
+function isInside(node: { parent: unknown }, testID: string): boolean {
+  for (let n = node as { parent: unknown; props?: { testID?: string } } | null; n;) {
+    if (n.props?.testID === testID) return true;
+    n = n.parent as typeof n;
+  }
+  return false;
+}
+
+describe('the next step is always in reach', () => {
+  test('the action area is pinned outside the scrolling cards; a message sits above it and the button stays', async () => {
+    const api = new ScriptedTripApi(tripWith({ status: 'DISPATCHED' }));
+    api.onUpdateTripStatus = async () => ApiResponse.error('Server error');
+    await openTripScreen(tripWith({ status: 'DISPATCHED' }), api);
+
+    const button = screen.getByRole('button', { name: 'Start Pickup' });
+    expect(isInside(button, 'trip-action-area')).toBe(true);
+    expect(isInside(button, 'trip-content')).toBe(false);
+    expect(isInside(screen.getByTestId('shipper-card'), 'trip-content')).toBe(true);
+
+    fireEvent(screen.getByTestId('trip-action-area'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 700, width: 390, height: 80 } },
+    });
+    fireEvent.press(button);
+    await act(flush);
+
+    const message = screen.getByTestId('transient-message');
+    expect(within(message).getByText('Server error')).toBeTruthy();
+    // The message's wrapper is lifted by the pinned area's height.
+    let lifted: unknown = undefined;
+    for (let n = message.parent; n && lifted === undefined; n = n.parent) {
+      lifted = StyleSheet.flatten(n.props.style)?.bottom;
+    }
+    expect(lifted).toBe(80);
+    expect(screen.getByRole('button', { name: 'Start Pickup' })).toBeTruthy();
+  });
+});
+
+describe('tracking problems, said with their fix', () => {
+  const problem = (kind: TrackingProblem['kind']): TrackingProblem => ({ kind, message: 'x' });
+
+  test.each([
+    {
+      kind: 'servicesDisabled',
+      text: /Location is switched off on this phone/,
+      fixes: ['Open location settings', 'Try again'],
+    },
+    { kind: 'denied', text: /Location access was not allowed/, fixes: ['Try again'] },
+    {
+      kind: 'deniedForever',
+      text: /blocked for this app/,
+      fixes: ['Open app settings', 'Try again'],
+    },
+    { kind: 'positionError', text: /can't find its position/, fixes: ['Try again'] },
+  ] as const)('$kind on Android: the strip and its fixes', async ({ kind, text, fixes }) => {
+    onAndroid();
+    const harness = await openTripScreen(tripWith({ status: 'PICKED_UP' }));
+    expect(screen.queryByTestId('tracking-problem')).toBeNull();
+    act(() => {
+      harness.location.trackingProblem = problem(kind);
+      harness.location.notifyListeners();
+    });
+    const strip = within(screen.getByTestId('trip-status-card')).getByTestId('tracking-problem');
+    expect(within(strip).getByText(text)).toBeTruthy();
+    expect(
+      within(strip)
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(fixes);
+  });
+
+  test('each fix does what it says: app settings, location settings, a new tracking attempt', async () => {
+    onAndroid();
+    const harness = await openTripScreen(tripWith({ status: 'PICKED_UP' }));
+    act(() => {
+      harness.location.trackingProblem = problem('servicesDisabled');
+      harness.location.notifyListeners();
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Open location settings' }));
+    expect(Linking.sendIntent).toHaveBeenCalledWith('android.settings.LOCATION_SOURCE_SETTINGS');
+
+    harness.location.updates.length = 0;
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(harness.location.updates).toEqual([['trip-7', 'PICKED_UP']]);
+
+    act(() => {
+      harness.location.trackingProblem = problem('deniedForever');
+      harness.location.notifyListeners();
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Open app settings' }));
+    expect(Linking.openSettings).toHaveBeenCalledTimes(1);
+    // Pressing a fix changes nothing of the trip.
+    expect(harness.api.calls).toEqual([]);
+  });
+
+  test('the strip goes when tracking runs', async () => {
+    const harness = await openTripScreen(tripWith({ status: 'PICKED_UP' }));
+    act(() => {
+      harness.location.trackingProblem = problem('denied');
+      harness.location.notifyListeners();
+    });
+    expect(screen.getByTestId('tracking-problem')).toBeTruthy();
+    act(() => harness.location.setTracking(true));
+    expect(screen.queryByTestId('tracking-problem')).toBeNull();
+    expect(screen.getByText('Location tracking active')).toBeTruthy();
+  });
+
+  test('approximate only: precise location is asked for while tracking goes on', async () => {
+    onAndroid();
+    const harness = await openTripScreen(tripWith({ status: 'IN_TRANSIT' }));
+    act(() => {
+      harness.location.isTracking = true;
+      harness.location.trackingProblem = problem('approximate');
+      harness.location.notifyListeners();
+    });
+    expect(screen.getByText('Location tracking active')).toBeTruthy();
+    expect(screen.getByText(/Precise location is needed/)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Open app settings' }));
+    expect(Linking.openSettings).toHaveBeenCalledTimes(1);
+  });
+
+  test('in the browser a blocked permission offers only to try again', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const harness = await openTripScreen(tripWith({ status: 'PICKED_UP' }));
+    act(() => {
+      harness.location.trackingProblem = problem('deniedForever');
+      harness.location.notifyListeners();
+    });
+    const strip = screen.getByTestId('tracking-problem');
+    expect(within(strip).getByText(/Allow it in the browser/)).toBeTruthy();
+    expect(
+      within(strip)
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(['Try again']);
+  });
+});
+
+describe('uploads', () => {
+  test('under "Location tracking active": waiting positions and the last accepted upload', async () => {
+    const harness = await openTripScreen(tripWith({ status: 'IN_TRANSIT' }));
+    expect(screen.queryByTestId('upload-line')).toBeNull();
+    act(() => {
+      harness.location.isTracking = true;
+      harness.location.unsentCount = 3;
+      harness.location.lastSyncedAt = new Date(new Date().setHours(10, 42, 0, 0));
+      harness.location.notifyListeners();
+    });
+    expect(screen.getByTestId('upload-line').props.children).toBe(
+      '3 positions waiting · last sent 10:42',
+    );
+  });
+
+  test('the exit dialog says that unsent positions will be sent automatically', async () => {
+    const harness = await openTripScreen(tripWith({ status: 'IN_TRANSIT' }));
+    harness.location.unsentCount = 2;
+    fireEvent.press(screen.getByTestId('trip-exit'));
+    expect(
+      screen.getByText('2 positions have not been sent yet. They will be sent automatically.'),
+    ).toBeTruthy();
+    act(() => {
+      harness.location.unsentCount = 0;
+      harness.location.notifyListeners();
+    });
+    expect(screen.queryByTestId('exit-unsent')).toBeNull();
+  });
+});
+
+describe('the background-location disclosure', () => {
+  test.each([
+    ['Continue', true],
+    ['Not now', false],
+  ] as const)('"%s" answers %p and closes it', async (button, answer) => {
+    const harness = await openTripScreen(tripWith({ status: 'DISPATCHED' }));
+    expect(screen.queryByText('Location during your trip')).toBeNull();
+    act(() => {
+      harness.location.backgroundDisclosurePending = true;
+      harness.location.notifyListeners();
+    });
+    expect(screen.getByText('Location during your trip')).toBeTruthy();
+    expect(
+      screen.getByText(/location during an active trip, also while the app is closed/),
+    ).toBeTruthy();
+    expect(screen.getByText(/shipper and the recipient see the delivery's progress/)).toBeTruthy();
+    fireEvent.press(screen.getByText(button));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(harness.location.disclosureAnswers).toEqual([answer]);
+    expect(screen.queryByText('Location during your trip')).toBeNull();
+  });
+});
+
+test('coming back to the foreground re-evaluates tracking for the current trip', async () => {
+  const listeners: ((state: AppStateStatus) => void)[] = [];
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    listeners.push(listener);
+    return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
+  });
+  const harness = await openTripScreen(tripWith({ status: 'PICKUP_STARTED' }));
+  harness.location.updates.length = 0;
+  act(() => listeners.forEach((l) => l('background')));
+  expect(harness.location.updates).toEqual([]);
+  act(() => listeners.forEach((l) => l('active')));
+  expect(harness.location.updates).toEqual([['trip-7', 'PICKUP_STARTED']]);
+  harness.view.unmount();
+  expect(listeners).toEqual([]);
+});
+
+describe('call and navigate', () => {
+  test('call hands the shipper number to the phone; nothing of the trip changes', async () => {
+    const harness = await openTripScreen(tripWith());
+    fireEvent.press(screen.getByRole('button', { name: 'Call' }));
+    expect(Linking.openURL).toHaveBeenCalledWith('tel:+919845000000');
+    expect(harness.api.calls).toEqual([]);
+  });
+
+  test('navigate hands the point to the map app on Android, the address without coordinates', async () => {
+    onAndroid();
+    await openTripScreen(
+      tripWith({
+        coordinates: {
+          pickupLat: 12.9716,
+          pickupLng: 77.5946,
+          deliveryLat: null,
+          deliveryLng: null,
+        },
+      }),
+    );
+    fireEvent.press(
+      within(screen.getByTestId('pickup-card')).getByRole('button', { name: 'Navigate' }),
+    );
+    fireEvent.press(
+      within(screen.getByTestId('delivery-card')).getByRole('button', { name: 'Navigate' }),
+    );
+    expect(jest.mocked(Linking.openURL).mock.calls).toEqual([
+      ['geo:12.9716,77.5946?q=12.9716,77.5946(Pickup)'],
+      ['geo:0,0?q=9%20Anna%20Salai%2C%20Chennai%2C%20Tamil%20Nadu%20-%20600002'],
+    ]);
+  });
+
+  test('a phone that cannot open the link says so', async () => {
+    jest.mocked(Linking.openURL).mockRejectedValue(new Error('no activity'));
+    await openTripScreen(tripWith());
+    fireEvent.press(screen.getByRole('button', { name: 'Call' }));
+    await act(flush);
+    expect(screen.getByText("Couldn't open the phone app")).toBeTruthy();
+  });
+});
+
+test('time windows and the load description appear on their cards when present', async () => {
+  const today = new Date();
+  const iso = (h: number) => new Date(new Date(today).setHours(h, 0, 0, 0)).toISOString();
+  await openTripScreen(
+    tripWith({
+      description: '24 cartons of televisions',
+      pickupWindow: [iso(9), iso(11)],
+      deliveryWindow: [null, null],
+    }),
+  );
+  expect(screen.getByTestId('pickup-card-window').props.children).toBe('Today 09:00–11:00');
+  expect(screen.queryByTestId('delivery-card-window')).toBeNull();
+  expect(
+    within(screen.getByTestId('cargo-card')).getByText('24 cartons of televisions'),
+  ).toBeTruthy();
+});
+
+test('no description: the cargo card has no description line', async () => {
+  await openTripScreen(tripWith());
+  expect(screen.queryByTestId('cargo-description')).toBeNull();
+});
+
+describe('refresh you can see', () => {
+  test('progress in the title bar while it runs; a failure leaves the trip with a note until the next success', async () => {
+    const harness = await openTripScreen(tripWith({ status: 'PICKED_UP' }));
+    expect(screen.queryByTestId('trip-refresh-progress')).toBeNull();
+
+    const held = deferred<ApiResponse<Trip>>();
+    harness.api.onGetTripById = () => held.promise;
+    fireEvent.press(screen.getByTestId('trip-refresh'));
+    await act(flush);
+    expect(screen.getByTestId('trip-refresh-progress')).toBeTruthy();
+
+    await act(async () => {
+      held.resolve(ApiResponse.error('Connection timed out. Please try again.'));
+      await flush();
+    });
+    expect(screen.queryByTestId('trip-refresh-progress')).toBeNull();
+    expect(screen.getByText("Couldn't refresh — showing the last known trip")).toBeTruthy();
+    expect(screen.getAllByText('Picked Up').length).toBeGreaterThan(0);
+
+    harness.api.onGetTripById = async () => ApiResponse.success(harness.api.serverTrip);
+    fireEvent.press(screen.getByTestId('trip-refresh'));
+    await act(flush);
+    expect(screen.queryByText("Couldn't refresh — showing the last known trip")).toBeNull();
+  });
+});
