@@ -1,7 +1,9 @@
 // Generates the Android project into a throwaway copy of the repository and checks what the
-// build would package: permissions, the location service, the notification icon, the map
-// SDK's Maven repository, the cleartext setting of a release build and the app label.
-// No Android SDK is needed. Usage: node scripts/check-android.mjs [--keep]
+// build would package: permissions (and the ones it must not ask), the location service, the
+// notification icon, the activity's configuration changes, the map SDK's Maven repository, the
+// cleartext setting of a release build and the app label; and that the installed task manager
+// carries our patch and is built from its source. No Android SDK is needed.
+// Usage: node scripts/check-android.mjs [--keep]
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -21,7 +23,38 @@ const PERMISSIONS = [
   'ACCESS_BACKGROUND_LOCATION',
   'FOREGROUND_SERVICE',
   'FOREGROUND_SERVICE_LOCATION',
+  // expo-task-manager persists its jobs; without it the first background position kills the app.
+  'RECEIVE_BOOT_COMPLETED',
+  'POST_NOTIFICATIONS',
 ];
+// The template's extras, which a store review asks about and the app never uses.
+const BLOCKED_PERMISSIONS = ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
+// Changes the activity must survive: a recreation unmounts the root and stops tracking.
+const CONFIG_CHANGES = [
+  'fontScale',
+  'density',
+  'screenSize',
+  'smallestScreenSize',
+  'screenLayout',
+  'locale',
+  'layoutDirection',
+  'orientation',
+  'uiMode',
+  'keyboard',
+  'keyboardHidden',
+];
+const TASK_MANAGER_UTILS = path.join(
+  'node_modules',
+  'expo-task-manager',
+  'android',
+  'src',
+  'main',
+  'java',
+  'expo',
+  'modules',
+  'taskManager',
+  'TaskManagerUtils.java',
+);
 // Build output and local state that never belong in the copy.
 const SKIP = new Set([
   'node_modules',
@@ -101,6 +134,12 @@ function autolinking(androidDir) {
   return JSON.parse(out);
 }
 
+// A PNG whose colour type carries alpha (4 grey + alpha, 6 RGBA): the shape is in the alpha.
+function isAlphaPng(file) {
+  const bytes = fs.readFileSync(file);
+  return bytes.toString('latin1', 12, 16) === 'IHDR' && [4, 6].includes(bytes[25]);
+}
+
 function resourceFiles(resDir, type, name) {
   if (!fs.existsSync(resDir)) return [];
   return fs
@@ -133,6 +172,40 @@ async function releaseAllowsCleartext(androidDir) {
   return allowed;
 }
 
+/** A URL as a log line may show it: without the user name and password of its authority. */
+function withoutUserInfo(url) {
+  return url.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1');
+}
+
+// The job builder's branch for API 28-30, which has no constraint of its own upstream.
+function api28To30Branch(source) {
+  const start = source.indexOf('else if (Build.VERSION.SDK_INT < 31)');
+  if (start < 0) return null;
+  const end = source.indexOf('} else {', start);
+  return end < 0 ? null : source.slice(start, end);
+}
+
+function checkTaskManagerPatch(linking) {
+  const file = path.join(root, TASK_MANAGER_UTILS);
+  const source = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  const branch = api28To30Branch(source);
+  check(
+    'task manager jobs on API 28-30 carry a deadline (patched source in node_modules)',
+    branch !== null && /\.setOverrideDeadline\(/.test(branch),
+    branch === null ? 'API 28-30 branch not found' : undefined,
+  );
+  // Expo links the package's prebuilt library unless told to build this one from source,
+  // and the prebuilt one lacks the patch.
+  const fromSource = (linking.configuration?.buildFromSource ?? []).some((pattern) =>
+    new RegExp(`^(?:${pattern})$`).test('expo-task-manager'),
+  );
+  check(
+    'expo-task-manager is built from its (patched) source',
+    fromSource,
+    `buildFromSource ${JSON.stringify(linking.configuration?.buildFromSource ?? [])}`,
+  );
+}
+
 async function checkCleartext(androidDir, apiUrl, label) {
   const allowed = await releaseAllowsCleartext(androidDir);
   const plainHttp = /^http:\/\//i.test(apiUrl);
@@ -141,7 +214,7 @@ async function checkCleartext(androidDir, apiUrl, label) {
   check(
     `release build ${plainHttp ? 'allows' : 'forbids'} cleartext traffic for ${label}`,
     allowed === plainHttp,
-    `API_URL=${apiUrl || '(empty: production endpoint)'}, cleartext ${allowed ? 'allowed' : 'forbidden'}`,
+    `API_URL=${withoutUserInfo(apiUrl) || '(empty: production endpoint)'}, cleartext ${allowed ? 'allowed' : 'forbidden'}`,
   );
 }
 
@@ -161,6 +234,29 @@ async function checkAll(androidDir, apiUrl) {
   for (const name of PERMISSIONS) {
     check(`permission ${name}`, declared.has(`android.permission.${name}`));
   }
+  // Libraries bring these in; only an entry marked for removal keeps them out of the merge.
+  const removedPermissions = new Set(
+    (manifest['uses-permission'] ?? [])
+      .filter((p) => attr(p, 'tools:node') === 'remove')
+      .map((p) => attr(p, 'android:name')),
+  );
+  for (const name of BLOCKED_PERMISSIONS) {
+    const full = `android.permission.${name}`;
+    check(
+      `permission ${name} removed`,
+      removedPermissions.has(full) && !declared.has(full),
+      declared.has(full) ? 'declared' : removedPermissions.has(full) ? undefined : 'not removed',
+    );
+  }
+
+  const mainActivity = (app?.activity ?? []).find((a) => attr(a, 'android:name') === '.MainActivity');
+  const handled = new Set((attr(mainActivity, 'android:configChanges') ?? '').split('|'));
+  const missing = CONFIG_CHANGES.filter((c) => !handled.has(c));
+  check(
+    'activity survives font, display, locale, orientation, ui mode and keyboard changes',
+    mainActivity !== undefined && missing.length === 0,
+    missing.length > 0 ? `missing ${missing.join('|')}` : undefined,
+  );
 
   // The foreground location service is declared by expo-location's own manifest, which the
   // manifest merger adds to the app unless the app removes it.
@@ -206,6 +302,12 @@ async function checkAll(androidDir, apiUrl) {
     iconFiles.length > 0,
     `${iconRef ?? 'no icon'}: ${iconFiles.length} file(s)`,
   );
+  // The launcher icon in colour shows as a white blob in the status bar.
+  check(
+    'tracking notification has its own monochrome small icon',
+    metaIcon !== undefined && iconType === 'drawable' && iconFiles.every((f) => isAlphaPng(path.join(res, f))),
+    iconRef,
+  );
 
   const repos = (linking.extraDependencies ?? []).map((d) => d.url);
   // Comments stripped, and only a repository's url counts: a mention in a comment is no repository.
@@ -224,6 +326,8 @@ async function checkAll(androidDir, apiUrl) {
   );
 
   await checkCleartext(androidDir, apiUrl, 'the packaged environment');
+
+  checkTaskManagerPatch(linking);
 
   const label = attr(app, 'android:label');
   let shown = label;
