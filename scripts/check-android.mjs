@@ -28,7 +28,11 @@ const PERMISSIONS = [
   'POST_NOTIFICATIONS',
 ];
 // The template's extras, which a store review asks about and the app never uses.
-const BLOCKED_PERMISSIONS = ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
+const BLOCKED_PERMISSIONS = [
+  'SYSTEM_ALERT_WINDOW',
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
+];
 // Changes the activity must survive: a recreation unmounts the root and stops tracking.
 const CONFIG_CHANGES = [
   'fontScale',
@@ -249,7 +253,9 @@ async function checkAll(androidDir, apiUrl) {
     );
   }
 
-  const mainActivity = (app?.activity ?? []).find((a) => attr(a, 'android:name') === '.MainActivity');
+  const mainActivity = (app?.activity ?? []).find(
+    (a) => attr(a, 'android:name') === '.MainActivity',
+  );
   const handled = new Set((attr(mainActivity, 'android:configChanges') ?? '').split('|'));
   const missing = CONFIG_CHANGES.filter((c) => !handled.has(c));
   check(
@@ -305,7 +311,9 @@ async function checkAll(androidDir, apiUrl) {
   // The launcher icon in colour shows as a white blob in the status bar.
   check(
     'tracking notification has its own monochrome small icon',
-    metaIcon !== undefined && iconType === 'drawable' && iconFiles.every((f) => isAlphaPng(path.join(res, f))),
+    metaIcon !== undefined &&
+      iconType === 'drawable' &&
+      iconFiles.every((f) => isAlphaPng(path.join(res, f))),
     iconRef,
   );
 

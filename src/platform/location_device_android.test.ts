@@ -1,5 +1,7 @@
 // The Android adapters against stand-ins that behave as expo-location, expo-task-manager,
 // React Native's PermissionsAndroid and the map SDK do on a phone.
+// Each test loads the modules afresh, as a new app process would, hence require().
+/* eslint-disable @typescript-eslint/no-require-imports */
 import type * as LocationStandIn from '../../test/support/expo_location_stand_in';
 import type * as PhoneStandIn from '../../test/support/react_native_stand_in';
 import type * as MapStandIn from '../../test/support/mappls_sdk_stand_in';
