@@ -5,11 +5,13 @@
 // carries our patch and is built from its source. No Android SDK is needed.
 // Usage: node scripts/check-android.mjs [--keep]
 import { execFileSync } from 'node:child_process';
+import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'package.json'));
@@ -138,10 +140,66 @@ function autolinking(androidDir) {
   return JSON.parse(out);
 }
 
-// A PNG whose colour type carries alpha (4 grey + alpha, 6 RGBA): the shape is in the alpha.
-function isAlphaPng(file) {
+// The pixels of an 8-bit, non-interlaced PNG with alpha (colour type 4 or 6), as RGBA; null
+// for any other kind. Enough for the icons the expo-location plugin writes.
+function decodeAlphaPng(file) {
   const bytes = fs.readFileSync(file);
-  return bytes.toString('latin1', 12, 16) === 'IHDR' && [4, 6].includes(bytes[25]);
+  const width = bytes.readUInt32BE(16);
+  const height = bytes.readUInt32BE(20);
+  const [depth, colourType, , , interlace] = bytes.subarray(24, 29);
+  if (depth !== 8 || ![4, 6].includes(colourType) || interlace !== 0) return null;
+  const channels = colourType === 6 ? 4 : 2;
+  const idat = [];
+  for (let at = 8; at < bytes.length;) {
+    const length = bytes.readUInt32BE(at);
+    if (bytes.toString('latin1', at + 4, at + 8) === 'IDAT') {
+      idat.push(bytes.subarray(at + 8, at + 8 + length));
+    }
+    at += 12 + length;
+  }
+  const raw = zlib.inflateSync(Buffer.concat(idat));
+  const stride = width * channels;
+  const rows = [];
+  let previous = Buffer.alloc(stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const line = Buffer.from(raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1)));
+    for (let x = 0; x < stride; x++) {
+      const a = x >= channels ? line[x - channels] : 0;
+      const b = previous[x];
+      const c = x >= channels ? previous[x - channels] : 0;
+      const p = a + b - c;
+      const paeth =
+        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
+          ? a
+          : Math.abs(p - b) <= Math.abs(p - c)
+            ? b
+            : c;
+      const add = [0, a, b, (a + b) >> 1, paeth][filter] ?? 0;
+      line[x] = (line[x] + add) & 0xff;
+    }
+    rows.push(line);
+    previous = line;
+  }
+  const rgba = [];
+  for (const line of rows) {
+    for (let x = 0; x < width; x++) {
+      const px = line.subarray(x * channels, (x + 1) * channels);
+      rgba.push(channels === 4 ? [...px] : [px[0], px[0], px[0], px[1]]);
+    }
+  }
+  return rgba;
+}
+
+// Android draws a status-bar icon from its alpha alone: a shape needs clear and opaque pixels,
+// and the opaque ones white, or the icon would differ from what the shade shows.
+function isWhiteOnTransparent(file) {
+  const pixels = decodeAlphaPng(file);
+  if (pixels === null) return false;
+  const clear = pixels.filter(([, , , alpha]) => alpha === 0).length;
+  const opaque = pixels.filter(([, , , alpha]) => alpha === 255);
+  const white = opaque.every(([r, g, b]) => r === 255 && g === 255 && b === 255);
+  return clear > 0 && opaque.length > 0 && white;
 }
 
 function resourceFiles(resDir, type, name) {
@@ -310,10 +368,10 @@ async function checkAll(androidDir, apiUrl) {
   );
   // The launcher icon in colour shows as a white blob in the status bar.
   check(
-    'tracking notification has its own monochrome small icon',
+    'tracking notification has its own small icon, white on transparent',
     metaIcon !== undefined &&
       iconType === 'drawable' &&
-      iconFiles.every((f) => isAlphaPng(path.join(res, f))),
+      iconFiles.every((f) => isWhiteOnTransparent(path.join(res, f))),
     iconRef,
   );
 
