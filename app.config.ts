@@ -3,22 +3,31 @@ import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+import { require as tsRequire } from 'tsx/cjs/api';
 
-// The packaged environment file is embedded as raw text and parsed at start-up by the app's
-// own parser. A missing file is embedded as absent (null), so start-up stops with a clear error.
-// VELKARIN_ENV_FILE packages another file instead (the browser tests build against their own
-// backend port this way).
+// Expo loads this file but not the TypeScript files it imports; tsx loads those.
+const { embeddedEnvText, parseEnvText } = tsRequire(
+  './src/config/env.ts',
+  __filename,
+) as typeof import('./src/config/env');
+const { withConfigChanges } = tsRequire(
+  './plugins/with_config_changes.ts',
+  __filename,
+) as typeof import('./plugins/with_config_changes');
+
+// The packaged environment file, read here and parsed by the app's own parser; each platform
+// embeds an env text of only the keys it reads. A missing file is embedded as absent (null),
+// so start-up stops with a clear error. VELKARIN_ENV_FILE packages another file instead (the
+// browser tests build against their own backend port this way).
 function readPackagedEnv(): string | null {
   const file = process.env.VELKARIN_ENV_FILE ?? path.join(__dirname, '.env');
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
 }
 
 // A release build allows cleartext traffic only for a plain http backend (a local or test
-// peer); otherwise Android would refuse every request to it. Only the first API_URL line
-// counts, with "export " and quotes stripped, as the app's own parser reads it.
+// peer); otherwise Android would refuse every request to it.
 function backendIsPlainHttp(envText: string | null): boolean {
-  const line = /^[ \t]*(?:export[ \t]+)?API_URL[ \t]*=[ \t]*(.*)$/m.exec(envText ?? '');
-  return /^["']?http:\/\//i.test(line?.[1] ?? '');
+  return /^http:\/\//i.test(parseEnvText(envText ?? '').API_URL ?? '');
 }
 
 // The app speaks US English only, so its screens keep the left-to-right layout on a phone set
@@ -32,9 +41,13 @@ const withLeftToRightOnly: ConfigPlugin = (config) =>
 
 const MAPPLS_MAVEN_REPOSITORY = 'https://maven.mappls.com/repository/mappls/';
 
-export default ({ config }: ConfigContext): ExpoConfig => withLeftToRightOnly(appConfig(config));
+export default ({ config }: ConfigContext): ExpoConfig =>
+  withConfigChanges(withLeftToRightOnly(appConfig(config, readPackagedEnv())));
 
-const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
+// Only the Android app reads this, from its config; the web bundle drops the android section.
+type AndroidEmbeddedEnv = { envText: string | null };
+
+const appConfig = (config: ConfigContext['config'], envText: string | null): ExpoConfig => ({
   ...config,
   name: 'Velkarin Driver',
   slug: 'velkarin-driver',
@@ -44,6 +57,7 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
   icon: './assets/images/icon.png',
   platforms: ['android', 'web'],
   android: {
+    ...({ envText: embeddedEnvText(envText, 'android') } satisfies AndroidEmbeddedEnv),
     package: 'com.velkarin.driver',
     adaptiveIcon: {
       foregroundImage: './assets/images/adaptive-icon.png',
@@ -55,6 +69,16 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
       'ACCESS_BACKGROUND_LOCATION',
       'FOREGROUND_SERVICE',
       'FOREGROUND_SERVICE_LOCATION',
+      // expo-task-manager persists every location job, which Android refuses without it.
+      'RECEIVE_BOOT_COMPLETED',
+      // Android 13+ shows the tracking notification only with it.
+      'POST_NOTIFICATIONS',
+    ],
+    // The template's extras, which the app never uses.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
   },
   web: {
@@ -70,6 +94,8 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
         isAndroidBackgroundLocationEnabled: true,
         locationAlwaysAndWhenInUsePermission:
           'Velkarin Driver records the trip route while a trip is active.',
+        // Android draws a small icon's alpha only: the colour launcher icon would be a blob.
+        androidForegroundServiceIcon: './assets/images/notification-icon.png',
       },
     ],
     'expo-sqlite',
@@ -78,13 +104,14 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
       {
         android: {
           extraMavenRepos: [MAPPLS_MAVEN_REPOSITORY],
-          usesCleartextTraffic: backendIsPlainHttp(readPackagedEnv()),
+          usesCleartextTraffic: backendIsPlainHttp(envText),
         },
       },
     ],
   ],
   extra: {
     ...config.extra,
-    envText: readPackagedEnv(),
+    // Every platform's manifest carries extra, the web bundle included: the web keys only.
+    envText: embeddedEnvText(envText, 'web'),
   },
 });

@@ -1,13 +1,17 @@
 // Generates the Android project into a throwaway copy of the repository and checks what the
-// build would package: permissions, the location service, the notification icon, the map
-// SDK's Maven repository, the cleartext setting of a release build and the app label.
-// No Android SDK is needed. Usage: node scripts/check-android.mjs [--keep]
+// build would package: permissions (and the ones it must not ask), the location service, the
+// notification icon, the activity's configuration changes, the map SDK's Maven repository, the
+// cleartext setting of a release build and the app label; and that the installed task manager
+// carries our patch and is built from its source. No Android SDK is needed.
+// Usage: node scripts/check-android.mjs [--keep]
 import { execFileSync } from 'node:child_process';
+import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'package.json'));
@@ -21,7 +25,42 @@ const PERMISSIONS = [
   'ACCESS_BACKGROUND_LOCATION',
   'FOREGROUND_SERVICE',
   'FOREGROUND_SERVICE_LOCATION',
+  // expo-task-manager persists its jobs; without it the first background position kills the app.
+  'RECEIVE_BOOT_COMPLETED',
+  'POST_NOTIFICATIONS',
 ];
+// The template's extras, which a store review asks about and the app never uses.
+const BLOCKED_PERMISSIONS = [
+  'SYSTEM_ALERT_WINDOW',
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
+];
+// Changes the activity must survive: a recreation unmounts the root and stops tracking.
+const CONFIG_CHANGES = [
+  'fontScale',
+  'density',
+  'screenSize',
+  'smallestScreenSize',
+  'screenLayout',
+  'locale',
+  'layoutDirection',
+  'orientation',
+  'uiMode',
+  'keyboard',
+  'keyboardHidden',
+];
+const TASK_MANAGER_UTILS = path.join(
+  'node_modules',
+  'expo-task-manager',
+  'android',
+  'src',
+  'main',
+  'java',
+  'expo',
+  'modules',
+  'taskManager',
+  'TaskManagerUtils.java',
+);
 // Build output and local state that never belong in the copy.
 const SKIP = new Set([
   'node_modules',
@@ -101,6 +140,68 @@ function autolinking(androidDir) {
   return JSON.parse(out);
 }
 
+// The pixels of an 8-bit, non-interlaced PNG with alpha (colour type 4 or 6), as RGBA; null
+// for any other kind. Enough for the icons the expo-location plugin writes.
+function decodeAlphaPng(file) {
+  const bytes = fs.readFileSync(file);
+  const width = bytes.readUInt32BE(16);
+  const height = bytes.readUInt32BE(20);
+  const [depth, colourType, , , interlace] = bytes.subarray(24, 29);
+  if (depth !== 8 || ![4, 6].includes(colourType) || interlace !== 0) return null;
+  const channels = colourType === 6 ? 4 : 2;
+  const idat = [];
+  for (let at = 8; at < bytes.length;) {
+    const length = bytes.readUInt32BE(at);
+    if (bytes.toString('latin1', at + 4, at + 8) === 'IDAT') {
+      idat.push(bytes.subarray(at + 8, at + 8 + length));
+    }
+    at += 12 + length;
+  }
+  const raw = zlib.inflateSync(Buffer.concat(idat));
+  const stride = width * channels;
+  const rows = [];
+  let previous = Buffer.alloc(stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const line = Buffer.from(raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1)));
+    for (let x = 0; x < stride; x++) {
+      const a = x >= channels ? line[x - channels] : 0;
+      const b = previous[x];
+      const c = x >= channels ? previous[x - channels] : 0;
+      const p = a + b - c;
+      const paeth =
+        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
+          ? a
+          : Math.abs(p - b) <= Math.abs(p - c)
+            ? b
+            : c;
+      const add = [0, a, b, (a + b) >> 1, paeth][filter] ?? 0;
+      line[x] = (line[x] + add) & 0xff;
+    }
+    rows.push(line);
+    previous = line;
+  }
+  const rgba = [];
+  for (const line of rows) {
+    for (let x = 0; x < width; x++) {
+      const px = line.subarray(x * channels, (x + 1) * channels);
+      rgba.push(channels === 4 ? [...px] : [px[0], px[0], px[0], px[1]]);
+    }
+  }
+  return rgba;
+}
+
+// Android draws a status-bar icon from its alpha alone: a shape needs clear and opaque pixels,
+// and the opaque ones white, or the icon would differ from what the shade shows.
+function isWhiteOnTransparent(file) {
+  const pixels = decodeAlphaPng(file);
+  if (pixels === null) return false;
+  const clear = pixels.filter(([, , , alpha]) => alpha === 0).length;
+  const opaque = pixels.filter(([, , , alpha]) => alpha === 255);
+  const white = opaque.every(([r, g, b]) => r === 255 && g === 255 && b === 255);
+  return clear > 0 && opaque.length > 0 && white;
+}
+
 function resourceFiles(resDir, type, name) {
   if (!fs.existsSync(resDir)) return [];
   return fs
@@ -133,6 +234,40 @@ async function releaseAllowsCleartext(androidDir) {
   return allowed;
 }
 
+/** A URL as a log line may show it: without the user name and password of its authority. */
+function withoutUserInfo(url) {
+  return url.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1');
+}
+
+// The job builder's branch for API 28-30, which has no constraint of its own upstream.
+function api28To30Branch(source) {
+  const start = source.indexOf('else if (Build.VERSION.SDK_INT < 31)');
+  if (start < 0) return null;
+  const end = source.indexOf('} else {', start);
+  return end < 0 ? null : source.slice(start, end);
+}
+
+function checkTaskManagerPatch(linking) {
+  const file = path.join(root, TASK_MANAGER_UTILS);
+  const source = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  const branch = api28To30Branch(source);
+  check(
+    'task manager jobs on API 28-30 carry a deadline (patched source in node_modules)',
+    branch !== null && /\.setOverrideDeadline\(/.test(branch),
+    branch === null ? 'API 28-30 branch not found' : undefined,
+  );
+  // Expo links the package's prebuilt library unless told to build this one from source,
+  // and the prebuilt one lacks the patch.
+  const fromSource = (linking.configuration?.buildFromSource ?? []).some((pattern) =>
+    new RegExp(`^(?:${pattern})$`).test('expo-task-manager'),
+  );
+  check(
+    'expo-task-manager is built from its (patched) source',
+    fromSource,
+    `buildFromSource ${JSON.stringify(linking.configuration?.buildFromSource ?? [])}`,
+  );
+}
+
 async function checkCleartext(androidDir, apiUrl, label) {
   const allowed = await releaseAllowsCleartext(androidDir);
   const plainHttp = /^http:\/\//i.test(apiUrl);
@@ -141,7 +276,7 @@ async function checkCleartext(androidDir, apiUrl, label) {
   check(
     `release build ${plainHttp ? 'allows' : 'forbids'} cleartext traffic for ${label}`,
     allowed === plainHttp,
-    `API_URL=${apiUrl || '(empty: production endpoint)'}, cleartext ${allowed ? 'allowed' : 'forbidden'}`,
+    `API_URL=${withoutUserInfo(apiUrl) || '(empty: production endpoint)'}, cleartext ${allowed ? 'allowed' : 'forbidden'}`,
   );
 }
 
@@ -161,6 +296,31 @@ async function checkAll(androidDir, apiUrl) {
   for (const name of PERMISSIONS) {
     check(`permission ${name}`, declared.has(`android.permission.${name}`));
   }
+  // Libraries bring these in; only an entry marked for removal keeps them out of the merge.
+  const removedPermissions = new Set(
+    (manifest['uses-permission'] ?? [])
+      .filter((p) => attr(p, 'tools:node') === 'remove')
+      .map((p) => attr(p, 'android:name')),
+  );
+  for (const name of BLOCKED_PERMISSIONS) {
+    const full = `android.permission.${name}`;
+    check(
+      `permission ${name} removed`,
+      removedPermissions.has(full) && !declared.has(full),
+      declared.has(full) ? 'declared' : removedPermissions.has(full) ? undefined : 'not removed',
+    );
+  }
+
+  const mainActivity = (app?.activity ?? []).find(
+    (a) => attr(a, 'android:name') === '.MainActivity',
+  );
+  const handled = new Set((attr(mainActivity, 'android:configChanges') ?? '').split('|'));
+  const missing = CONFIG_CHANGES.filter((c) => !handled.has(c));
+  check(
+    'activity survives font, display, locale, orientation, ui mode and keyboard changes',
+    mainActivity !== undefined && missing.length === 0,
+    missing.length > 0 ? `missing ${missing.join('|')}` : undefined,
+  );
 
   // The foreground location service is declared by expo-location's own manifest, which the
   // manifest merger adds to the app unless the app removes it.
@@ -206,6 +366,14 @@ async function checkAll(androidDir, apiUrl) {
     iconFiles.length > 0,
     `${iconRef ?? 'no icon'}: ${iconFiles.length} file(s)`,
   );
+  // The launcher icon in colour shows as a white blob in the status bar.
+  check(
+    'tracking notification has its own small icon, white on transparent',
+    metaIcon !== undefined &&
+      iconType === 'drawable' &&
+      iconFiles.every((f) => isWhiteOnTransparent(path.join(res, f))),
+    iconRef,
+  );
 
   const repos = (linking.extraDependencies ?? []).map((d) => d.url);
   // Comments stripped, and only a repository's url counts: a mention in a comment is no repository.
@@ -224,6 +392,8 @@ async function checkAll(androidDir, apiUrl) {
   );
 
   await checkCleartext(androidDir, apiUrl, 'the packaged environment');
+
+  checkTaskManagerPatch(linking);
 
   const label = attr(app, 'android:label');
   let shown = label;

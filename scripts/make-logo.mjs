@@ -1,5 +1,6 @@
 // Draws the logo and the launcher icons from SVG and renders them to PNG with headless
 // Chromium (Debian's /usr/bin/chromium, or CHROMIUM=path). Run: node scripts/make-logo.mjs
+// [file ...] (only the named files; all when none is named).
 // The word mark uses the DejaVu Sans Bold font that Debian's fonts-dejavu-core installs.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -51,13 +52,22 @@ const adaptiveSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1024 1
   <g transform="translate(252 330) scale(1.3)">${truck(BLUE, WHITE)}</g>
 </svg>`;
 
+// The tracking notification's small icon: Android draws only its alpha, so the truck is white
+// on transparent, with the window and hubs cut out of it.
+const notificationSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96" width="96" height="96">
+  <mask id="cut"><g transform="translate(4 12) scale(0.22)">${truck(WHITE, '#000000')}</g></mask>
+  <rect width="96" height="96" fill="${WHITE}" mask="url(#cut)"/>
+</svg>`;
+
 const renders = [
   { file: 'velkarin-logo.png', svg: logoSvg, size: 512, px: 256 },
   { file: 'velkarin-logo@2x.png', svg: logoSvg, size: 512, px: 512 },
   { file: 'velkarin-logo@3x.png', svg: logoSvg, size: 512, px: 768 },
   { file: 'icon.png', svg: iconSvg, size: 1024, px: 1024 },
   { file: 'adaptive-icon.png', svg: adaptiveSvg, size: 1024, px: 1024 },
+  { file: 'notification-icon.png', svg: notificationSvg, size: 96, px: 96 },
 ];
+const only = process.argv.slice(2);
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
@@ -66,6 +76,7 @@ const browser = await chromium.launch({
 try {
   mkdirSync(out, { recursive: true });
   for (const { file, svg, size, px } of renders) {
+    if (only.length > 0 && !only.includes(file)) continue;
     const page = await browser.newPage({
       viewport: { width: px, height: px },
       deviceScaleFactor: 1,

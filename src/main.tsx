@@ -1,15 +1,11 @@
 import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
+import { Platform } from 'react-native';
 
 import { VelkarinDriverApp } from './app';
+import { packagedEnvText } from './config/env';
 import { mapAccount } from './platform/mappls_account';
 import { runStartup } from './startup';
-
-/** The ".env" text app.config.ts embedded at build time; null when the file was missing. */
-function packagedEnvText(): string | null {
-  const text: unknown = Constants.expoConfig?.extra?.envText;
-  return typeof text === 'string' ? text : null;
-}
 
 // The platform hands the root its launch properties; the app takes none of them.
 function Root() {
@@ -19,7 +15,7 @@ function Root() {
 /** The program's entry point: throws, and shows no screen, when the environment file is missing. */
 export function main(): void {
   runStartup({
-    envText: packagedEnvText(),
+    envText: packagedEnvText(Constants.expoConfig, Platform.OS),
     mapAccount,
     root: Root,
     registerRoot: (root) => registerRootComponent(root),

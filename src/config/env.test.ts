@@ -1,4 +1,11 @@
-import { envStore, EnvFileEmptyError, EnvFileNotFoundError, parseEnvText } from './env';
+import {
+  embeddedEnvText,
+  envStore,
+  EnvFileEmptyError,
+  EnvFileNotFoundError,
+  packagedEnvText,
+  parseEnvText,
+} from './env';
 
 describe('parseEnvText', () => {
   test.each<[string, string, Record<string, string>]>([
@@ -98,5 +105,104 @@ describe('envStore', () => {
     envStore.load('# nothing set\n');
     expect(envStore.isInitialized).toBe(true);
     expect(envStore.get('API_URL')).toBeUndefined();
+  });
+});
+
+describe('the environment a build embeds', () => {
+  afterEach(() => envStore.reset());
+
+  // What a deployment's file may hold beside the keys: every canary must stay out of the bundle.
+  const deployed = [
+    '# staging box, admin password hunter2',
+    'export API_URL="https://driver:pa55word@api.example.test/v1" # behind basic auth',
+    'DB_PASSWORD=canary-db-password',
+    "MAPPLS_MAP_SDK_KEY='sdk-key'",
+    'MAPPLS_REST_API_KEY=rest-key',
+    'MAPPLS_ATLAS_CLIENT_ID=client-id',
+    'MAPPLS_ATLAS_CLIENT_SECRET=canary-client-secret',
+    'API_URL=https://second.example.test',
+  ].join('\n');
+
+  test.each([
+    [
+      'web',
+      {
+        API_URL: 'https://driver:pa55word@api.example.test/v1',
+        MAPPLS_MAP_SDK_KEY: 'sdk-key',
+      },
+    ],
+    [
+      'android',
+      {
+        API_URL: 'https://driver:pa55word@api.example.test/v1',
+        MAPPLS_MAP_SDK_KEY: 'sdk-key',
+        MAPPLS_REST_API_KEY: 'rest-key',
+        MAPPLS_ATLAS_CLIENT_ID: 'client-id',
+        MAPPLS_ATLAS_CLIENT_SECRET: 'canary-client-secret',
+      },
+    ],
+  ] as const)('%s gets only the keys it reads, as the parser read them', (platform, expected) => {
+    const text = embeddedEnvText(deployed, platform) ?? '';
+    expect(parseEnvText(text)).toEqual(expected);
+    for (const canary of ['hunter2', 'basic auth', 'DB_PASSWORD', 'canary-db', 'second']) {
+      expect(text).not.toContain(canary);
+    }
+    if (platform === 'web') expect(text).not.toContain('canary-client-secret');
+  });
+
+  test.each([
+    ['plain', 'API_URL=https://api.example.test/v1', 'https://api.example.test/v1'],
+    ['white space kept by quotes', 'API_URL="  padded  "', '  padded  '],
+    ['quotes of both kinds', `API_URL="it's \\"quoted\\""`, `it's "quoted"`],
+    ['a leading quote left open', "API_URL='open", "'open"],
+    ['a comment sign', "API_URL='a # b'", 'a # b'],
+    ['reference signs kept by single quotes', "API_URL='$HOME ${X} \\$Y'", '$HOME ${X} \\$Y'],
+    ['a line feed', 'API_URL="line 1\\nline 2"', 'line 1\nline 2'],
+    ['a literal backslash-n', "API_URL='a\\nb'", 'a\\nb'],
+    ['a closing backslash', 'API_URL=C:\\dir\\', 'C:\\dir\\'],
+    ['two quotes', 'API_URL=""', '""'],
+    ['nothing', 'API_URL=', ''],
+  ])('a value with %s is embedded unchanged', (_name, line, value) => {
+    expect(parseEnvText(line).API_URL).toBe(value);
+    expect(parseEnvText(embeddedEnvText(line, 'web') ?? '').API_URL).toBe(value);
+  });
+
+  test('a value the format cannot carry fails the build rather than change', () => {
+    // A line feed beside a literal backslash-n (here brought in by a reference) has no writing.
+    expect(() => embeddedEnvText('A=\'x\\ny\'\nAPI_URL="$A\\n"', 'web')).toThrow(
+      'The value of API_URL cannot be embedded unchanged',
+    );
+  });
+
+  test.each([
+    ['a missing file stays missing', null, null, EnvFileNotFoundError],
+    ['an empty file stays empty', '', '', EnvFileEmptyError],
+  ])('%s, so start-up fails the same way', (_name, text, embedded, error) => {
+    expect(embeddedEnvText(text, 'android')).toBe(embedded);
+    expect(() => envStore.load(embeddedEnvText(text, 'web'))).toThrow(error);
+  });
+
+  test('a file without any key the app reads still loads, as an empty map', () => {
+    const text = embeddedEnvText('# nothing here\nOTHER=1\n', 'android');
+    envStore.load(text);
+    expect(envStore.isInitialized).toBe(true);
+    expect(envStore.get('OTHER')).toBeUndefined();
+  });
+
+  test.each([
+    ['android', 'android text'],
+    ['web', 'web text'],
+    ['ios', 'web text'],
+  ])('the app on %s reads its own embedded text', (platform, expected) => {
+    const config = { android: { envText: 'android text' }, extra: { envText: 'web text' } };
+    expect(packagedEnvText(config, platform)).toBe(expected);
+  });
+
+  test.each([
+    ['no config', null],
+    ['no text', { extra: {} }],
+    ['a text of another type', { extra: { envText: 3 } }],
+  ])('%s reads as a missing file', (_name, config) => {
+    expect(packagedEnvText(config, 'web')).toBeNull();
   });
 });

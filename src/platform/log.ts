@@ -5,14 +5,21 @@ export type LogSink = (line: string) => void;
 const consoleSink: LogSink = (line) => console.log(line);
 let sink: LogSink = consoleSink;
 
+// The user name and password of a URL (an API_URL behind basic auth, echoed by a fetch error).
+const URL_USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]*@/gi;
+
+function write(line: string): void {
+  sink(line.replace(URL_USER_INFO, '$1'));
+}
+
 /** Writes "[Tracking] " + source + " - " + detail, e.g. source "LocationService.stopTracking". */
 export function trackingLog(source: string, detail: string): void {
-  sink(`[Tracking] ${source} - ${detail}`);
+  write(`[Tracking] ${source} - ${detail}`);
 }
 
 /** A contained failure outside the tracking path (for example a preference write). */
 export function diagnosticLog(source: string, detail: string): void {
-  sink(`${source} - ${detail}`);
+  write(`${source} - ${detail}`);
 }
 
 /** Redirects every line (tests capture them); returns a function that restores the previous sink. */
