@@ -155,8 +155,8 @@ describe('LocationDbService', () => {
       )
       .all();
     expect(objects).toEqual([
-      { type: 'index', name: 'idx_synced_timestamp' },
-      { type: 'index', name: 'idx_synced_trip_timestamp' },
+      { type: 'index', name: 'idx_sent' },
+      { type: 'index', name: 'idx_unsent' },
       { type: 'table', name: 'location_points' },
       { type: 'index', name: 'sqlite_autoindex_location_points_1' },
     ]);
@@ -199,7 +199,7 @@ describe('LocationDbService', () => {
       database: async () => ({
         ...db,
         execAsync: async (sql: string) => {
-          if (failOnce && sql.includes('idx_synced_timestamp')) {
+          if (failOnce && sql.includes('idx_sent')) {
             failOnce = false;
             throw new Error('database or disk is full');
           }
@@ -211,7 +211,7 @@ describe('LocationDbService', () => {
     expect(db.raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([]);
     await flaky.insertLocation(point());
     expect(db.raw.pragma('user_version', { simple: true })).toBe(2);
-    expect(indexNames(db)).toEqual(['idx_synced_timestamp', 'idx_synced_trip_timestamp']);
+    expect(indexNames(db)).toEqual(['idx_sent', 'idx_unsent']);
     expect(db.raw.prepare('SELECT count(*) AS n FROM location_points').get()).toEqual({ n: 1 });
   });
 
@@ -267,6 +267,23 @@ describe('LocationDbService', () => {
     expect(lines.at(-1)).toBe(
       '[Tracking] LocationDbService.getUnsyncedLocations - tripId=T3, count=0',
     );
+  });
+
+  test('trips with unsent samples come oldest unsent sample first; sent ones do not count', async () => {
+    const t = (day: number) => new Date(2025, 0, day, 9, 0);
+    for (const p of [
+      point({ tripId: 'T-b', timestamp: t(3) }),
+      point({ tripId: 'T-b', timestamp: t(1), synced: true }),
+      point({ tripId: 'T-a', timestamp: t(5) }),
+      point({ tripId: 'T-a', timestamp: t(4) }),
+      point({ tripId: 'T-c', timestamp: t(2) }),
+      point({ tripId: 'T-d', timestamp: t(1), synced: true }),
+    ]) {
+      await store.insertLocation(p);
+    }
+    expect(await store.getTripIdsWithUnsynced()).toEqual(['T-c', 'T-b', 'T-a']);
+    expect(await store.countUnsynced('T-a')).toBe(2);
+    expect(await store.countUnsynced('T-d')).toBe(0);
   });
 
   test('marking more uuids than one statement may bind marks every one of them', async () => {
@@ -371,7 +388,7 @@ describe('schema upgrade', () => {
     expect(indexNames(db)).toEqual(['idx_synced', 'idx_timestamp', 'idx_trip_id']);
     const unsent = await store.getUnsyncedLocations('T1');
     expect(db.raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    expect(indexNames(db)).toEqual(['idx_synced_timestamp', 'idx_synced_trip_timestamp']);
+    expect(indexNames(db)).toEqual(['idx_sent', 'idx_unsent']);
     expect(allRows()).toEqual(before);
     expect(unsent.map((p) => p.toMap().timestamp)).toEqual([
       '2025-01-15T10:02:00.000250',
@@ -388,7 +405,7 @@ describe('schema upgrade', () => {
       database: async () => ({
         ...db,
         execAsync: async (sql: string) => {
-          if (failOnce && sql.includes('idx_synced_timestamp')) {
+          if (failOnce && sql.includes('idx_sent')) {
             failOnce = false;
             throw new Error('database or disk is full');
           }
@@ -401,7 +418,7 @@ describe('schema upgrade', () => {
     expect(indexNames(db)).toEqual(['idx_synced', 'idx_timestamp', 'idx_trip_id']);
     expect(allRows()).toEqual(before);
     expect(await flaky.countUnsynced('T1')).toBe(2);
-    expect(indexNames(db)).toEqual(['idx_synced_timestamp', 'idx_synced_trip_timestamp']);
+    expect(indexNames(db)).toEqual(['idx_sent', 'idx_unsent']);
     expect(allRows()).toEqual(before);
   });
 });
@@ -410,13 +427,13 @@ describe('query plans', () => {
   // Each statement finds its rows through an index in the order it needs, so its cost follows
   // the rows it touches, not the size of the file.
   const cases: [string, string, unknown[], string][] = [
-    ['unsent read', QUERIES.unsent, ['T1'], 'idx_synced_trip_timestamp'],
-    ['unsent page', QUERIES.unsentPage, ['T1', 500, 0], 'idx_synced_trip_timestamp'],
-    ['unsent count', QUERIES.count, ['T1'], 'idx_synced_trip_timestamp'],
-    ['trips with unsent samples', QUERIES.tripsWithUnsent, [], 'idx_synced_trip_timestamp'],
+    ['unsent read', QUERIES.unsent, ['T1'], 'idx_unsent'],
+    ['unsent page', QUERIES.unsentPage, ['T1', 500, 0], 'idx_unsent'],
+    ['unsent count', QUERIES.count, ['T1'], 'idx_unsent'],
+    ['trips with unsent samples', QUERIES.tripsWithUnsent, [], 'idx_unsent'],
     ['mark', QUERIES.mark(3), ['a', 'b', 'c'], 'sqlite_autoindex_location_points_1'],
     ['mark of a long list', QUERIES.markJson, ['["a","b"]'], 'sqlite_autoindex_location_points_1'],
-    ['cleanup', QUERIES.cleanup, ['2025-01-13T12:00:00.000'], 'idx_synced_timestamp'],
+    ['cleanup', QUERIES.cleanup, ['2025-01-13T12:00:00.000'], 'idx_sent'],
   ];
 
   async function planOf(sql: string, params: unknown[]): Promise<string[]> {

@@ -22,11 +22,13 @@ const CREATE_TABLE = `CREATE TABLE location_points (
 )`;
 
 // Each query finds its rows through an index, already in the order it wants: the unsent reads,
-// counts and the per-trip scan by (synced, trip_id, timestamp), the cleanup by
-// (synced, timestamp). Nothing else is indexed, since every index costs each insert and mark.
+// counts and the per-trip scan through the unsent rows alone, the cleanup through the sent ones.
+// Partial indexes: the unsent one stays as small as the backlog however large the file grows,
+// and a mark moves a row from one to the other. Each index costs every insert and mark, so there
+// are no others. The statements name "synced = 0" / "synced = 1" literally, so SQLite takes them.
 const CREATE_INDEXES: readonly string[] = [
-  'CREATE INDEX idx_synced_trip_timestamp ON location_points(synced, trip_id, timestamp)',
-  'CREATE INDEX idx_synced_timestamp ON location_points(synced, timestamp)',
+  'CREATE INDEX idx_unsent ON location_points(trip_id, timestamp) WHERE synced = 0',
+  'CREATE INDEX idx_sent ON location_points(timestamp) WHERE synced = 1',
 ];
 
 /** The first schema, as installs of the first release created it. */
@@ -83,7 +85,16 @@ export const QUERIES = {
   unsent: UNSENT_SQL,
   unsentPage: `${UNSENT_SQL} LIMIT ? OFFSET ?`,
   count: `SELECT COUNT(*) AS n FROM ${TABLE} WHERE trip_id = ? AND synced = 0`,
-  tripsWithUnsent: `SELECT trip_id, MIN(timestamp) AS oldest FROM ${TABLE} WHERE synced = 0 GROUP BY trip_id`,
+  // Hops from one trip to the next in the unsent index, rather than walking every unsent row.
+  tripsWithUnsent: `WITH RECURSIVE trips(id) AS (
+  SELECT MIN(trip_id) FROM ${TABLE} WHERE synced = 0
+  UNION ALL
+  SELECT (SELECT MIN(trip_id) FROM ${TABLE} WHERE synced = 0 AND trip_id > trips.id)
+  FROM trips WHERE trips.id IS NOT NULL
+)
+SELECT id AS trip_id,
+  (SELECT MIN(timestamp) FROM ${TABLE} WHERE synced = 0 AND trip_id = trips.id) AS oldest
+FROM trips WHERE id IS NOT NULL`,
   mark: (count: number) =>
     `UPDATE ${TABLE} SET synced = 1 WHERE uuid IN (${Array.from({ length: count }, () => '?').join(',')})`,
   markJson: `UPDATE ${TABLE} SET synced = 1 WHERE uuid IN (SELECT value FROM json_each(?))`,
@@ -221,8 +232,7 @@ export class LocationDbService {
   /** Trips holding unsent samples, the one with the oldest unsent sample first. */
   async getTripIdsWithUnsynced(): Promise<string[]> {
     const db = await this.database();
-    // The index gives the groups in trip order; the few trips are put in age order here, which
-    // spares the database a sort of its own.
+    // The index gives the trips in id order; the few of them are put in age order here.
     const rows = await db.getAllAsync<{ trip_id: string; oldest: string }>(QUERIES.tripsWithUnsent);
     return rows
       .sort((a, b) => (a.oldest < b.oldest ? -1 : a.oldest > b.oldest ? 1 : 0))
