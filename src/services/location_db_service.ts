@@ -206,11 +206,17 @@ export class LocationDbService {
       points = readable(await db.getAllAsync<unknown>(QUERIES.unsent, [tripId]));
     } else {
       points = [];
-      // A page with unreadable rows in it is topped up from the next one.
+      // A page with unreadable rows in it is topped up from the next one; a row that moved
+      // between the two reads is not taken twice.
+      const taken = new Set<string>();
       for (let offset = 0; points.length < limit;) {
         const want = limit - points.length;
         const rows = await db.getAllAsync<unknown>(QUERIES.unsentPage, [tripId, want, offset]);
-        points.push(...readable(rows));
+        for (const point of readable(rows)) {
+          if (taken.has(point.uuid)) continue;
+          taken.add(point.uuid);
+          points.push(point);
+        }
         if (rows.length < want) break;
         offset += rows.length;
       }
