@@ -51,6 +51,12 @@ async function freshCopy(file: string): Promise<NodeSqlDatabase> {
   return openStore(copy);
 }
 
+/** Closes a run's copy and removes it: runs of large backlogs would otherwise fill the disk. */
+function discard(sql: NodeSqlDatabase): void {
+  sql.close();
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${sql.file}${suffix}`, { force: true });
+}
+
 /** Counts the requests an uploader makes and can look in on one of them. */
 function watched(
   inner: BulkLocationUploader,
@@ -97,7 +103,7 @@ async function cycleRun(file: string, backend: BackendProcess): Promise<Run> {
   await service.syncLocations();
   const ms = performance.now() - began;
   await check('upload cycle', sql, backend, SAMPLES);
-  sql.close();
+  discard(sql);
   return { ms, requests: api.requests };
 }
 
@@ -139,7 +145,7 @@ async function floorRun(file: string, backend: BackendProcess): Promise<Run> {
   sql.raw.prepare(QUERIES.cleanup).run(formatLocalTimestamp(new Date(Date.now() - 7 * 86_400_000)));
   const ms = performance.now() - began;
   await check('floor', sql, backend, SAMPLES);
-  sql.close();
+  discard(sql);
   return { ms, requests };
 }
 
@@ -159,7 +165,7 @@ async function midCycleHeap(file: string, count: number, backend: BackendProcess
   const before = process.memoryUsage().heapUsed;
   await service.syncLocations();
   await check(`memory at ${count}`, sql, backend, count);
-  sql.close();
+  discard(sql);
   return mid - before;
 }
 
