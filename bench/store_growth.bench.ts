@@ -29,13 +29,18 @@ interface Fixture {
 
 async function fixture(dir: string, size: number): Promise<Fixture> {
   const sql = await openStore(path.join(dir, `store-${size}.db`));
-  // Sent samples of earlier trips, all younger than the 7-day cut-off, so the cleanup of every
-  // cycle has nothing to remove: the common case, and the one that used to scan them all.
+  // Sent samples of earlier trips, one after another over the 5 days before the backlog and all
+  // younger than the 7-day cut-off, so the cleanup of every cycle has nothing to remove: the
+  // common case, and the one that used to scan them all.
   const trips = 10;
+  const count = size / trips;
+  const stepMs = (5 * DAY) / Math.max(size, 1);
   for (let t = 0; t < trips; t += 1) {
-    const count = size / trips;
-    const start = Date.now() - 6 * DAY + t * count * 1000;
-    insertAll(sql, drive(count, { tripId: `TRP-OLD-${t}`, start, synced: true, seed: t + 2 }));
+    const start = Date.now() - 6 * DAY + t * count * stepMs;
+    insertAll(
+      sql,
+      drive(count, { tripId: `TRP-OLD-${t}`, start, stepMs, synced: true, seed: t + 2 }),
+    );
   }
   insertAll(sql, drive(UPLOAD_BATCH_SIZE, { start: Date.now() - DAY }));
   const times = { insert: [], 'unsent read': [], mark: [], cleanup: [] };

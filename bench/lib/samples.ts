@@ -30,8 +30,9 @@ export function gaussian(random: () => number): number {
 
 export interface DriveOptions {
   tripId?: string;
-  /** The first sample's time; the others follow every 30 s. */
+  /** The first sample's time; the others follow every `stepMs` (30 s unless given). */
   start: number;
+  stepMs?: number;
   synced?: boolean;
   seed?: number;
 }
@@ -54,7 +55,7 @@ export function* drive(count: number, options: DriveOptions): Generator<Location
       uuid: randomUUID(),
       visitorId: VISITOR,
       tripId: options.tripId ?? TRIP,
-      timestamp: new Date(options.start + i * 30_000),
+      timestamp: new Date(options.start + i * (options.stepMs ?? 30_000)),
       lat,
       lng,
       accuracy: 3 + 12 * random(),
