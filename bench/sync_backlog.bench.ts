@@ -1,207 +1,226 @@
-// A week of unsent samples (one per 30 s) uploaded to the reference backend on localhost:
-// (a) one upload cycle of the tracking service, (b) one request per sample, as simple trackers
-// do, (c) the floor: one raw select, one request with the same JSON, one UPDATE in a transaction.
-import { startServer, type RunningServer } from '../server/app';
+// A week of unsent samples (one per 30 s) uploaded to the reference backend in its own process.
+// Time: the upload cycle against its floor, the same requests (same batches, bodies made with
+// JSON.stringify from plain rows) plus the raw SQLite select and update, run interleaved.
+// Memory: the live heap in the middle of a cycle at three backlog sizes.
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { envStore } from '../src/config/env';
-import { stringifyJson } from '../src/models/json';
-import { LocationPoint } from '../src/models/location_point';
+import { formatLocalTimestamp, type LocationPoint } from '../src/models/location_point';
 import { setLogSink } from '../src/platform/log';
 import { ApiService } from '../src/services/api_service';
-import { CREATE_STATEMENTS, LocationDbService } from '../src/services/location_db_service';
-import { LocationService } from '../src/services/location_service';
-import { FakeLocationDevice } from '../test/support/fake_location_device';
+import { LocationDbService, QUERIES } from '../src/services/location_db_service';
+import {
+  LocationService,
+  UPLOAD_BATCH_SIZE,
+  type BulkLocationUploader,
+} from '../src/services/location_service';
 import { FakeBattery } from '../test/support/fake_battery';
+import { FakeLocationDevice } from '../test/support/fake_location_device';
 import { MemoryPreferences } from '../test/support/memory_preferences';
-import { openNodeDatabase, tempDir, type NodeSqlDatabase } from '../test/support/node_sqlite';
+import { tempDir, type NodeSqlDatabase } from '../test/support/node_sqlite';
+import { startBackendProcess, type BackendProcess } from './lib/backend_process';
+import { collectGarbage, mb, median, writeRows, type BenchRow } from './lib/rows';
+import { TRIP, VISITOR, drive, insertAll, openStore, unsentCount } from './lib/samples';
 
 const SAMPLES = 20_160;
-// The fast scenarios are timed a few times and their median kept; one run of under a second
-// is at the mercy of the machine. The per-sample baseline takes long enough for one run.
-const RUNS = 3;
-const TRIP = 'TRP-1001';
-const VISITOR = '6f1c2a9e-4b7d-4c3e-9a51-0d8e7f6b5a43';
+const RUNS = 5;
+const TIME_GOAL = 1.25;
+const MEMORY_SIZES = [5_000, 20_000, 80_000] as const;
+const MEMORY_GOAL_BYTES = 2 * 2 ** 20;
 
-type Result = {
-  ms: number;
-  requests: number;
-  peakHeapMb: number;
-  unsent: number;
-  received: number;
-};
+type Run = { ms: number; requests: number };
 
-function seed(sql: NodeSqlDatabase): void {
-  for (const statement of CREATE_STATEMENTS) sql.raw.exec(statement);
-  sql.raw.pragma('user_version = 1');
-  const start = Date.now() - SAMPLES * 30_000;
-  const columns = Object.keys(samplePoint(0, start).toMap());
-  const insert = sql.raw.prepare(
-    `INSERT INTO location_points (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-  );
-  sql.raw.transaction(() => {
-    for (let i = 0; i < SAMPLES; i += 1) {
-      insert.run(...(Object.values(samplePoint(i, start).toMap()) as (string | number | null)[]));
-    }
-  })();
+const work = tempDir('velkarin-bench-');
+
+/** A store file holding `count` unsent samples of the trip; each run works on a copy. */
+async function template(count: number): Promise<string> {
+  const file = path.join(work.dir, `template-${count}.db`);
+  const sql = await openStore(file);
+  insertAll(sql, drive(count, { start: Date.now() - count * 30_000 }));
+  sql.raw.pragma('wal_checkpoint(TRUNCATE)');
+  sql.close();
+  return file;
 }
 
-function samplePoint(i: number, start: number): LocationPoint {
-  return new LocationPoint({
-    uuid: `${String(i).padStart(8, '0')}-0000-4000-8000-000000000000`,
-    visitorId: VISITOR,
-    tripId: TRIP,
-    timestamp: new Date(start + i * 30_000),
-    lat: 12.9 + i * 1e-5,
-    lng: 77.6 + i * 1e-5,
-    accuracy: 8.5,
-    activity: 'in_vehicle',
-    batteryLevel: 80 - (i % 60),
-    speed: 11.2,
-    heading: 90.5,
-    synced: false,
+let copies = 0;
+async function freshCopy(file: string): Promise<NodeSqlDatabase> {
+  copies += 1;
+  const copy = path.join(work.dir, `run-${copies}.db`);
+  fs.copyFileSync(file, copy);
+  return openStore(copy);
+}
+
+/** Closes a run's copy and removes it: runs of large backlogs would otherwise fill the disk. */
+function discard(sql: NodeSqlDatabase): void {
+  sql.close();
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${sql.file}${suffix}`, { force: true });
+}
+
+/** Counts the requests an uploader makes and can look in on one of them. */
+function watched(
+  inner: BulkLocationUploader,
+  onRequest: (n: number) => void = () => {},
+): BulkLocationUploader & { requests: number } {
+  const wrapper = {
+    requests: 0,
+    sendBulkLocations(tripId: string, visitorId: string, locations: LocationPoint[]) {
+      wrapper.requests += 1;
+      onRequest(wrapper.requests);
+      return inner.sendBulkLocations(tripId, visitorId, locations);
+    },
+  };
+  return wrapper;
+}
+
+async function serviceOver(sql: NodeSqlDatabase, api: BulkLocationUploader) {
+  const service = new LocationService({
+    device: new FakeLocationDevice(),
+    battery: new FakeBattery(),
+    prefs: new MemoryPreferences({ visitor_id: VISITOR }),
+    db: new LocationDbService({ database: async () => sql }),
+    api,
   });
+  await service.init();
+  service.currentTripId = TRIP;
+  return service;
 }
 
-async function scenario(
-  name: string,
-  body: (sql: NodeSqlDatabase, countRequest: () => void) => Promise<void>,
-): Promise<Result> {
-  const dir = tempDir('velkarin-bench-');
-  const sql = openNodeDatabase(`${dir.dir}/location_tracking.db`);
-  const backend: RunningServer = await startServer({ port: 0, onError: () => {} });
-  envStore.load(`API_URL=${backend.url}`);
-  try {
-    seed(sql);
-    // The seeding's garbage would otherwise count towards the peak of whichever runs first.
-    if (!globalThis.gc) throw new Error('run with node --expose-gc (npm run bench does)');
-    globalThis.gc();
-    // The process's first request pays for setting up the HTTP client; no scenario should.
-    await (await fetch(`${backend.url}/`)).arrayBuffer();
-    let requests = 0;
-    let peak = process.memoryUsage().heapUsed;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().heapUsed);
-    }, 5);
-    const began = performance.now();
-    await body(sql, () => (requests += 1));
-    const ms = performance.now() - began;
-    clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage().heapUsed);
-    const unsent = (
-      sql.raw.prepare('SELECT count(*) AS n FROM location_points WHERE synced = 0').get() as {
-        n: number;
-      }
-    ).n;
-    const received = backend.store.sampleCount(TRIP);
-    console.log(`  ${name}: done`);
-    return { ms, requests, peakHeapMb: peak / 2 ** 20, unsent, received };
-  } finally {
-    await backend.close();
-    sql.close();
-    dir.remove();
+async function check(name: string, sql: NodeSqlDatabase, backend: BackendProcess, n: number) {
+  const unsent = unsentCount(sql);
+  const received = await backend.sampleCount(TRIP);
+  if (unsent !== 0 || received !== n) {
+    throw new Error(`${name}: ${unsent} left unsent, backend holds ${received} of ${n}`);
   }
 }
 
-async function medianOf(runs: number, once: () => Promise<Result>): Promise<Result> {
-  const results: Result[] = [];
-  for (let i = 0; i < runs; i += 1) results.push(await once());
-  // A run that left samples unmarked is the one to show: the checks below then report it.
-  const incomplete = results.find((r) => r.unsent !== 0 || r.received !== SAMPLES);
-  if (incomplete) return incomplete;
-  results.sort((x, y) => x.ms - y.ms);
-  return results[Math.floor(runs / 2)]!;
+async function cycleRun(file: string, backend: BackendProcess): Promise<Run> {
+  await backend.reset();
+  const sql = await freshCopy(file);
+  const api = watched(new ApiService());
+  const service = await serviceOver(sql, api);
+  const began = performance.now();
+  await service.syncLocations();
+  const ms = performance.now() - began;
+  await check('upload cycle', sql, backend, SAMPLES);
+  discard(sql);
+  return { ms, requests: api.requests };
+}
+
+/** The same requests with nothing of the app in between: plain rows, JSON.stringify, fetch. */
+async function floorRun(file: string, backend: BackendProcess): Promise<Run> {
+  await backend.reset();
+  const sql = await freshCopy(file);
+  const url = `${backend.url}/driver-app/trip/${TRIP}/locations`;
+  let requests = 0;
+  const began = performance.now();
+  const select = sql.raw.prepare(`${QUERIES.unsent} LIMIT ?`);
+  for (;;) {
+    const rows = select.all(TRIP, UPLOAD_BATCH_SIZE) as Record<string, string | number | null>[];
+    if (rows.length === 0) break;
+    const body = JSON.stringify({
+      visitorId: VISITOR,
+      locations: rows.map((r) => ({
+        uuid: r.uuid,
+        lat: r.lat,
+        lng: r.lng,
+        accuracy: r.accuracy,
+        activity: r.activity,
+        batteryLevel: r.battery_level,
+        speed: r.speed,
+        heading: r.heading,
+        recordedAt: new Date(String(r.timestamp)).toISOString(),
+      })),
+    });
+    requests += 1;
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    const answer = JSON.parse(await response.text()) as { success?: boolean };
+    if (!response.ok || answer.success !== true) throw new Error(`floor upload failed`);
+    sql.raw.prepare(QUERIES.mark(rows.length)).run(...rows.map((r) => r.uuid));
+  }
+  sql.raw.prepare(QUERIES.cleanup).run(formatLocalTimestamp(new Date(Date.now() - 7 * 86_400_000)));
+  const ms = performance.now() - began;
+  await check('floor', sql, backend, SAMPLES);
+  discard(sql);
+  return { ms, requests };
+}
+
+/** Live heap after a forced collection, taken as the middle request of a cycle goes out. */
+async function midCycleHeap(file: string, count: number, backend: BackendProcess) {
+  await backend.reset();
+  const sql = await freshCopy(file);
+  const middle = Math.ceil(Math.ceil(count / UPLOAD_BATCH_SIZE) / 2);
+  let mid = NaN;
+  const api = watched(new ApiService(), (n) => {
+    if (n !== middle) return;
+    collectGarbage();
+    mid = process.memoryUsage().heapUsed;
+  });
+  const service = await serviceOver(sql, api);
+  collectGarbage();
+  const before = process.memoryUsage().heapUsed;
+  await service.syncLocations();
+  await check(`memory at ${count}`, sql, backend, count);
+  discard(sql);
+  return mid - before;
 }
 
 async function main(): Promise<void> {
-  // The tracking log would print a line per request; count the requests instead.
-  let bulkRequests = 0;
-  setLogSink((line) => {
-    if (line.startsWith('[Tracking] ApiService.sendBulkLocations - tripId=')) bulkRequests += 1;
-  });
-
-  const ours = await medianOf(RUNS, async () => {
-    const result = await scenario('(a) upload cycle', async (sql) => {
-      const service = new LocationService({
-        device: new FakeLocationDevice(),
-        battery: new FakeBattery(),
-        prefs: new MemoryPreferences({ visitor_id: VISITOR }),
-        db: new LocationDbService({ database: async () => sql }),
-        api: new ApiService(),
-      });
-      await service.init();
-      service.currentTripId = TRIP;
-      bulkRequests = 0;
-      await service.syncLocations();
-    });
-    result.requests = bulkRequests;
-    return result;
-  });
-
-  const perSample = await scenario('(b) one request per sample', async (sql, count) => {
-    const db = new LocationDbService({ database: async () => sql });
-    const api = new ApiService();
-    for (const point of await db.getUnsyncedLocations(TRIP)) {
-      count();
-      const response = await api.sendBulkLocations(TRIP, VISITOR, [point]);
-      if (response.success) await db.markAsSynced([point.uuid]);
+  // A line per request and sample would be the bench's main work; the counts come from wrappers.
+  setLogSink(() => {});
+  const backend = await startBackendProcess();
+  envStore.load(`API_URL=${backend.url}`);
+  const rows: BenchRow[] = [];
+  try {
+    const backlog = await template(SAMPLES);
+    // The first requests of a process pay for setting up its HTTP client; no run should.
+    await floorRun(backlog, backend);
+    const cycle: Run[] = [];
+    const floor: Run[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      cycle.push(await cycleRun(backlog, backend));
+      floor.push(await floorRun(backlog, backend));
     }
-  });
+    const list = (runs: Run[]) => runs.map((r) => r.ms.toFixed(0)).join(', ');
+    console.log(`upload cycle: [${list(cycle)}] ms, ${cycle[0]!.requests} requests`);
+    console.log(`floor:        [${list(floor)}] ms, ${floor[0]!.requests} requests`);
+    const ratio = median(cycle.map((r) => r.ms)) / median(floor.map((r) => r.ms));
+    rows.push({
+      figure: `backlog of ${SAMPLES}: cycle / floor, medians of ${RUNS}`,
+      goal: `<= ${TIME_GOAL}x`,
+      measured:
+        `${ratio.toFixed(2)}x (${median(cycle.map((r) => r.ms)).toFixed(0)} / ` +
+        `${median(floor.map((r) => r.ms)).toFixed(0)} ms)`,
+      met: ratio <= TIME_GOAL,
+    });
+    const sameRequests = cycle.every((r) => r.requests === floor[0]!.requests);
+    rows.push({
+      figure: `backlog of ${SAMPLES}: requests, cycle and floor`,
+      goal: 'the same',
+      measured: `${cycle.map((r) => r.requests).join('/')} and ${floor[0]!.requests}`,
+      met: sameRequests,
+    });
 
-  const floor = await medianOf(RUNS, () =>
-    scenario('(c) floor', async (sql, count) => {
-      const rows = sql.raw
-        .prepare(
-          'SELECT * FROM location_points WHERE trip_id = ? AND synced = 0 ORDER BY timestamp ASC',
-        )
-        .all(TRIP);
-      const body = stringifyJson({
-        visitorId: VISITOR,
-        locations: rows.map((row) => LocationPoint.fromMap(row).toJson()),
-      });
-      count();
-      const response = await fetch(`${envStore.get('API_URL')}/driver-app/trip/${TRIP}/locations`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body,
-      });
-      if (!response.ok) throw new Error(`floor upload failed: ${response.status}`);
-      await response.text();
-      sql.raw.transaction(() => {
-        sql.raw
-          .prepare('UPDATE location_points SET synced = 1 WHERE trip_id = ? AND synced = 0')
-          .run(TRIP);
-      })();
-    }),
-  );
-
-  const rows = [
-    [`(a) upload cycle, median of ${RUNS}`, ours],
-    ['(b) one request per sample', perSample],
-    [`(c) floor, median of ${RUNS}`, floor],
-  ] as const;
-  console.log(`\nBacklog of ${SAMPLES} unsent samples, reference backend on localhost\n`);
-  console.log(
-    'scenario                                     time (ms)  requests  peak heap (MB)  unsent  received',
-  );
-  for (const [name, r] of rows) {
-    console.log(
-      `${name.padEnd(44)} ${r.ms.toFixed(0).padStart(9)}  ${String(r.requests).padStart(8)}  ` +
-        `${r.peakHeapMb.toFixed(1).padStart(14)}  ${String(r.unsent).padStart(6)}  ${String(r.received).padStart(8)}`,
-    );
+    const heaps: number[] = [];
+    for (const count of MEMORY_SIZES) {
+      heaps.push(await midCycleHeap(await template(count), count, backend));
+    }
+    const spread = Math.max(...heaps) - Math.min(...heaps);
+    rows.push({
+      figure: `live heap mid-cycle over idle, at ${MEMORY_SIZES.map((n) => `${n / 1000}k`).join(' / ')}`,
+      goal: 'within 2 MB of each other',
+      measured: `${heaps.map(mb).join(' / ')} (spread ${mb(spread)})`,
+      met: spread <= MEMORY_GOAL_BYTES,
+    });
+  } finally {
+    await backend.close();
+    work.remove();
   }
-  const aOverB = ours.ms / perSample.ms;
-  const aOverC = ours.ms / floor.ms;
-  console.log(`\na/b = ${aOverB.toFixed(3)}   a/c = ${aOverC.toFixed(2)} (goal: a/c <= 2)`);
-
-  const problems: string[] = [];
-  for (const [name, r] of rows) {
-    if (r.unsent !== 0) problems.push(`${name}: ${r.unsent} samples left unsent`);
-    if (r.received !== SAMPLES) problems.push(`${name}: backend holds ${r.received} of ${SAMPLES}`);
-  }
-  if (aOverC > 2) console.log('note: a/c is above the goal of 2');
-  if (problems.length > 0) {
-    console.error(problems.join('\n'));
-    process.exit(1);
-  }
+  writeRows(rows);
 }
 
 main().catch((error: unknown) => {

@@ -2,6 +2,18 @@
 // bundle anyway; the browser build fetches it (and its engine) as a chunk of its own.
 import type { ExpoSqliteModule } from './sql';
 
+/**
+ * expo-sqlite's Android open is a bare sqlite3_open: a rollback journal and synchronous FULL, two
+ * syncs per commit. A write-ahead log with NORMAL syncs at checkpoints only and never tears a
+ * commit; what a power cut (not an app crash) can undo is the last few commits: a lost mark only
+ * sends those samples again, which the backend keeps once per uuid. The journal mode stays with
+ * the file, synchronous is per connection, so both are set at each opening.
+ */
+export const CONNECTION_SETUP: readonly string[] = [
+  'PRAGMA journal_mode = WAL',
+  'PRAGMA synchronous = NORMAL',
+];
+
 export function loadExpoSqlite(): Promise<ExpoSqliteModule> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return Promise.resolve(require('expo-sqlite') as ExpoSqliteModule);

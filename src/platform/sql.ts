@@ -1,6 +1,6 @@
 // The subset of expo-sqlite's async API that the sample store uses. Production: expo-sqlite;
 // Node tests: better-sqlite3 (test/support/node_sqlite.ts).
-import { loadExpoSqlite } from './expo_sqlite_loader';
+import { CONNECTION_SETUP, loadExpoSqlite } from './expo_sqlite_loader';
 
 export interface SqlDatabase {
   execAsync(sql: string): Promise<void>;
@@ -38,8 +38,16 @@ export function defaultDatabase(): Promise<SqlDatabase> {
 }
 
 async function openDefault(): Promise<SqlDatabase> {
-  const sqlite = await loadExpoSqlite();
+  return openConnection(await loadExpoSqlite(), CONNECTION_SETUP);
+}
+
+/** Opens "location_tracking.db" with expo-sqlite and runs the platform's connection settings. */
+export async function openConnection(
+  sqlite: ExpoSqliteModule,
+  setup: readonly string[],
+): Promise<SqlDatabase> {
   const db = await sqlite.openDatabaseAsync(DATABASE_NAME);
+  for (const statement of setup) await db.execAsync(statement);
   return {
     execAsync: (sql) => db.execAsync(sql),
     runAsync: async (sql, params = []) => {

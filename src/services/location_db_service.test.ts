@@ -6,7 +6,12 @@ import { stringifyJson } from '../models/json';
 import { LocationPoint, type LocationPointFields } from '../models/location_point';
 import { setLogSink } from '../platform/log';
 import { openNodeDatabase, tempDir, type NodeSqlDatabase } from '../../test/support/node_sqlite';
-import { LocationDbService } from './location_db_service';
+import {
+  LocationDbService,
+  QUERIES,
+  SCHEMA_VERSION,
+  VERSION_1_STATEMENTS,
+} from './location_db_service';
 
 let counter = 0;
 function point(overrides: Partial<LocationPointFields> = {}): LocationPoint {
@@ -134,7 +139,7 @@ describe('LocationPoint', () => {
 });
 
 describe('LocationDbService', () => {
-  test('creates the schema once, at version 1, even for concurrent first uses', async () => {
+  test('creates the schema once, at the current version, even for concurrent first uses', async () => {
     let opens = 0;
     const counting = new LocationDbService({
       database: async () => {
@@ -143,16 +148,15 @@ describe('LocationDbService', () => {
       },
     });
     await Promise.all([counting.database(), counting.database(), store.insertLocation(point())]);
-    expect(db.raw.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.raw.pragma('user_version', { simple: true })).toBe(2);
     const objects = db.raw
       .prepare(
         "SELECT type, name FROM sqlite_master WHERE tbl_name = 'location_points' ORDER BY name",
       )
       .all();
     expect(objects).toEqual([
-      { type: 'index', name: 'idx_synced' },
-      { type: 'index', name: 'idx_timestamp' },
-      { type: 'index', name: 'idx_trip_id' },
+      { type: 'index', name: 'idx_sent' },
+      { type: 'index', name: 'idx_unsent' },
       { type: 'table', name: 'location_points' },
       { type: 'index', name: 'sqlite_autoindex_location_points_1' },
     ]);
@@ -195,7 +199,7 @@ describe('LocationDbService', () => {
       database: async () => ({
         ...db,
         execAsync: async (sql: string) => {
-          if (failOnce && sql.includes('idx_synced')) {
+          if (failOnce && sql.includes('idx_sent')) {
             failOnce = false;
             throw new Error('database or disk is full');
           }
@@ -204,12 +208,10 @@ describe('LocationDbService', () => {
       }),
     });
     await expect(flaky.insertLocation(point())).rejects.toThrow('database or disk is full');
+    expect(db.raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([]);
     await flaky.insertLocation(point());
-    expect(db.raw.pragma('user_version', { simple: true })).toBe(1);
-    const indexes = db.raw
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'")
-      .all();
-    expect(indexes).toHaveLength(3);
+    expect(db.raw.pragma('user_version', { simple: true })).toBe(2);
+    expect(indexNames(db)).toEqual(['idx_sent', 'idx_unsent']);
     expect(db.raw.prepare('SELECT count(*) AS n FROM location_points').get()).toEqual({ n: 1 });
   });
 
@@ -267,6 +269,23 @@ describe('LocationDbService', () => {
     );
   });
 
+  test('trips with unsent samples come oldest unsent sample first; sent ones do not count', async () => {
+    const t = (day: number) => new Date(2025, 0, day, 9, 0);
+    for (const p of [
+      point({ tripId: 'T-b', timestamp: t(3) }),
+      point({ tripId: 'T-b', timestamp: t(1), synced: true }),
+      point({ tripId: 'T-a', timestamp: t(5) }),
+      point({ tripId: 'T-a', timestamp: t(4) }),
+      point({ tripId: 'T-c', timestamp: t(2) }),
+      point({ tripId: 'T-d', timestamp: t(1), synced: true }),
+    ]) {
+      await store.insertLocation(p);
+    }
+    expect(await store.getTripIdsWithUnsynced()).toEqual(['T-c', 'T-b', 'T-a']);
+    expect(await store.countUnsynced('T-a')).toBe(2);
+    expect(await store.countUnsynced('T-d')).toBe(0);
+  });
+
   test('marking more uuids than one statement may bind marks every one of them', async () => {
     await store.database();
     const points = Array.from({ length: 1203 }, () => point());
@@ -289,6 +308,8 @@ describe('LocationDbService', () => {
     });
     await spying.markAsSynced([...points.map((p) => p.uuid), 'no-such-uuid']);
     expect(await store.getUnsyncedLocations('T1')).toEqual([]);
+    // One statement: the batch is marked whole or not at all.
+    expect(statements).toHaveLength(1);
     expect(Math.max(...statements)).toBeLessThanOrEqual(500);
   });
 
@@ -327,6 +348,185 @@ describe('LocationDbService', () => {
       }),
     });
     await expect(broken.getUnsyncedLocations('T1')).rejects.toThrow('disk I/O error');
+  });
+});
+
+function indexNames(sql: NodeSqlDatabase): string[] {
+  return (
+    sql.raw
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name",
+      )
+      .all() as { name: string }[]
+  ).map((row) => row.name);
+}
+
+/** A file as the first release left it: schema version 1 with a few rows of two trips. */
+function firstReleaseFile(sql: NodeSqlDatabase): LocationPoint[] {
+  for (const statement of VERSION_1_STATEMENTS) sql.raw.exec(statement);
+  sql.raw.pragma('user_version = 1');
+  const points = [
+    point({ timestamp: new Date(2025, 0, 15, 10, 5) }),
+    point({ timestamp: new Date(2025, 0, 15, 10, 1), synced: true }),
+    point({ tripId: 'T2', timestamp: new Date(2025, 0, 15, 9, 0), batteryLevel: null }),
+    point({ timestamp: new Date(2025, 0, 15, 10, 2), micros: 250 }),
+  ];
+  const columns = Object.keys(points[0]!.toMap());
+  const insert = sql.raw.prepare(
+    `INSERT INTO location_points (${columns.join(', ')}, created_at) VALUES (${columns.map(() => '?').join(', ')}, '2024-12-01 08:00:00')`,
+  );
+  for (const p of points) insert.run(...(Object.values(p.toMap()) as (string | number | null)[]));
+  return points;
+}
+
+describe('schema upgrade', () => {
+  const allRows = () => db.raw.prepare('SELECT * FROM location_points ORDER BY uuid').all();
+
+  test('a first-release file is upgraded in place: every row kept, the indexes replaced', async () => {
+    firstReleaseFile(db);
+    const before = allRows();
+    expect(indexNames(db)).toEqual(['idx_synced', 'idx_timestamp', 'idx_trip_id']);
+    const unsent = await store.getUnsyncedLocations('T1');
+    expect(db.raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(indexNames(db)).toEqual(['idx_sent', 'idx_unsent']);
+    expect(allRows()).toEqual(before);
+    expect(unsent.map((p) => p.toMap().timestamp)).toEqual([
+      '2025-01-15T10:02:00.000250',
+      '2025-01-15T10:05:00.000',
+    ]);
+    expect(await store.getTripIdsWithUnsynced()).toEqual(['T2', 'T1']);
+  });
+
+  test('an upgrade cut short leaves the first-release file as it was, and the next use upgrades', async () => {
+    firstReleaseFile(db);
+    const before = allRows();
+    let failOnce = true;
+    const flaky = new LocationDbService({
+      database: async () => ({
+        ...db,
+        execAsync: async (sql: string) => {
+          if (failOnce && sql.includes('idx_sent')) {
+            failOnce = false;
+            throw new Error('database or disk is full');
+          }
+          return db.execAsync(sql);
+        },
+      }),
+    });
+    await expect(flaky.countUnsynced('T1')).rejects.toThrow('database or disk is full');
+    expect(db.raw.pragma('user_version', { simple: true })).toBe(1);
+    expect(indexNames(db)).toEqual(['idx_synced', 'idx_timestamp', 'idx_trip_id']);
+    expect(allRows()).toEqual(before);
+    expect(await flaky.countUnsynced('T1')).toBe(2);
+    expect(indexNames(db)).toEqual(['idx_sent', 'idx_unsent']);
+    expect(allRows()).toEqual(before);
+  });
+});
+
+describe('query plans', () => {
+  // Each statement finds its rows through an index in the order it needs, so its cost follows
+  // the rows it touches, not the size of the file.
+  const cases: [string, string, unknown[], string][] = [
+    ['unsent read', QUERIES.unsent, ['T1'], 'idx_unsent'],
+    ['unsent page', QUERIES.unsentPage, ['T1', 500, 0], 'idx_unsent'],
+    ['unsent count', QUERIES.count, ['T1'], 'idx_unsent'],
+    ['trips with unsent samples', QUERIES.tripsWithUnsent, [], 'idx_unsent'],
+    ['mark', QUERIES.mark(3), ['a', 'b', 'c'], 'sqlite_autoindex_location_points_1'],
+    ['mark of a long list', QUERIES.markJson, ['["a","b"]'], 'sqlite_autoindex_location_points_1'],
+    ['cleanup', QUERIES.cleanup, ['2025-01-13T12:00:00.000'], 'idx_sent'],
+  ];
+
+  async function planOf(sql: string, params: unknown[]): Promise<string[]> {
+    const rows = await db.getAllAsync<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
+    return rows.map((row) => row.detail);
+  }
+
+  test.each(cases)(
+    'the %s searches an index and sorts nothing',
+    async (_name, sql, params, index) => {
+      firstReleaseFile(db);
+      await store.database();
+      const insert = db.raw.prepare(QUERIES.insert);
+      db.raw.transaction(() => {
+        for (let i = 0; i < 300; i += 1) {
+          const row = point({ tripId: `T${i % 4}`, synced: i % 3 !== 0 }).toMap();
+          insert.run(...(Object.values(row) as (string | number | null)[]));
+        }
+      })();
+      const plan = await planOf(sql, params);
+      expect(plan.some((step) => step.includes(`INDEX ${index} (`))).toBe(true);
+      for (const step of plan) {
+        expect(step).not.toMatch(/TEMP B-TREE/);
+        expect(step).not.toMatch(/SCAN location_points/);
+      }
+    },
+  );
+});
+
+describe('unreadable rows', () => {
+  const good = () => [
+    point({ timestamp: new Date(2025, 0, 15, 11, 0) }),
+    point({ timestamp: new Date(2025, 0, 15, 11, 1) }),
+    point({ timestamp: new Date(2025, 0, 15, 11, 2) }),
+  ];
+  // Written by hand, as a damaged file or another writer could leave them; each sorts first.
+  const bad: [string, string][] = [
+    ['a year past 9999', "'10000-01-01T00:00:00.000', 12.9, 77.6, 5"],
+    ['a latitude that is text', "'2025-01-15T10:00:00.000', 'north', 77.6, 5"],
+    ['a battery level with a fraction', "'2025-01-15T10:00:01.000', 12.9, 77.6, 50.5"],
+  ];
+
+  function writeBad(): string[] {
+    return bad.map(([, values], i) => {
+      counter += 1;
+      const uuid = `bad00000-0000-4000-8000-${String(counter * 10 + i).padStart(12, '0')}`;
+      db.raw.exec(
+        `INSERT INTO location_points (uuid, visitor_id, trip_id, timestamp, lat, lng, battery_level, synced) ` +
+          `VALUES ('${uuid}', 'visitor-1', 'T1', ${values}, 0)`,
+      );
+      return uuid;
+    });
+  }
+
+  test('are left out of every read, logged once each, and stay in the store', async () => {
+    const points = good();
+    for (const p of points) await store.insertLocation(p);
+    const badIds = writeBad();
+    lines = [];
+    const pages = [
+      await store.getUnsyncedLocations('T1', 2),
+      await store.getUnsyncedLocations('T1'),
+    ];
+    expect(pages.map((page) => page.map((p) => p.uuid))).toEqual([
+      [points[0]!.uuid, points[1]!.uuid],
+      points.map((p) => p.uuid),
+    ]);
+    const skipped = lines.filter((line) => line.includes('skipping unreadable row'));
+    expect(skipped).toHaveLength(bad.length);
+    for (const uuid of badIds)
+      expect(skipped.filter((l) => l.includes(`uuid=${uuid}:`))).toHaveLength(1);
+    expect(skipped[0]).toMatch(
+      /^\[Tracking\] LocationDbService\.getUnsyncedLocations - skipping unreadable row uuid=bad0.*"timestamp"/,
+    );
+    expect(lines.filter((l) => l.endsWith('count=2'))).toHaveLength(1);
+
+    await store.markAsSynced(pages[0]!.map((p) => p.uuid));
+    expect((await store.getUnsyncedLocations('T1', 5)).map((p) => p.uuid)).toEqual([
+      points[2]!.uuid,
+    ]);
+    const left = db.raw
+      .prepare('SELECT uuid FROM location_points WHERE synced = 0 ORDER BY uuid')
+      .all();
+    expect(left).toEqual([...badIds, points[2]!.uuid].sort().map((uuid) => ({ uuid })));
+  });
+
+  test('a page made only of unreadable rows is topped up from the rows behind them', async () => {
+    const points = good();
+    for (const p of points) await store.insertLocation(p);
+    writeBad();
+    expect((await store.getUnsyncedLocations('T1', 1)).map((p) => p.uuid)).toEqual([
+      points[0]!.uuid,
+    ]);
   });
 });
 

@@ -1,0 +1,45 @@
+// A simulated uplink for the benches on simulated time: each request is answered (accepted) a
+// fixed time after it was made, and every request and sample it carried is recorded.
+import type { LocationPoint } from '../../src/models/location_point';
+import type { BulkLocationUploader } from '../../src/services/location_service';
+
+export interface SentRequest {
+  at: number;
+  tripId: string;
+  uuids: string[];
+}
+
+export class SimLink implements BulkLocationUploader {
+  readonly requests: SentRequest[] = [];
+  inFlight = 0;
+  maxInFlight = 0;
+
+  constructor(
+    private readonly _answerMs: number,
+    private readonly _now: () => number,
+  ) {}
+
+  sendBulkLocations(
+    tripId: string,
+    _visitorId: string,
+    locations: LocationPoint[],
+  ): Promise<{ success: boolean; error?: string | null }> {
+    this.requests.push({ at: this._now(), tripId, uuids: locations.map((p) => p.uuid) });
+    this.inFlight += 1;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        this.inFlight -= 1;
+        resolve({ success: true, error: null });
+      }, this._answerMs),
+    );
+  }
+
+  get samplesSent(): number {
+    return this.requests.reduce((sum, r) => sum + r.uuids.length, 0);
+  }
+
+  get distinctSent(): number {
+    return new Set(this.requests.flatMap((r) => r.uuids)).size;
+  }
+}

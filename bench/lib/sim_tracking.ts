@@ -1,0 +1,65 @@
+// The tracking service on simulated time: a fake device, the sample store on better-sqlite3 and
+// a simulated uplink, all through the service's public operations.
+import type { LocationPoint } from '../../src/models/location_point';
+import { LocationDbService } from '../../src/services/location_db_service';
+import { LocationService } from '../../src/services/location_service';
+import { FakeBattery } from '../../test/support/fake_battery';
+import { FakeLocationDevice } from '../../test/support/fake_location_device';
+import { MemoryPreferences } from '../../test/support/memory_preferences';
+import type { NodeSqlDatabase } from '../../test/support/node_sqlite';
+import { VISITOR } from './samples';
+import { SimClock } from './sim_clock';
+import { SimLink } from './sim_link';
+
+/** Counts what the service stores. */
+class CountingStore extends LocationDbService {
+  inserted = 0;
+
+  override async insertLocation(point: LocationPoint): Promise<void> {
+    await super.insertLocation(point);
+    this.inserted += 1;
+  }
+}
+
+export interface Simulation {
+  clock: SimClock;
+  link: SimLink;
+  device: FakeLocationDevice;
+  store: CountingStore;
+  service: LocationService;
+  /** Puts the real timers back. */
+  end(): void;
+}
+
+export async function simulate(
+  sql: NodeSqlDatabase,
+  start: number,
+  answerMs: number,
+): Promise<Simulation> {
+  const clock = new SimClock(start);
+  const restore = clock.install();
+  const now = () => new Date(clock.now);
+  const link = new SimLink(answerMs, () => clock.now);
+  const device = new FakeLocationDevice();
+  const store = new CountingStore({ database: async () => sql, now });
+  const service = new LocationService({
+    device,
+    battery: new FakeBattery(),
+    prefs: new MemoryPreferences({ visitor_id: VISITOR }),
+    db: store,
+    api: link,
+    now,
+  });
+  await service.init();
+  return { clock, link, device, store, service, end: restore };
+}
+
+/** Runs an operation to its end while simulated time goes on in steps of a second. */
+export async function settleOn<T>(clock: SimClock, work: Promise<T>): Promise<T> {
+  let done = false;
+  const result = work.finally(() => {
+    done = true;
+  });
+  for (let i = 0; !done && i < 3600; i += 1) await clock.runUntil(clock.now + 1000);
+  return result;
+}

@@ -1,0 +1,84 @@
+// A phone left in a parked truck: tracking runs, fixes arrive every 30 s and jitter around one
+// spot with a standard deviation of 3 m north and east (a phone's fixes under open sky). Counted:
+// the requests made during the second hour of tracking, summed over many such phones.
+import path from 'node:path';
+
+import { setLogSink } from '../src/platform/log';
+import type { Position } from '../src/platform/location';
+import { tempDir } from '../test/support/node_sqlite';
+import { writeRows, type BenchRow } from './lib/rows';
+import { TRIP, gaussian, openStore, seededRandom } from './lib/samples';
+import { settleOn, simulate } from './lib/sim_tracking';
+
+// Enough phones that a rare jump past 15 m shows in the count, rather than being missed by luck.
+const PHONES = 200;
+const SIGMA_METERS = 3;
+const HOUR = 3_600_000;
+const FIX_MS = 30_000;
+const METERS_PER_DEGREE = 111_320;
+
+function parkedAt(lat: number, lng: number, seed: number): () => Position {
+  const random = seededRandom(seed);
+  return () => ({
+    latitude: lat + (SIGMA_METERS * gaussian(random)) / METERS_PER_DEGREE,
+    longitude:
+      lng +
+      (SIGMA_METERS * gaussian(random)) / (METERS_PER_DEGREE * Math.cos((lat * Math.PI) / 180)),
+    accuracy: 4 + 6 * random(),
+    heading: 0,
+    speed: 0,
+  });
+}
+
+async function main(): Promise<void> {
+  setLogSink(() => {});
+  const work = tempDir('velkarin-bench-');
+  let requests = 0;
+  let stored = 0;
+  let phonesWithRequests = 0;
+  try {
+    for (let phone = 1; phone <= PHONES; phone += 1) {
+      const sql = await openStore(path.join(work.dir, `phone-${phone}.db`));
+      const start = Date.UTC(2025, 0, 15, 4, 0, 0);
+      const sim = await simulate(sql, start, 1_000);
+      try {
+        const fix = parkedAt(12.9716, 77.5946, phone);
+        sim.device.current = { kind: 'resolve', position: fix() };
+        await settleOn(sim.clock, sim.service.startTracking(TRIP));
+        setInterval(() => void sim.device.emit(fix()), FIX_MS);
+        await sim.clock.runUntil(start + HOUR);
+        const storedBefore = sim.store.inserted;
+        await sim.clock.runUntil(start + 2 * HOUR);
+        const inSecondHour = sim.link.requests.filter(
+          (r) => r.at >= start + HOUR && r.at < start + 2 * HOUR,
+        ).length;
+        requests += inSecondHour;
+        stored += sim.store.inserted - storedBefore;
+        if (inSecondHour > 0) phonesWithRequests += 1;
+      } finally {
+        sim.end();
+        sql.close();
+      }
+    }
+  } finally {
+    work.remove();
+  }
+  console.log(
+    `${PHONES} parked phones, fixes every 30 s with sigma ${SIGMA_METERS} m: in the second hour ` +
+      `${requests} requests (${phonesWithRequests} phones), ${stored} samples stored`,
+  );
+  const rows: BenchRow[] = [
+    {
+      figure: `parked phone, requests in the second hour (${PHONES} phones, sigma ${SIGMA_METERS} m)`,
+      goal: '0',
+      measured: `${requests} (${stored} samples stored)`,
+      met: requests === 0,
+    },
+  ];
+  writeRows(rows);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

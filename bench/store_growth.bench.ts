@@ -1,0 +1,120 @@
+// What each statement of the sample store costs as the file grows: the insert of a sample, the
+// read of a page of unsent samples, the mark of that page and the cleanup, with 0, 20k and 200k
+// sent samples of other trips in the file (a busy week to a few months of driving).
+import path from 'node:path';
+
+import { LocationDbService, QUERIES } from '../src/services/location_db_service';
+import { UPLOAD_BATCH_SIZE } from '../src/services/location_service';
+import { setLogSink } from '../src/platform/log';
+import { tempDir, type NodeSqlDatabase } from '../test/support/node_sqlite';
+import { median, writeRows, type BenchRow } from './lib/rows';
+import { TRIP, drive, insertAll, openStore } from './lib/samples';
+
+const SIZES = [0, 20_000, 200_000] as const;
+const GOAL = 1.5;
+const ROUNDS = 40;
+const CLEANUPS_PER_ROUND = 20;
+const INSERTS_PER_ROUND = 50;
+const DAY = 86_400_000;
+
+type Operation = 'insert' | 'unsent read' | 'mark' | 'cleanup';
+const OPERATIONS: readonly Operation[] = ['insert', 'unsent read', 'mark', 'cleanup'];
+
+interface Fixture {
+  size: number;
+  sql: NodeSqlDatabase;
+  store: LocationDbService;
+  times: Record<Operation, number[]>;
+}
+
+async function fixture(dir: string, size: number): Promise<Fixture> {
+  const sql = await openStore(path.join(dir, `store-${size}.db`));
+  // Sent samples of earlier trips, one after another over the 5 days before the backlog and all
+  // younger than the 7-day cut-off, so the cleanup of every cycle has nothing to remove: the
+  // common case, and the one that used to scan them all.
+  const trips = 10;
+  const count = size / trips;
+  const stepMs = (5 * DAY) / Math.max(size, 1);
+  for (let t = 0; t < trips; t += 1) {
+    const start = Date.now() - 6 * DAY + t * count * stepMs;
+    insertAll(
+      sql,
+      drive(count, { tripId: `TRP-OLD-${t}`, start, stepMs, synced: true, seed: t + 2 }),
+    );
+  }
+  insertAll(sql, drive(UPLOAD_BATCH_SIZE, { start: Date.now() - DAY }));
+  const times = { insert: [], 'unsent read': [], mark: [], cleanup: [] };
+  return { size, sql, store: new LocationDbService({ database: async () => sql }), times };
+}
+
+async function round(f: Fixture, seed: number): Promise<void> {
+  const time = async (op: Operation, work: () => Promise<unknown>, per = 1) => {
+    const began = performance.now();
+    await work();
+    f.times[op].push((performance.now() - began) / per);
+  };
+  const fresh = [...drive(INSERTS_PER_ROUND, { tripId: 'TRP-NEW', start: Date.now(), seed })];
+  await time(
+    'insert',
+    async () => {
+      for (const p of fresh) await f.store.insertLocation(p);
+    },
+    INSERTS_PER_ROUND,
+  );
+  let page: { uuid: string }[] = [];
+  await time('unsent read', async () => {
+    page = await f.store.getUnsyncedLocations(TRIP, UPLOAD_BATCH_SIZE);
+  });
+  await time('mark', () => f.store.markAsSynced(page.map((p) => p.uuid)));
+  await time(
+    'cleanup',
+    async () => {
+      for (let i = 0; i < CLEANUPS_PER_ROUND; i += 1) await f.store.deleteOldLocations();
+    },
+    CLEANUPS_PER_ROUND,
+  );
+  // Back to where the round began, untimed.
+  f.sql.raw
+    .prepare(QUERIES.mark(page.length).replace('synced = 1', 'synced = 0'))
+    .run(...page.map((p) => p.uuid));
+  f.sql.raw.prepare("DELETE FROM location_points WHERE trip_id = 'TRP-NEW'").run();
+}
+
+async function main(): Promise<void> {
+  setLogSink(() => {});
+  const work = tempDir('velkarin-bench-');
+  const rows: BenchRow[] = [];
+  try {
+    const fixtures: Fixture[] = [];
+    for (const size of SIZES) fixtures.push(await fixture(work.dir, size));
+    // One unmeasured round each warms the caches; then the sizes take turns.
+    for (const f of fixtures) await round(f, 1);
+    for (const f of fixtures) for (const op of OPERATIONS) f.times[op] = [];
+    // Each round starts with another size, so no size always runs right after a given one.
+    for (let r = 0; r < ROUNDS; r += 1) {
+      for (let k = 0; k < fixtures.length; k += 1) {
+        await round(fixtures[(r + k) % fixtures.length]!, r + 2);
+      }
+    }
+    const ms = (x: number) => (x < 1 ? `${(x * 1000).toFixed(0)} µs` : `${x.toFixed(2)} ms`);
+    for (const op of OPERATIONS) {
+      const medians = fixtures.map((f) => median(f.times[op]));
+      const ratio = medians.at(-1)! / medians[0]!;
+      rows.push({
+        figure: `store ${op}, ${SIZES.map((s) => `${s / 1000}k`).join(' / ')} rows`,
+        goal: `<= ${GOAL}x from 0 to 200k`,
+        measured: `${medians.map(ms).join(' / ')} (${ratio.toFixed(2)}x)`,
+        met: ratio <= GOAL,
+      });
+    }
+    for (const f of fixtures) f.sql.close();
+  } finally {
+    work.remove();
+  }
+  writeRows(rows);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
