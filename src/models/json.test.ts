@@ -1,4 +1,12 @@
-import { isJsonInteger, jsonFloat, parseJson, stringifyJson } from './json';
+import {
+  isJsonInteger,
+  jsonFloat,
+  JsonNumber,
+  parseJson,
+  stringifyJson,
+  stringifyJsonGeneral,
+  type JsonValue,
+} from './json';
 
 describe('json', () => {
   test('keeps integers apart from fractions', () => {
@@ -18,5 +26,36 @@ describe('json', () => {
     [NaN, 'null'],
   ])('writes the float %p as %s', (input, text) => {
     expect(stringifyJson({ x: jsonFloat(input) })).toBe(`{"x":${text}}`);
+  });
+
+  test('writes every kind of value exactly as the general-purpose writer does', () => {
+    const values: JsonValue[] = [
+      null,
+      true,
+      false,
+      '',
+      'quote " backslash \\ newline \n tab \t control \u0001 unicode é 日本 \u2028 😀 \ud800',
+      0,
+      -0,
+      3,
+      -12.75,
+      1e21,
+      5e-7,
+      NaN,
+      Infinity,
+      new JsonNumber('12.0'),
+      new JsonNumber('-3e5'),
+      [],
+      {},
+      [1, [2, [3, {}]], { a: [] }],
+      { 'key "quoted"': 1, '': null, nested: { b: [true, 'x', new JsonNumber('1.50')] } },
+      parseJson(
+        '{"visitorId":"v","locations":[{"uuid":"u","lat":12.971599,"lng":77.594566,' +
+          '"accuracy":8.0,"batteryLevel":55,"speed":0.0,"heading":null}]}',
+      ) as JsonValue,
+    ];
+    for (const value of values) {
+      expect(stringifyJson(value)).toBe(stringifyJsonGeneral(value));
+    }
   });
 });

@@ -17,6 +17,46 @@ export function parseJson(text: string): unknown {
 
 /** Compact JSON text, keys in insertion order. `JsonNumber`s are written as their text. */
 export function stringifyJson(value: JsonValue): string {
+  return write(value);
+}
+
+// A writer for exactly the values JsonValue allows: an upload body of thousands of samples is
+// written on the thread that draws the screen, and the general-purpose writer costs several
+// times this one. Its output matches the general one's byte for byte.
+function write(value: JsonValue): string {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      // Not finite: JSON has no such number, and the general writer gives null too.
+      return Number.isFinite(value) ? String(value) : 'null';
+    case 'boolean':
+      return value ? 'true' : 'false';
+  }
+  if (isLosslessNumber(value)) return value.value;
+  if (Array.isArray(value)) {
+    let text = '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) text += ',';
+      text += write(value[i] as JsonValue);
+    }
+    return `${text}]`;
+  }
+  let text = '{';
+  let first = true;
+  for (const key in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+    const member = value[key];
+    if (member === undefined) continue;
+    text += `${first ? '' : ','}${JSON.stringify(key)}:${write(member)}`;
+    first = false;
+  }
+  return `${text}}`;
+}
+
+/** The general-purpose writer the fast one must match; for tests. */
+export function stringifyJsonGeneral(value: JsonValue): string {
   const text = stringify(value);
   if (text === undefined) throw new Error('value cannot be written as JSON');
   return text;
