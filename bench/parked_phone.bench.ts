@@ -1,5 +1,5 @@
 // A phone left in a parked truck: tracking runs, fixes arrive every 30 s and jitter around one
-// spot with a standard deviation of 3 m north and east (a phone's fixes under open sky). Counted:
+// spot with a horizontal standard deviation of 3 m (a phone's fixes under open sky). Counted:
 // the requests made during the second hour of tracking, summed over many such phones.
 import path from 'node:path';
 
@@ -13,6 +13,9 @@ import { settleOn, simulate } from './lib/sim_tracking';
 // Enough phones that a rare jump past 15 m shows in the count, rather than being missed by luck.
 const PHONES = 200;
 const SIGMA_METERS = 3;
+// A horizontal error is quoted as the root-mean-square distance from the true spot (2-D), so
+// each axis carries sigma / sqrt(2).
+const AXIS_SIGMA_METERS = SIGMA_METERS / Math.SQRT2;
 const HOUR = 3_600_000;
 const FIX_MS = 30_000;
 const METERS_PER_DEGREE = 111_320;
@@ -20,10 +23,11 @@ const METERS_PER_DEGREE = 111_320;
 function parkedAt(lat: number, lng: number, seed: number): () => Position {
   const random = seededRandom(seed);
   return () => ({
-    latitude: lat + (SIGMA_METERS * gaussian(random)) / METERS_PER_DEGREE,
+    latitude: lat + (AXIS_SIGMA_METERS * gaussian(random)) / METERS_PER_DEGREE,
     longitude:
       lng +
-      (SIGMA_METERS * gaussian(random)) / (METERS_PER_DEGREE * Math.cos((lat * Math.PI) / 180)),
+      (AXIS_SIGMA_METERS * gaussian(random)) /
+        (METERS_PER_DEGREE * Math.cos((lat * Math.PI) / 180)),
     accuracy: 4 + 6 * random(),
     heading: 0,
     speed: 0,
@@ -64,7 +68,8 @@ async function main(): Promise<void> {
     work.remove();
   }
   console.log(
-    `${PHONES} parked phones, fixes every 30 s with sigma ${SIGMA_METERS} m: in the second hour ` +
+    `${PHONES} parked phones, fixes every 30 s with horizontal sigma ${SIGMA_METERS} m: ` +
+      `in the second hour ` +
       `${requests} requests (${phonesWithRequests} phones), ${stored} samples stored`,
   );
   const rows: BenchRow[] = [
