@@ -37,7 +37,7 @@ module.exports = {
   testTimeout,
   projects: [
     app,
-    // The same component tests once more with every tree in <StrictMode>: effects set up,
+    // The same component tests once more with every root in StrictMode: effects set up,
     // cleaned up and set up again must leave the screens and holders working.
     {
       ...app,
