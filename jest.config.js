@@ -1,5 +1,6 @@
-// Two projects: React Native components run under the jest-expo preset; models, config,
-// services, providers and the reference backend run in plain Node with its real fetch.
+// React Native components run under the jest-expo preset (twice: as the app runs, and in
+// StrictMode); models, config, services, providers and the reference backend run in plain Node
+// with its real fetch.
 const esmPackages = [
   '(jest-)?react-native',
   '@react-native(-community)?',
@@ -21,18 +22,27 @@ const transformIgnorePatterns = [`node_modules/(?!(?:.pnpm/)?(${esmPackages}))`]
 // slower and busier than a laptop.
 const testTimeout = 30000;
 
+const app = {
+  displayName: 'app',
+  preset: 'jest-expo',
+  testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/index.test.tsx'],
+  transformIgnorePatterns,
+  setupFilesAfterEnv: [
+    '<rootDir>/test/support/setup_app.ts',
+    '<rootDir>/test/support/quiet_log.ts',
+  ],
+};
+
 module.exports = {
   testTimeout,
   projects: [
+    app,
+    // The same component tests once more with every root in StrictMode: effects set up,
+    // cleaned up and set up again must leave the screens and holders working.
     {
-      displayName: 'app',
-      preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/index.test.tsx'],
-      transformIgnorePatterns,
-      setupFilesAfterEnv: [
-        '<rootDir>/test/support/setup_app.ts',
-        '<rootDir>/test/support/quiet_log.ts',
-      ],
+      ...app,
+      displayName: 'app-strict',
+      setupFilesAfterEnv: [...app.setupFilesAfterEnv, '<rootDir>/test/support/strict_mode.ts'],
     },
     {
       displayName: 'node',

@@ -18,9 +18,6 @@ export type RootScreenProps<R extends RouteName> = NativeStackScreenProps<RootSt
 /** The navigation object any screen of the stack may use (push, replace, reset). */
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 
-/** The first route of a run; it shows the entry point that follows the trip state. */
-export const HOME_ROUTE: RouteName = 'VehicleEntry';
-
 declare global {
   namespace ReactNavigation {
     // eslint-disable-next-line @typescript-eslint/no-empty-object-type

@@ -5,7 +5,7 @@ import { pinTitleOf } from './screens/pin_titles';
 
 export const TripDetailsScreen = loadOnFirstUse(
   'TripDetailsScreen',
-  () => import('./screens/trip_details_screen').then((m) => m.TripDetailsScreen),
+  () => import('./screens/trip_details/trip_details_screen').then((m) => m.TripDetailsScreen),
   { title: () => 'Trip Details' },
 );
 

@@ -25,6 +25,7 @@ import {
   TripMapPlaceholder,
   TripMapVeil,
 } from './trip_map_parts';
+import { useStillShown } from './use_still_shown';
 
 export type { TripMapProps } from './trip_map_logic';
 
@@ -56,7 +57,7 @@ function MapplsTripMap({
   const [failure, setFailure] = useState<string | null>(null);
   const [markers, setMarkers] = useState<readonly CircleMarker[]>([]);
   const cameraRef = useRef<MapCameraRef | null>(null);
-  const released = useRef(false);
+  const isShown = useStillShown();
   const created = useRef(false);
   const markerCommits = useRef<(() => void)[]>([]);
   // Load and camera as they were when the box was created: later changes move nothing.
@@ -77,14 +78,14 @@ function MapplsTripMap({
   }, [isMapReady, failure]);
 
   const _onMapFailed = useCallback(() => {
-    if (created.current || released.current) return;
+    if (created.current || !isShown()) return;
     diagnosticLog('TripMap.load', 'the map reported a loading failure');
     setFailure(MAP_LOAD_FAILED);
-  }, []);
+  }, [isShown]);
 
+  // A marker still waiting for its drawing when the box goes is let go: addMarkers then stops.
   useEffect(
     () => () => {
-      released.current = true;
       markerCommits.current.splice(0).forEach((commit) => commit());
     },
     [],
@@ -107,15 +108,15 @@ function MapplsTripMap({
   );
 
   const _onMapCreated = useCallback(() => {
-    if (created.current || released.current) return;
+    if (created.current || !isShown()) return;
     created.current = true;
     setMapReady(true);
-    void addMarkers(handle, initial.load, () => released.current).then((outcome) => {
+    void addMarkers(handle, initial.load, () => !isShown()).then((outcome) => {
       if (outcome.kind === 'failed') {
         diagnosticLog('TripMap._addMarkers', `stopped: ${describeError(outcome.error)}`);
       }
     });
-  }, [handle, initial.load]);
+  }, [handle, initial.load, isShown]);
 
   if (failure !== null) return <TripMapPlaceholder height={height} reason={failure} />;
 

@@ -4,10 +4,22 @@ import MaterialIcons from './material_icons';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-const LEGEND_PICKUP = '#22C55E';
-const LEGEND_DELIVERY = '#EF4444';
+import {
+  BRAND_BLUE,
+  DARK_TEXT,
+  ERROR_RED,
+  MUTED_TEXT,
+  SUCCESS_GREEN,
+  WHITE,
+  toCss,
+  withAlpha,
+} from '../config/palette';
+
+// The legend's dots are the meaning colours, not the markers' own (trip_map_logic.ts).
+const LEGEND_PICKUP = toCss(SUCCESS_GREEN);
+const LEGEND_DELIVERY = toCss(ERROR_RED);
 const PLACEHOLDER_GREY = '#EEEEEE';
-const MUTED = '#64748B';
+const MUTED = toCss(MUTED_TEXT);
 
 export function TripMapFrame({ height, children }: { height: number; children: ReactNode }) {
   return (
@@ -39,7 +51,7 @@ export function TripMapLegend() {
 export function TripMapVeil() {
   return (
     <View style={styles.veil} testID="trip-map-veil">
-      <ActivityIndicator color="#2563EB" />
+      <ActivityIndicator color={toCss(BRAND_BLUE)} />
     </View>
   );
 }
@@ -82,13 +94,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 6,
     borderRadius: 8,
-    // white at alpha 230
-    backgroundColor: 'rgba(255, 255, 255, 0.902)',
+    backgroundColor: toCss(withAlpha(WHITE, 230)),
     boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.15)',
   },
   legendItem: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   legendDot: { width: 12, height: 12, borderRadius: 6 },
-  legendLabel: { fontSize: 11, color: '#1E293B' },
+  legendLabel: { fontSize: 11, color: toCss(DARK_TEXT) },
   veil: {
     position: 'absolute',
     top: 0,
@@ -97,8 +108,7 @@ const styles = StyleSheet.create({
     left: 0,
     alignItems: 'center',
     justifyContent: 'center',
-    // white at alpha 200
-    backgroundColor: 'rgba(255, 255, 255, 0.784)',
+    backgroundColor: toCss(withAlpha(WHITE, 200)),
   },
   placeholder: {
     borderRadius: 12,

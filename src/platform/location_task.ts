@@ -62,7 +62,7 @@ async function stopLeftoverUpdates(): Promise<void> {
     }
   } catch (error) {
     diagnosticLog(
-      'LocationTask',
+      'LocationTask.stopLeftoverUpdates',
       `could not stop leftover updates: ${describeError(error, 'named')}`,
     );
   }

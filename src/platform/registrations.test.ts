@@ -21,6 +21,6 @@ test('a failing registration is logged and the ones after it still run', () => {
   }
   expect(ran).toEqual(['first', 'last']);
   expect(lines).toEqual([
-    'registerPlatformServices - background location task failed: native module missing',
+    'PlatformRegistrations.register - background location task failed: native module missing',
   ]);
 });

@@ -14,7 +14,7 @@ export function registerPlatformServices(registrations: readonly PlatformRegistr
     try {
       register();
     } catch (error) {
-      diagnosticLog('registerPlatformServices', `${name} failed: ${describeError(error)}`);
+      diagnosticLog('PlatformRegistrations.register', `${name} failed: ${describeError(error)}`);
     }
   }
 }

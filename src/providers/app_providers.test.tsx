@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { flush } from '../../test/support/advance';
 import { FakeTrackingHolder } from '../../test/support/fake_tracking_holder';
 import { AppProviders, useLocationProvider, useTripProvider } from './app_providers';
 import { TripProvider } from './trip_provider';
@@ -25,7 +26,7 @@ describe('AppProviders', () => {
     expect(() => render(<Outside />)).toThrow(`${name} must be used inside AppProviders`);
   });
 
-  test('the root makes one trip holder at its first drawing and starts its init', () => {
+  test('the root makes one trip holder at its first drawing and starts its init', async () => {
     const init = jest.spyOn(TripProvider.prototype, 'init').mockResolvedValue();
     const createLocationProvider = jest.fn(() => new FakeTrackingHolder());
     const seen = new Set<TripProvider>();
@@ -48,11 +49,12 @@ describe('AppProviders', () => {
     expect(createLocationProvider).not.toHaveBeenCalled();
     const [holder] = [...seen];
     view.unmount();
+    await act(flush);
     expect(holder!.isDisposed).toBe(true);
     init.mockRestore();
   });
 
-  test('the tracking holder is made on first request, once, shared, and disposed with the root', () => {
+  test('the tracking holder is made on first request, once, shared, and disposed with the root', async () => {
     const made: FakeTrackingHolder[] = [];
     const createLocationProvider = () => {
       const holder = new FakeTrackingHolder();
@@ -81,6 +83,7 @@ describe('AppProviders', () => {
     expect(screen.getByTestId('second')).toHaveTextContent('tracking');
 
     view.unmount();
+    await act(flush);
     expect(made[0]!.disposed).toBe(true);
   });
 });

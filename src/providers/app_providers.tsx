@@ -1,7 +1,8 @@
-// Hands the two state holders to every screen. The trip holder is made at the root's first
-// drawing; the tracking holder only when a screen first asks for it, so a run that never
-// shows a trip starts no tracking service. Both are disposed when the root unmounts.
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+// Hands the two state holders to every screen. Each is made when a screen first asks for it:
+// the trip holder at the root's first drawing (the home screen reads it), the tracking holder
+// only once a trip shows, so a run that never shows one starts no tracking service. Both are
+// disposed when the root unmounts.
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
 import type { ChangeNotifier } from './change_notifier';
 import { LocationProvider, type TrackingProblem } from './location_provider';
@@ -23,12 +24,62 @@ function createDefaultLocationProvider(): TrackingHolder {
   return new LocationProvider();
 }
 
-type Holders = {
-  tripProvider: TripProvider;
-  locationProvider(): TrackingHolder;
-};
+/**
+ * The run's holders, each made on its first request and kept until the root goes away. Made
+ * lazily, so an owner React makes and throws away (StrictMode calls state initialisers twice)
+ * has made nothing.
+ */
+class RootHolders {
+  private trip: TripProvider | null;
+  private location: TrackingHolder | null = null;
+  private held = false;
+  private disposed = false;
 
-const HoldersContext = createContext<Holders | null>(null);
+  constructor(
+    ready: TripProvider | undefined,
+    private readonly makeLocation: () => TrackingHolder,
+  ) {
+    this.trip = ready ?? null;
+  }
+
+  tripProvider(): TripProvider {
+    if (this.trip === null) {
+      this.trip = new TripProvider();
+      void this.trip.init();
+    }
+    return this.trip;
+  }
+
+  locationProvider(): TrackingHolder {
+    if (this.location === null) this.location = this.makeLocation();
+    return this.location;
+  }
+
+  hold(): void {
+    this.held = true;
+  }
+
+  /**
+   * StrictMode rehearses an unmount: the cleanup is followed at once by a second set-up, which
+   * holds the holders again. Only a release that nothing holds again right after is the root
+   * going away.
+   */
+  release(): void {
+    this.held = false;
+    void Promise.resolve().then(() => {
+      if (!this.held) this.dispose();
+    });
+  }
+
+  private dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.location?.dispose();
+    this.trip?.dispose();
+  }
+}
+
+const HoldersContext = createContext<RootHolders | null>(null);
 
 export type AppProvidersProps = {
   children: ReactNode;
@@ -43,38 +94,20 @@ export function AppProviders({
   tripProvider,
   createLocationProvider,
 }: AppProvidersProps) {
-  // Made once, during the first drawing, and kept for the whole run.
-  const [trip] = useState(() => {
-    if (tripProvider !== undefined) return tripProvider;
-    const made = new TripProvider();
-    void made.init();
-    return made;
-  });
-
-  const location = useRef<TrackingHolder | null>(null);
-  const factory = useRef(createLocationProvider ?? createDefaultLocationProvider);
-
-  const [holders] = useState<Holders>(() => ({
-    tripProvider: trip,
-    locationProvider: () => {
-      if (location.current === null) location.current = factory.current();
-      return location.current;
-    },
-  }));
-
-  useEffect(
-    () => () => {
-      location.current?.dispose();
-      location.current = null;
-      trip.dispose();
-    },
-    [trip],
+  // Made once, at the first drawing, and kept for the whole run.
+  const [holders] = useState(
+    () => new RootHolders(tripProvider, createLocationProvider ?? createDefaultLocationProvider),
   );
+
+  useEffect(() => {
+    holders.hold();
+    return () => holders.release();
+  }, [holders]);
 
   return <HoldersContext.Provider value={holders}>{children}</HoldersContext.Provider>;
 }
 
-function useHolders(hook: string): Holders {
+function useHolders(hook: string): RootHolders {
   const holders = useContext(HoldersContext);
   if (holders === null) {
     throw new Error(`${hook} must be used inside AppProviders (the app root).`);
@@ -84,7 +117,7 @@ function useHolders(hook: string): Holders {
 
 /** The run's one TripProvider. Observe it with useNotifier to redraw on its announcements. */
 export function useTripProvider(): TripProvider {
-  return useHolders('useTripProvider').tripProvider;
+  return useHolders('useTripProvider').tripProvider();
 }
 
 /** The run's one tracking holder, made on the first call. */

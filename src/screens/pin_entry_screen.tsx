@@ -25,6 +25,7 @@ import {
 } from 'react-native';
 import { CodeField, type RenderCellOptions } from 'react-native-confirmation-code-field';
 
+import { useStillShown } from '../components/use_still_shown';
 import {
   BRAND_BLUE,
   DARK_TEXT,
@@ -150,7 +151,7 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
   const [canRetry, setCanRetry] = useState(false);
   const pinRef = useRef('');
   const inputRef = useRef<TextInput>(null);
-  const mounted = useRef(true);
+  const isShown = useStillShown();
   const autoSubmit = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useLayoutEffect(() => {
@@ -180,10 +181,11 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
     });
   }, [navigation, mode.title]);
 
+  // A PIN typed just before leaving is not sent.
   useEffect(
     () => () => {
-      mounted.current = false;
       if (autoSubmit.current !== null) clearTimeout(autoSubmit.current);
+      autoSubmit.current = null;
     },
     [],
   );
@@ -220,7 +222,7 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
           );
         });
     }
-    if (!mounted.current) return;
+    if (!isShown()) return;
     setLoading(false);
     if (accepted) {
       messenger.showMessage({
@@ -242,7 +244,7 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
     // the focus again, so the keyboard is back for the next attempt.
     setField('');
     inputRef.current?.focus();
-  }, [tripProvider, location, mode, messenger, navigation]);
+  }, [tripProvider, location, mode, messenger, navigation, isShown]);
 
   const onChangeText = (typed: string) => {
     // Only digits reach the boxes and the backend, whatever was pasted around them.
@@ -256,7 +258,7 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
       if (autoSubmit.current !== null) clearTimeout(autoSubmit.current);
       autoSubmit.current = setTimeout(() => {
         autoSubmit.current = null;
-        if (mounted.current) void _validatePin();
+        if (isShown()) void _validatePin();
       }, AUTO_SUBMIT_DELAY_MS);
     }
   };

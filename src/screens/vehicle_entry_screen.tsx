@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, HelperText, IconButton, TextInput } from 'react-native-paper';
 
+import { useStillShown } from '../components/use_still_shown';
 import { filledButtonProps, inputFieldProps } from '../config/app_theme';
 import {
   BRAND_BLUE,
@@ -51,13 +52,7 @@ export function VehicleEntryScreen() {
   const [validationMessage, setValidationMessage] = useState<string | null>(null);
   const [_isLoading, setIsLoading] = useState(false);
 
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useStillShown();
 
   // Prefill once after the first frame. The holder's init() may still be reading the
   // remembered number then; it is taken when it arrives, unless the driver has typed already.
@@ -86,7 +81,7 @@ export function VehicleEntryScreen() {
     setIsLoading(true);
     const found = await tripProvider.lookupTripByVehicleNumber(_vehicleController.trim());
     // The root may already show the trip screen in this one's place.
-    if (!shown.current) return;
+    if (!isShown()) return;
     setIsLoading(false);
     if (found) navigation.replace('TripDetails');
   };

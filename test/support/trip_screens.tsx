@@ -20,7 +20,7 @@ import { ChangeNotifier } from '../../src/providers/change_notifier';
 import type { TrackingProblem } from '../../src/providers/location_provider';
 import { TripProvider, type TripApi } from '../../src/providers/trip_provider';
 import { PinEntryScreen } from '../../src/screens/pin_entry_screen';
-import { TripDetailsScreen } from '../../src/screens/trip_details_screen';
+import { TripDetailsScreen } from '../../src/screens/trip_details/trip_details_screen';
 import { ApiResponse } from '../../src/services/api_service';
 import { flush } from './advance';
 import { pinResult } from './fake_trip_api';

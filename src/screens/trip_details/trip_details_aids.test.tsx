@@ -3,18 +3,18 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppState, Linking, Platform, StyleSheet, View, type AppStateStatus } from 'react-native';
 
-import { flush } from '../../test/support/advance';
+import { flush } from '../../../test/support/advance';
 import {
   ScriptedTripApi,
   deferred,
   renderTripScreens,
   tripWith,
   type Harness,
-} from '../../test/support/trip_screens';
-import type { Trip } from '../models/trip';
-import { setMapSdkForTests, type MapSdk } from '../platform/mappls_map';
-import type { TrackingProblem } from '../providers/location_provider';
-import { ApiResponse } from '../services/api_service';
+} from '../../../test/support/trip_screens';
+import type { Trip } from '../../models/trip';
+import { setMapSdkForTests, type MapSdk } from '../../platform/mappls_map';
+import type { TrackingProblem } from '../../providers/location_provider';
+import { ApiResponse } from '../../services/api_service';
 
 const mapSdk: MapSdk = {
   MapView: () => <View testID="map-view" />,

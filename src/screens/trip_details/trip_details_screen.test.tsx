@@ -1,8 +1,8 @@
-import MaterialIcons from '../components/material_icons';
+import MaterialIcons from '../../components/material_icons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, View } from 'react-native';
 
-import { flush } from '../../test/support/advance';
+import { flush } from '../../../test/support/advance';
 import {
   ScriptedTripApi,
   deferred,
@@ -10,11 +10,11 @@ import {
   stackRoutes,
   tripWith,
   type Harness,
-} from '../../test/support/trip_screens';
-import type { Trip } from '../models/trip';
-import { setLogSink } from '../platform/log';
-import { setMapSdkForTests, type MapSdk } from '../platform/mappls_map';
-import { ApiResponse } from '../services/api_service';
+} from '../../../test/support/trip_screens';
+import type { Trip } from '../../models/trip';
+import { setLogSink } from '../../platform/log';
+import { setMapSdkForTests, type MapSdk } from '../../platform/mappls_map';
+import { ApiResponse } from '../../services/api_service';
 
 const BLUE = '#2563EB';
 const GREEN = '#22C55E';

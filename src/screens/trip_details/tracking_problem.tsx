@@ -1,11 +1,11 @@
 // The strip on the status card that says why tracking does not run as it should, in the
 // driver's words, with the control that fixes it.
-import MaterialIcons from '../components/material_icons';
+import MaterialIcons from '../../components/material_icons';
 import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { DARK_TEXT, WARNING_AMBER, toCss } from '../config/palette';
-import { describeError, diagnosticLog } from '../platform/log';
-import type { TrackingProblem } from '../providers/location_provider';
+import { DARK_TEXT, WARNING_AMBER, toCss } from '../../config/palette';
+import { describeError, diagnosticLog } from '../../platform/log';
+import type { TrackingProblem } from '../../providers/location_provider';
 
 export type ProblemFix = 'appSettings' | 'locationSettings' | 'retry';
 

@@ -3,9 +3,9 @@
 import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
-import { DARK_TEXT, toCss } from '../config/palette';
-import type { TrackingHolder } from '../providers/app_providers';
-import { useNotifier } from '../providers/use_notifier';
+import { DARK_TEXT, toCss } from '../../config/palette';
+import type { TrackingHolder } from '../../providers/app_providers';
+import { useNotifier } from '../../providers/use_notifier';
 
 export function BackgroundDisclosure({ location }: { location: TrackingHolder }) {
   useNotifier(location);

@@ -1,6 +1,6 @@
 // The screen on which the driver works through a trip. Everything shown is read from the two
 // state holders at drawing time; after every wait the screen goes on only if still shown.
-import MaterialIcons from '../components/material_icons';
+import MaterialIcons from '../../components/material_icons';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
@@ -19,10 +19,11 @@ import {
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { InfoCard } from '../components/info_card';
-import { StatusBadge } from '../components/status_badge';
-import { TripMap } from '../components/trip_map';
-import { filledButtonProps } from '../config/app_theme';
+import { InfoCard } from '../../components/info_card';
+import { StatusBadge } from '../../components/status_badge';
+import { TripMap } from '../../components/trip_map';
+import { useStillShown } from '../../components/use_still_shown';
+import { filledButtonProps } from '../../config/app_theme';
 import {
   BRAND_BLUE,
   DARK_TEXT,
@@ -35,19 +36,19 @@ import {
   tintedBox,
   toCss,
   withAlpha,
-} from '../config/palette';
-import type { Trip } from '../models/trip';
-import type { RootNavigation } from '../navigation';
-import { describeError, diagnosticLog, trackingLog } from '../platform/log';
-import { useMessageClearance, useMessenger } from '../platform/messenger';
+} from '../../config/palette';
+import type { Trip } from '../../models/trip';
+import type { RootNavigation } from '../../navigation';
+import { describeError, diagnosticLog, trackingLog } from '../../platform/log';
+import { useMessageClearance, useMessenger } from '../../platform/messenger';
 import {
   useLocationProvider,
   useTripProvider,
   type TrackingHolder,
-} from '../providers/app_providers';
-import { useNotifier } from '../providers/use_notifier';
+} from '../../providers/app_providers';
+import { useNotifier } from '../../providers/use_notifier';
 import { BackgroundDisclosure } from './background_disclosure';
-import { TitleBarLogo } from './title_bar_logo';
+import { TitleBarLogo } from '../title_bar_logo';
 import { TrackingProblemStrip, problemShown } from './tracking_problem';
 import { TripActions, tripActionFor } from './trip_actions';
 import {
@@ -382,7 +383,7 @@ export function TripDetailsScreen() {
   const isFocused = useIsFocused();
   useNotifier(tripProvider);
 
-  const mounted = useRef(true);
+  const isShown = useStillShown();
   const opened = useRef(false);
   const exitDialogShown = useRef(false);
   const exiting = useRef(false);
@@ -393,8 +394,6 @@ export function TripDetailsScreen() {
   const [refreshFailed, setRefreshFailed] = useState(false);
   const [pinnedHeight, setPinnedHeight] = useState(0);
   useMessageClearance(pinnedHeight, isFocused);
-
-  const isShown = useCallback(() => mounted.current, []);
 
   const _updateLocationTracking = useCallback(() => {
     const trip = tripProvider.currentTrip;
@@ -418,17 +417,17 @@ export function TripDetailsScreen() {
     setRefreshesRunning((n) => n + 1);
     try {
       const refreshed = await tripProvider.refreshTrip();
-      if (mounted.current) setRefreshFailed(!refreshed && tripProvider.currentTrip !== null);
+      if (isShown()) setRefreshFailed(!refreshed && tripProvider.currentTrip !== null);
     } finally {
-      if (mounted.current) setRefreshesRunning((n) => n - 1);
+      if (isShown()) setRefreshesRunning((n) => n - 1);
     }
-  }, [tripProvider]);
+  }, [tripProvider, isShown]);
 
   const _refreshTrip = useCallback(async () => {
     trackingLog('TripDetailsScreen._refreshTrip', 'refreshing trip then updating tracking');
     await refreshShown();
-    if (mounted.current) _updateLocationTracking();
-  }, [refreshShown, _updateLocationTracking]);
+    if (isShown()) _updateLocationTracking();
+  }, [refreshShown, _updateLocationTracking, isShown]);
 
   const _showExitConfirmation = useCallback(() => {
     exitDialogShown.current = true;
@@ -454,7 +453,7 @@ export function TripDetailsScreen() {
     } finally {
       exiting.current = false;
     }
-    if (!mounted.current || !exitDialogShown.current) return;
+    if (!isShown() || !exitDialogShown.current) return;
     exitDialogShown.current = false;
     tripProvider.clearTrip();
     navigation.reset({ index: 0, routes: [{ name: 'VehicleEntry' }] });
@@ -464,7 +463,7 @@ export function TripDetailsScreen() {
     (url, what) => {
       Linking.openURL(url).catch((error: unknown) => {
         diagnosticLog('TripDetailsScreen.openLink', `failed: ${describeError(error)}`);
-        if (mounted.current) {
+        if (isShown()) {
           messenger.showMessage({
             text: `Couldn't open ${what}`,
             color: ERROR_RED,
@@ -473,24 +472,19 @@ export function TripDetailsScreen() {
         }
       });
     },
-    [messenger],
+    [messenger, isShown],
   );
 
   // Opening: the first frame shows the holders as they stand; the refresh follows it. It is
   // not _refreshTrip, which is the title bar's and the pull-down's and logs as theirs.
   useEffect(() => {
-    mounted.current = true;
-    if (!opened.current) {
-      opened.current = true;
-      trackingLog('TripDetailsScreen.initState', 'will refresh trip then update tracking');
-      void refreshShown().then(() => {
-        if (mounted.current) _updateLocationTracking();
-      });
-    }
-    return () => {
-      mounted.current = false;
-    };
-  }, [refreshShown, _updateLocationTracking]);
+    if (opened.current) return;
+    opened.current = true;
+    trackingLog('TripDetailsScreen.initState', 'will refresh trip then update tracking');
+    void refreshShown().then(() => {
+      if (isShown()) _updateLocationTracking();
+    });
+  }, [refreshShown, _updateLocationTracking, isShown]);
 
   // Android refuses a tracking start while the app is in the background: one that was due
   // meanwhile is made when the driver comes back.
@@ -499,12 +493,12 @@ export function TripDetailsScreen() {
     const subscription = AppState.addEventListener('change', (next) => {
       const cameBack = next === 'active' && previous !== 'active';
       previous = next;
-      if (!cameBack || !mounted.current) return;
+      if (!cameBack || !isShown()) return;
       trackingLog('TripDetailsScreen.appState', 'app active again, updating tracking');
       _updateLocationTracking();
     });
     return () => subscription.remove();
-  }, [_updateLocationTracking]);
+  }, [_updateLocationTracking, isShown]);
 
   // The title bar observes neither holder: its controls only start operations.
   const refreshRef = useRef(_refreshTrip);
@@ -543,7 +537,7 @@ export function TripDetailsScreen() {
   const onPullRefresh = () => {
     setPullRefreshing(true);
     void _refreshTrip().finally(() => {
-      if (mounted.current) setPullRefreshing(false);
+      if (isShown()) setPullRefreshing(false);
     });
   };
 
