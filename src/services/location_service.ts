@@ -12,7 +12,12 @@ import {
 import { describeError, trackingLog } from '../platform/log';
 import { defaultPreferenceStore, type PreferenceStore } from '../platform/preferences';
 import { randomUuid } from '../platform/uuid';
-import { ApiService } from './api_service';
+import {
+  ApiService,
+  CONNECTION_ERROR_MESSAGE,
+  TIMEOUT_ERROR_MESSAGE,
+  UNEXPECTED_ERROR_PREFIX,
+} from './api_service';
 import { LocationDbService } from './location_db_service';
 
 /** What the upload cycle needs of the backend client. */
@@ -105,7 +110,17 @@ type FirstFix =
 interface TripUpload {
   accepted: number;
   batches: number;
-  end: 'complete' | 'budget' | 'failed';
+  /** `refused`: the backend answered no; `failed`: it was not reached, or the store failed. */
+  end: 'complete' | 'budget' | 'failed' | 'refused';
+}
+
+/** Whether a failed upload's text says the backend answered, rather than was not reached. */
+function isRefusal(error: string): boolean {
+  return (
+    error !== CONNECTION_ERROR_MESSAGE &&
+    error !== TIMEOUT_ERROR_MESSAGE &&
+    !error.startsWith(UNEXPECTED_ERROR_PREFIX)
+  );
 }
 
 export interface LocationServiceOptions {
@@ -652,9 +667,9 @@ export class LocationService {
     for (let index = 0; index < batches; index += 1) {
       if (index >= maxBatches) return { accepted, batches: index, end: 'budget' };
       const label = `${prefix}${batches > 1 ? `batch ${index + 1}/${batches}: ` : ''}`;
-      const failed = (detail: string): TripUpload => {
+      const failed = (detail: string, end: 'failed' | 'refused' = 'failed'): TripUpload => {
         step(`${label}${detail}`);
-        return { accepted, batches: index + 1, end: 'failed' };
+        return { accepted, batches: index + 1, end };
       };
       let batch: LocationPoint[];
       try {
@@ -667,7 +682,10 @@ export class LocationService {
       // What is left are rows the store cannot read; it keeps them, nothing more to send.
       if (batch.length === 0) return { accepted, batches: index, end: 'complete' };
       const response = await this.apiService.sendBulkLocations(tripId, visitorId, batch);
-      if (!response.success) return failed(`FAILED: ${response.error ?? null}`);
+      if (!response.success) {
+        const error = response.error ?? '';
+        return failed(`FAILED: ${response.error ?? null}`, isRefusal(error) ? 'refused' : 'failed');
+      }
       try {
         await this.dbService.markAsSynced(batch.map((p) => p.uuid));
       } catch (error) {
@@ -682,8 +700,8 @@ export class LocationService {
 
   /**
    * Samples of trips other than `exclude`, oldest trip first, each to its own trip's path, in at
-   * most `maxBatches` requests. A trip whose upload failed waits with growing gaps, capped at an
-   * hour, and is never dropped. Answers whether any trip had leftovers.
+   * most `maxBatches` requests. A trip whose upload the backend refused waits with growing gaps,
+   * capped at an hour, and is never dropped. Answers whether any trip had leftovers.
    */
   private async _sendLeftovers(exclude: string | null, maxBatches: number): Promise<boolean> {
     const operation = exclude === null ? 'sendLeftovers' : 'syncLocations';
@@ -701,10 +719,13 @@ export class LocationService {
       if (retry !== undefined && this._now().getTime() < retry.nextAt) continue;
       const outcome = await this._sendTrip(tripId, operation, budget, false);
       budget -= outcome.batches;
-      if (outcome.end !== 'failed') {
+      if (outcome.end === 'complete' || outcome.end === 'budget') {
         this._leftoverRetry.delete(tripId);
         continue;
       }
+      // Not reached: the next pass tries again, and the other trips would fare no better.
+      if (outcome.end === 'failed') break;
+      // Refused: this trip waits, with a gap that grows up to an hour.
       const failures = (retry?.failures ?? 0) + 1;
       const gap = Math.min(LEFTOVER_RETRY_MAX_MS, LEFTOVER_RETRY_BASE_MS * 2 ** (failures - 1));
       this._leftoverRetry.set(tripId, { failures, nextAt: this._now().getTime() + gap });

@@ -27,3 +27,16 @@ export async function waitUntil(done: () => boolean, timeoutMs = 4000): Promise<
     await new Promise<void>((resolve) => realSetImmediate(resolve));
   }
 }
+
+/** Lets real I/O (a local HTTP server) make progress while fake timers stand still. */
+export function realPause(ms = 2): Promise<void> {
+  return new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+}
+
+/** Moves fake time on by `ms` in steps of `stepMs`, letting real I/O run between the steps. */
+export async function spend(ms: number, stepMs = 500): Promise<void> {
+  for (let spent = 0; spent < ms; spent += stepMs) {
+    await advance(Math.min(stepMs, ms - spent));
+    await realPause();
+  }
+}
