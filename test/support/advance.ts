@@ -13,11 +13,12 @@ export async function advance(ms: number): Promise<void> {
 // Captured before any test fakes the timers, so real I/O (a local HTTP server) can be awaited.
 const realSetImmediate = setImmediate;
 const realSetTimeout = setTimeout;
+// Fake timers fake performance.now as well; the time limit of waitUntil is real time.
+const realNow = performance.now.bind(performance);
 
 /** Waits on the real event loop until `done()` holds; fails after `timeoutMs` of real time. */
 export async function waitUntil(done: () => boolean, timeoutMs = 4000): Promise<void> {
   const start = Date.now();
-  const realNow = () => performance.now();
   const begun = realNow();
   while (!done()) {
     if (realNow() - begun > timeoutMs) {
