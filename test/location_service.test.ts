@@ -668,7 +668,7 @@ describe('upload cycle', () => {
   ] as const)('the exit ends tracking when %s fails; the samples stay', async (_name, method) => {
     const h = await harness();
     await h.service.startTracking(TRIP);
-    h.db[method] = () => Promise.reject(new Error('disk I/O error'));
+    jest.spyOn(h.db, method).mockRejectedValue(new Error('disk I/O error'));
     await h.service.stopTracking();
     expect(logged('syncLocations - ERROR: disk I/O error')).toHaveLength(1);
     expect(h.service.isTracking).toBe(false);
