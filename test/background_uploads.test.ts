@@ -96,9 +96,10 @@ test('a two-hour trip with the phone locked: every sample reaches the backend wi
   };
   look(0);
 
-  // The trip moves for two hours, then stands still while it is handed over.
+  // The trip moves for two hours, then stands still while it is handed over. Fixes come about
+  // every 30 s, some a little early, as Android paces them.
   for (let event = 1; event <= EVENTS + MAX_EVENTS_TO_BACKEND; event += 1) {
-    jest.setSystemTime(Date.now() + 30_000);
+    jest.setSystemTime(Date.now() + 30_000 - (event % 3) * 700);
     if (event <= EVENTS) here = north(here.latitude, here.longitude, 40);
     await taskEvent(device, here);
     look(event);
