@@ -1,5 +1,5 @@
 import { startServer, type RunningServer } from '../server/app';
-import { advance, flush, waitUntil } from './support/advance';
+import { advance, flush, spend, waitUntil } from './support/advance';
 import { FakeBattery } from './support/fake_battery';
 import { FakeLocationDevice, north, position } from './support/fake_location_device';
 import { MemoryPreferences } from './support/memory_preferences';
@@ -337,17 +337,39 @@ describe('start and stop', () => {
     expect(h.service.isTracking).toBe(true);
   });
 
-  test('the start waits for a first fix without a time limit', async () => {
+  test('a first fix that never comes holds the start 30 s, then tracking goes on without it', async () => {
     const h = await harness();
     h.device.current = { kind: 'hang' };
     let done = false;
-    const start = h.service.startTracking(TRIP).then(() => (done = true));
-    await advance(10 * 60_000);
+    const start = h.service.startTracking(TRIP).then((ok) => (done = ok));
+    await advance(29_999);
     expect(done).toBe(false);
+    await advance(1);
+    expect(await start).toBe(true);
+    expect(logged('startTracking - no initial position within 30s, going on')).toHaveLength(1);
+    expect(h.service.isTracking).toBe(true);
+    expect(jest.getTimerCount()).toBe(1);
+    // A fix that turns up late is not stored: the stream brings the next one.
     h.device.releaseCurrent(position(1, 2));
-    await start;
-    expect(done).toBe(true);
+    await flush();
+    expect(await unsent()).toEqual([]);
+    await emit(h, position(1, 2));
     expect(await unsent()).toHaveLength(1);
+  });
+
+  test('the initial fix and a streamed one at the same spot, handled together, store one sample', async () => {
+    const h = await harness();
+    let answer: ((p: Position) => void) | null = null;
+    h.device.getCurrentPosition = () => new Promise((resolve) => (answer = resolve));
+    const start = h.service.startTracking(TRIP);
+    await waitUntil(() => answer !== null);
+    const spot = position(12.97, 77.59);
+    answer!(spot);
+    const streamed = h.device.emit(spot);
+    await Promise.all([start, streamed]);
+    expect(await unsent()).toHaveLength(1);
+    expect(logged('_onPosition - skip insert (same place, 0m from last)')).toHaveLength(1);
+    expect(h.updates).toEqual([spot, spot]);
   });
 
   test('starting the trip already tracked changes nothing', async () => {
@@ -376,16 +398,18 @@ describe('start and stop', () => {
     expect(jest.getTimerCount()).toBe(1);
   });
 
-  test('two starts running side by side leave one subscription and one timer', async () => {
+  test('of two starts running side by side the later one tracks: one subscription, one timer', async () => {
     const h = await harness();
     let answer: () => void = () => {};
     h.device.permissionHold = new Promise((resolve) => (answer = resolve));
     const first = h.service.startTracking(TRIP);
-    const second = h.service.startTracking(TRIP);
+    const second = h.service.startTracking(OTHER_TRIP);
     await flush();
     answer();
-    expect(await Promise.all([first, second])).toEqual([true, true]);
-    expect(h.device.watches).toHaveLength(2);
+    expect(await Promise.all([first, second])).toEqual([false, true]);
+    expect(h.service.currentTripId).toBe(OTHER_TRIP);
+    expect(logged(`startTracking - stopped while starting tripId=${TRIP}`)).toHaveLength(1);
+    expect(h.device.watches).toHaveLength(1);
     expect(h.device.active).toHaveLength(1);
     expect(jest.getTimerCount()).toBe(1);
     await h.service.stopTracking();
@@ -462,6 +486,23 @@ describe('start and stop', () => {
   });
 });
 
+// The i-th sample of an old backlog of a trip, 30 s apart; the uuids sort by age.
+const backlogPoint = (i: number, tripId = OTHER_TRIP, day = 20) =>
+  new LocationPoint({
+    uuid: `0000000${tripId === OTHER_TRIP ? 0 : 1}-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    visitorId: 'visitor-1',
+    tripId,
+    timestamp: new Date(new Date(2025, 1, day, 8, 0, 0).getTime() + i * 30_000),
+    lat: 12,
+    lng: 77,
+    accuracy: 5,
+    activity: 'still',
+    batteryLevel: 50,
+    speed: 0,
+    heading: 0,
+    synced: false,
+  });
+
 describe('upload cycle', () => {
   test('ticks every 30 s; a tick with nothing unsent makes no request', async () => {
     const server = await startTestServer(() =>
@@ -525,56 +566,6 @@ describe('upload cycle', () => {
       await server.close();
     }
   });
-
-  test('overlapping cycles resend under the same uuids and mark everything', async () => {
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    // The requests outlast a tick; a longer limit keeps the first from timing out meanwhile.
-    const h = await harness({ api: new ApiService({ timeoutMs: 120_000 }) });
-    await h.service.startTracking(TRIP);
-    // A slow proxy in front of the backend: both ticks' requests wait, then go through.
-    const proxy = await startTestServer(async (request) => {
-      await gate;
-      const answer = await fetch(`${backend.url}${request.url}`, {
-        method: request.method,
-        headers: { 'Content-Type': 'application/json' },
-        body: request.body.toString('utf8'),
-      });
-      return reply.json(answer.status, await answer.text());
-    });
-    envStore.load(`API_URL=${proxy.url}`);
-    try {
-      await advance(30_000);
-      await waitUntil(() => proxy.requests.length === 1);
-      await advance(30_000);
-      await waitUntil(() => proxy.requests.length === 2);
-      release();
-      await waitUntil(() => h.syncs.length === 2);
-      expect(h.syncs).toEqual([1, 1]);
-      expect(received()).toHaveLength(1);
-      expect(await unsent()).toEqual([]);
-      expect(logged('ApiService.sendBulkLocations - success=true')).toHaveLength(2);
-    } finally {
-      await proxy.close();
-    }
-  });
-
-  // The i-th sample of an old backlog of OTHER_TRIP, 30 s apart; the uuids sort by age.
-  const backlogPoint = (i: number) =>
-    new LocationPoint({
-      uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-      visitorId: 'visitor-1',
-      tripId: OTHER_TRIP,
-      timestamp: new Date(new Date(2025, 1, 20, 8, 0, 0).getTime() + i * 30_000),
-      lat: 12,
-      lng: 77,
-      accuracy: 5,
-      activity: 'still',
-      batteryLevel: 50,
-      speed: 0,
-      heading: 0,
-      synced: false,
-    });
 
   test('a backlog goes in requests of 500, oldest first; the first failure ends the cycle', async () => {
     const h = await harness();
@@ -663,17 +654,180 @@ describe('upload cycle', () => {
     await h.service.startTracking(TRIP);
     await h.service.syncLocations();
     expect(logged('syncLocations - cleaned up 1 old locations')).toHaveLength(1);
-    expect((await unsent(OTHER_TRIP)).map((p) => p.uuid)).toEqual([
-      '22222222-2222-4222-8222-222222222222',
+    // The unsent one is not removed: it goes to its own trip after the current trip's batch.
+    expect(received(OTHER_TRIP)).toEqual(['22222222-2222-4222-8222-222222222222']);
+    const left = sql.raw.prepare('SELECT uuid, synced FROM location_points WHERE trip_id = ?');
+    expect(left.all(OTHER_TRIP)).toEqual([
+      { uuid: '22222222-2222-4222-8222-222222222222', synced: 1 },
     ]);
   });
 
-  test('a failing unsent read at the final upload leaves tracking on and reaches the caller', async () => {
+  test.each([
+    ['the unsent read', 'getUnsyncedLocations'],
+    ['the unsent count', 'countUnsynced'],
+  ] as const)('the exit ends tracking when %s fails; the samples stay', async (_name, method) => {
     const h = await harness();
     await h.service.startTracking(TRIP);
-    h.db.getUnsyncedLocations = () => Promise.reject(new Error('disk I/O error'));
-    await expect(h.service.stopTracking()).rejects.toThrow('disk I/O error');
-    expect(h.service.isTracking).toBe(true);
-    expect(h.device.active).toHaveLength(1);
+    jest.spyOn(h.db, method).mockRejectedValue(new Error('disk I/O error'));
+    await h.service.stopTracking();
+    expect(logged('syncLocations - ERROR: disk I/O error')).toHaveLength(1);
+    expect(h.service.isTracking).toBe(false);
+    expect(h.device.active).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(
+      sql.raw.prepare('SELECT COUNT(*) AS n FROM location_points WHERE synced = 0').get(),
+    ).toEqual({ n: 1 });
+  });
+});
+
+/** A proxy in front of the reference backend; `answerMs` of fake time passes before it answers. */
+async function slowBackend(answerMs: number, refuse: (url: string) => boolean = () => false) {
+  let inFlight = 0;
+  const state = { maxInFlight: 0, refuse };
+  const server = await startTestServer(async (request) => {
+    inFlight += 1;
+    state.maxInFlight = Math.max(state.maxInFlight, inFlight);
+    try {
+      if (answerMs > 0) await new Promise((resolve) => setTimeout(resolve, answerMs));
+      if (state.refuse(request.url)) {
+        return reply.json(422, { success: false, error: 'Trip is closed' });
+      }
+      const answer = await fetch(`${backend.url}${request.url}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: request.body.toString('utf8'),
+      });
+      return reply.json(answer.status, await answer.text());
+    } finally {
+      inFlight -= 1;
+    }
+  });
+  envStore.load(`API_URL=${server.url}`);
+  const sent = () =>
+    server.requests.flatMap((r) =>
+      (JSON.parse(r.body.toString()) as { locations: { uuid: string }[] }).locations.map(
+        (l) => l.uuid,
+      ),
+    );
+  return { server, state, sent, paths: () => server.requests.map((r) => r.url) };
+}
+
+const tripPath = (tripId: string) => `/driver-app/trip/${tripId}/locations`;
+
+describe('one cycle at a time', () => {
+  test('a backlog over a backend answering in 25 s is sent once; a stop waits for the cycle, then runs its final one', async () => {
+    const h = await harness();
+    for (let i = 0; i < 1203; i++) await h.db.insertLocation(backlogPoint(i, TRIP));
+    const slow = await slowBackend(25_000);
+    try {
+      await h.service.startTracking(TRIP);
+      // Three batches of 25 s each from the first tick at 30 s.
+      await spend(95_000);
+      expect(slow.server.requests).toHaveLength(3);
+      await emit(h, north(12.97, 77.59, 80));
+      let stopped = false;
+      const stop = h.service.stopTracking().then(() => (stopped = true));
+      await flush();
+      expect(logged('stopTracking - waiting for the running upload cycle')).toHaveLength(1);
+      await spend(30_000);
+      expect(slow.server.requests).toHaveLength(4);
+      expect(stopped).toBe(false);
+      await spend(25_000);
+      await stop;
+      const sent = slow.sent();
+      expect(sent).toHaveLength(1205);
+      expect(new Set(sent).size).toBe(1205);
+      expect(slow.state.maxInFlight).toBe(1);
+      // The ticks at 60 and 90 s, and at 120 s while the final cycle runs.
+      expect(logged('syncLocations - previous cycle still running, tick skipped')).toHaveLength(3);
+      expect(h.syncs).toEqual([1204, 1]);
+      expect(await unsent()).toEqual([]);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      await slow.server.close();
+    }
+  });
+
+  test('the cycle holds one batch at a time, oldest first', async () => {
+    const h = await harness();
+    for (let i = 0; i < 1100; i++) await h.db.insertLocation(backlogPoint(i, TRIP));
+    const reads: (number | undefined)[] = [];
+    const read = h.db.getUnsyncedLocations.bind(h.db);
+    h.db.getUnsyncedLocations = (tripId: string, limit?: number) => {
+      reads.push(limit);
+      return read(tripId, limit);
+    };
+    await h.service.startTracking(TRIP);
+    await h.service.syncLocations();
+    expect(reads).toEqual([500, 500, 500]);
+    const backlog = Array.from({ length: 1100 }, (_, i) => backlogPoint(i, TRIP).uuid);
+    expect(received().slice(0, 1100)).toEqual(backlog);
+    expect(h.syncs).toEqual([1101]);
+  });
+});
+
+describe('samples of ended trips', () => {
+  test('a trip ended with the backend down sends them to its own path from the next trip, one batch a cycle', async () => {
+    const h = await harness();
+    const dead = await startTestServer(() => reply.destroy());
+    envStore.load(`API_URL=${dead.url}`);
+    await h.service.startTracking(OTHER_TRIP);
+    for (let i = 0; i < 700; i++) await h.db.insertLocation(backlogPoint(i));
+    await h.service.stopTracking();
+    await dead.close();
+    expect(await unsent(OTHER_TRIP)).toHaveLength(701);
+
+    const up = await slowBackend(0);
+    try {
+      await h.service.startTracking(TRIP);
+      await h.service.syncLocations();
+      await h.service.syncLocations();
+      await h.service.syncLocations();
+      expect(up.paths()).toEqual([tripPath(TRIP), tripPath(OTHER_TRIP), tripPath(OTHER_TRIP)]);
+      expect(received(OTHER_TRIP)).toHaveLength(701);
+      expect(received(TRIP)).toHaveLength(1);
+      // The current trip's count and sync report leave the other trip out.
+      expect(h.syncs).toEqual([1]);
+      expect(h.service.unsentCount).toBe(0);
+    } finally {
+      await up.server.close();
+    }
+  });
+
+  test('with nothing tracked they go after the stop; a refusing backend gets growing gaps and they stay', async () => {
+    const h = await harness();
+    let refusing = true;
+    const at: number[] = [];
+    const up = await slowBackend(0, () => {
+      at.push(Date.now());
+      return refusing;
+    });
+    try {
+      await h.service.startTracking(TRIP);
+      await h.service.stopTracking();
+      await waitUntil(() => at.length === 2);
+      await spend(8 * 3600_000, 60_000);
+      const gaps = at.slice(2).map((t, i) => (t - at[i + 1]!) / 60_000);
+      // The pass every 5 minutes tries the trip once its gap (2, 4, 8 ... minutes) has passed.
+      expect(gaps.slice(0, 6)).toEqual([5, 5, 10, 20, 35, 60]);
+      expect(gaps.slice(6).every((g) => g === 60 || g === 65)).toBe(true);
+      expect(
+        logged('sendLeftovers - leftovers of tripId=TRP-1001: next try in 3600s').length,
+      ).toBeGreaterThan(2);
+      expect(await unsent()).toHaveLength(1);
+
+      refusing = false;
+      await spend(3600_000, 60_000);
+      await waitUntil(() => received().length === 1);
+      expect(await unsent()).toEqual([]);
+      // Nothing left: no timer, and time passing makes no request.
+      const count = at.length;
+      await spend(3600_000, 60_000);
+      expect(at).toHaveLength(count);
+      expect(jest.getTimerCount()).toBe(0);
+      expect(up.paths().every((p) => p === tripPath(TRIP))).toBe(true);
+    } finally {
+      await up.server.close();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // A two-hour trip through a backend that fails a third of its requests, with an app restart half
-// way: every sample taken must reach the backend, and none may stay unsent.
+// way and an exit while it still fails: every sample taken must reach the backend, none may stay
+// unsent, and none may be sent twice unless the answer to its first sending was lost.
 import { startServer, type RunningServer } from '../server/app';
 import { envStore } from '../src/config/env';
 import type { Position } from '../src/platform/location';
@@ -7,17 +8,16 @@ import { setLogSink } from '../src/platform/log';
 import { ApiService } from '../src/services/api_service';
 import { LocationDbService } from '../src/services/location_db_service';
 import { LocationService } from '../src/services/location_service';
-import { advance, flush, waitUntil } from './support/advance';
+import { advance, flush, realPause, waitUntil } from './support/advance';
 import { FakeBattery } from './support/fake_battery';
 import { FakeLocationDevice, north } from './support/fake_location_device';
-import { reply, startTestServer, type Reply, type TestServer } from './support/http_server';
+import { startFailingBackend, type Failure, type FailingBackend } from './support/failing_backend';
 import { MemoryPreferences } from './support/memory_preferences';
 import { openNodeDatabase, tempDir, type NodeSqlDatabase } from './support/node_sqlite';
 
 const TRIP = 'TRP-1001';
 const POSITIONS = 240; // two hours at one every 30 s
 
-type Failure = 'server error' | 'client error' | 'time-out' | 'reset' | 'malformed' | 'lost answer';
 const FAILURES: Failure[] = [
   'server error',
   'client error',
@@ -29,55 +29,17 @@ const FAILURES: Failure[] = [
 
 let tmp: ReturnType<typeof tempDir>;
 let backend: RunningServer;
-let proxy: TestServer;
+let failing: FailingBackend;
 let lines: string[];
 let restoreLog: () => void;
 const connections: NodeSqlDatabase[] = [];
-let healthy = false;
-let hangs = 0;
-const failuresSeen = new Map<Failure, number>();
-
-async function forward(body: Buffer, url: string): Promise<{ status: number; text: string }> {
-  const answer = await fetch(`${backend.url}${url}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: body.toString('utf8'),
-  });
-  return { status: answer.status, text: await answer.text() };
-}
 
 beforeAll(async () => {
   jest.useFakeTimers({ now: new Date(2025, 3, 10, 8, 0, 0) });
   tmp = tempDir();
   backend = await startServer({ port: 0, onError: () => {} });
-  let count = 0;
-  proxy = await startTestServer(async (request): Promise<Reply> => {
-    count += 1;
-    if (healthy || count % 3 !== 0) {
-      const { status, text } = await forward(request.body, request.url);
-      return reply.json(status, text);
-    }
-    const failure = FAILURES[(count / 3) % FAILURES.length]!;
-    failuresSeen.set(failure, (failuresSeen.get(failure) ?? 0) + 1);
-    switch (failure) {
-      case 'server error':
-        return reply.text(502, '<html>Bad Gateway</html>', 'text/html');
-      case 'client error':
-        return reply.json(429, { success: false, error: 'Too many requests' });
-      case 'time-out':
-        hangs += 1;
-        return reply.hang();
-      case 'reset':
-        return reply.destroy();
-      case 'malformed':
-        return reply.json(200, '{"success":true,"data":{"received":');
-      case 'lost answer':
-        // The backend stores the samples, but the answer never reaches the phone.
-        await forward(request.body, request.url);
-        return reply.destroy();
-    }
-  });
-  envStore.load(`API_URL=${proxy.url}`);
+  failing = await startFailingBackend(backend, FAILURES);
+  envStore.load(`API_URL=${failing.proxy.url}`);
   lines = [];
   restoreLog = setLogSink((line) => lines.push(line));
 });
@@ -85,7 +47,7 @@ beforeAll(async () => {
 afterAll(async () => {
   restoreLog();
   jest.useRealTimers();
-  await proxy.close();
+  await failing.proxy.close();
   await backend.close();
   for (const c of connections) c.close();
   tmp.remove();
@@ -114,7 +76,18 @@ function launch(prefs: MemoryPreferences) {
 
 const timedOut = () => lines.filter((l) => l.includes('FAILED: Connection timed out')).length;
 
-test('every sample reaches the backend through failures and a restart', async () => {
+/** Waits for `work` while fake time runs on, so requests that hang reach their time limit. */
+async function settle<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  void work.finally(() => (done = true)).catch(() => undefined);
+  while (!done) {
+    await advance(1_000);
+    await realPause();
+  }
+  return work;
+}
+
+test('every sample reaches the backend once through failures, a failed read, restarts and an exit while failing', async () => {
   const prefs = new MemoryPreferences();
   let run = launch(prefs);
   await run.service.init();
@@ -125,15 +98,23 @@ test('every sample reaches the backend through failures and a restart', async ()
   for (let i = 1; i <= POSITIONS; i += 1) {
     await advance(30_000);
     here = north(here.latitude, here.longitude, 20 + (i % 7) * 25);
-    run.device.emit(here);
+    void run.device.emit(here);
     await flush();
     // Cycles settle except those whose request hangs until its time limit.
-    await waitUntil(() => run.inFlight() <= hangs - timedOut());
+    await waitUntil(() => run.inFlight() <= failing.hangs() - timedOut());
 
+    if (i === POSITIONS / 4) {
+      // One read of the store fails; the cycle ends and the next one goes on.
+      const read = run.service.dbService.getUnsyncedLocations.bind(run.service.dbService);
+      jest
+        .spyOn(run.service.dbService, 'getUnsyncedLocations')
+        .mockRejectedValueOnce(new Error('disk I/O error'))
+        .mockImplementation(read);
+    }
     if (i === POSITIONS / 2) {
       // The app is killed: no stop, no final upload; the timer and updates die with it.
       await advance(30_000);
-      await waitUntil(() => run.inFlight() === 0);
+      await settle(waitUntil(() => run.inFlight() === 0, 10_000));
       clearInterval(run.service.syncTimer!);
       run = launch(prefs);
       await run.service.init();
@@ -142,11 +123,17 @@ test('every sample reaches the backend through failures and a restart', async ()
     }
   }
 
-  // Let hanging requests time out, then the backend recovers and the driver ends the trip.
-  await advance(30_000);
-  await waitUntil(() => run.inFlight() === 0);
-  healthy = true;
-  await run.service.stopTracking();
+  // The driver ends the trip while the backend still fails; the exit ends tracking regardless.
+  await settle(run.service.stopTracking());
+  expect(run.service.isTracking).toBe(false);
+  await settle(run.service.sendLeftovers());
+  run.service.dispose();
+
+  // The next run finds the trip's leftovers as soon as its tracking holder exists.
+  failing.healthy = true;
+  run = launch(prefs);
+  await run.service.init();
+  await settle(run.service.sendLeftovers());
 
   const taken = (
     run.sql.raw.prepare('SELECT uuid FROM location_points').all() as { uuid: string }[]
@@ -156,10 +143,10 @@ test('every sample reaches the backend through failures and a restart', async ()
   const receivedUuids = new Set(backend.store.samplesOfTrip(TRIP).map((s) => s.uuid));
   expect(taken.filter((uuid) => !receivedUuids.has(uuid))).toEqual([]);
   expect(receivedUuids.size).toBe(taken.length);
-  expect(
-    await new LocationDbService({ database: async () => run.sql }).getUnsyncedLocations(TRIP),
-  ).toEqual([]);
-  // Both runs carried the same visitor id, and every kind of failure happened.
+  expect(await run.service.dbService.countUnsynced(TRIP)).toBe(0);
+  expect(failing.resentWithoutCause()).toEqual([]);
+  expect(lines.filter((l) => l.includes('syncLocations - ERROR: disk I/O error'))).toHaveLength(1);
+  // Every run carried the same visitor id, and every kind of failure happened.
   expect(new Set(backend.store.samplesOfTrip(TRIP).map((s) => s.visitorId)).size).toBe(1);
-  expect([...failuresSeen.keys()].sort()).toEqual([...FAILURES].sort());
+  expect([...failing.failuresSeen.keys()].sort()).toEqual([...FAILURES].sort());
 }, 60_000);

@@ -185,33 +185,49 @@ describe('start guards', () => {
 });
 
 describe('a stop during a start wins', () => {
-  test.each([
-    ['waiting for the permission answer', 'permission'],
-    ['waiting for the first fix', 'fix'],
-  ])('while %s the holder ends idle and the device is released', async (_name, phase) => {
-    const { device, provider, service } = await setup();
-    let answer: () => void = () => {};
-    if (phase === 'permission')
-      device.permissionHold = new Promise((resolve) => (answer = resolve));
-    else device.current = { kind: 'hang' };
-    const start = provider.updateTrackingForTrip('T1', 'PICKUP_STARTED');
-    await flush();
-    await provider.stopTracking();
-    answer();
-    device.releaseCurrent(position(12.97, 77.59));
-    await start;
-    expect(provider.isTracking).toBe(false);
-    expect(provider.currentTripId).toBeNull();
-    expect(service.isTracking).toBe(false);
-    expect(device.active).toEqual([]);
-    expect(jest.getTimerCount()).toBe(0);
-    // Later positions are not stored for the exited trip.
-    device.watches.at(-1)?.onPosition(north(12.97, 77.59, 100));
-    await flush();
-    expect(
-      await new LocationDbService({ database: async () => sql }).getUnsyncedLocations('T1'),
-    ).toEqual([]);
-  });
+  const phases = ['permission', 'subscribe', 'fix'] as const;
+  const stops = {
+    exit: (p: LocationProvider) => p.stopTracking(),
+    delivered: (p: LocationProvider) => p.updateTrackingForTrip('T1', 'DELIVERED'),
+    'no trip': (p: LocationProvider) => p.updateTrackingForTrip(null, null),
+  };
+  test.each(phases.flatMap((phase) => Object.keys(stops).map((stop) => [phase, stop] as const)))(
+    'waiting for the %s, a stop by %s leaves the holder idle and the device released',
+    async (phase, stop) => {
+      const { device, provider, service } = await setup();
+      let answer: () => void = () => {};
+      const hold = new Promise<void>((resolve) => (answer = resolve));
+      if (phase === 'permission') device.permissionHold = hold;
+      if (phase === 'fix') device.current = { kind: 'hang' };
+      if (phase === 'subscribe') {
+        const watch = device.watchPositions.bind(device);
+        device.watchPositions = async (...args) => {
+          await hold;
+          return watch(...args);
+        };
+      }
+      const start = provider.updateTrackingForTrip('T1', 'PICKUP_STARTED');
+      await flush();
+      await stops[stop as keyof typeof stops](provider);
+      answer();
+      device.releaseCurrent(position(12.97, 77.59));
+      await start;
+      expect(provider.isTracking).toBe(false);
+      expect(provider.currentTripId).toBeNull();
+      expect(provider.pendingTripId).toBeNull();
+      expect(service.isTracking).toBe(false);
+      expect(device.active).toEqual([]);
+      expect(jest.getTimerCount()).toBe(0);
+      // Later positions are not stored for the exited trip.
+      await device.watches.at(-1)?.onPosition(north(12.97, 77.59, 100));
+      expect(
+        await new LocationDbService({ database: async () => sql }).getUnsyncedLocations('T1'),
+      ).toEqual([]);
+      if (stop === 'delivered') {
+        expect(decisions()).toContain('stopping the start under way (status not active)');
+      }
+    },
+  );
 });
 
 test('reopening the trip while the exited start still waits for its first fix keeps the new tracking', async () => {
@@ -261,4 +277,154 @@ test('dispose stops tracking and stops announcing', async () => {
   await waitUntil(() => lines.includes('[Tracking] LocationService.stopTracking - DONE'));
   expect(device.active).toEqual([]);
   expect(notifications()).toBe(before);
+});
+
+describe('before the "at all times" request', () => {
+  async function undisclosed() {
+    const h = await setup();
+    h.device.backgroundGranted = false;
+    h.device.backgroundAnswer = true;
+    return h;
+  }
+  const asked = (device: FakeLocationDevice) =>
+    device.calls.filter((c) => c === 'requestBackgroundPermission').length;
+
+  test.each([
+    [true, 1, 'Continue goes on to the system request'],
+    [false, 0, 'Not now skips the request; tracking runs while in use'],
+  ])('answer %p: %s', async (proceed, requests) => {
+    const { device, provider, notifications } = await undisclosed();
+    const start = provider.updateTrackingForTrip('T1', 'DISPATCHED');
+    await waitUntil(() => provider.backgroundDisclosurePending);
+    expect(notifications()).toBe(1);
+    expect(asked(device)).toBe(0);
+    provider.answerBackgroundDisclosure(proceed);
+    await start;
+    expect(provider.backgroundDisclosurePending).toBe(false);
+    expect(asked(device)).toBe(requests);
+    expect(provider.isTracking).toBe(true);
+  });
+
+  test('comes at most once per trip, and again for another trip', async () => {
+    const { device, provider } = await undisclosed();
+    device.backgroundAnswer = false;
+    const answerWhenAsked = async (work: Promise<void>) => {
+      await waitUntil(() => provider.backgroundDisclosurePending);
+      provider.answerBackgroundDisclosure(true);
+      await work;
+    };
+    await answerWhenAsked(provider.updateTrackingForTrip('T1', 'DISPATCHED'));
+    await provider.stopTracking();
+    await provider.updateTrackingForTrip('T1', 'PICKED_UP');
+    expect(provider.backgroundDisclosurePending).toBe(false);
+    expect(provider.isTracking).toBe(true);
+    expect(asked(device)).toBe(1);
+    await answerWhenAsked(provider.updateTrackingForTrip('T2', 'DISPATCHED'));
+    expect(asked(device)).toBe(2);
+  });
+
+  test('a stop while the disclosure waits answers it and wins', async () => {
+    const { device, provider } = await undisclosed();
+    const start = provider.updateTrackingForTrip('T1', 'DISPATCHED');
+    await waitUntil(() => provider.backgroundDisclosurePending);
+    await provider.stopTracking();
+    expect(provider.backgroundDisclosurePending).toBe(false);
+    await start;
+    expect(asked(device)).toBe(0);
+    expect(provider.isTracking).toBe(false);
+    expect(device.watches).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('what the trip screen shows of tracking', () => {
+  test('the notification is asked for once a run; a refusal leaves tracking running', async () => {
+    const { device, provider } = await setup();
+    device.notificationAnswer = false;
+    await provider.updateTrackingForTrip('T1', 'DISPATCHED');
+    expect(provider.isTracking).toBe(true);
+    expect(lines).toContain(
+      '[Tracking] LocationService.requestPermissions - notifications not allowed, tracking goes on',
+    );
+    await provider.stopTracking();
+    await provider.updateTrackingForTrip('T2', 'DISPATCHED');
+    expect(device.calls.filter((c) => c === 'requestNotificationPermission')).toHaveLength(1);
+  });
+
+  test('an approximate-only grant is a problem shown while tracking runs; a new start clears it when fixed', async () => {
+    const { device, provider } = await setup();
+    device.precise = false;
+    await provider.updateTrackingForTrip('T1', 'DISPATCHED');
+    expect(provider.isTracking).toBe(true);
+    expect(provider.trackingProblem).toEqual({
+      kind: 'approximate',
+      message: 'Precise location is off. Tracking needs precise location.',
+    });
+    expect(device.active).toHaveLength(1);
+    device.precise = true;
+    await provider.stopTracking();
+    await provider.updateTrackingForTrip('T1', 'DISPATCHED');
+    expect(provider.trackingProblem).toBeNull();
+  });
+
+  test('a refused permission is the problem, with its message', async () => {
+    const { device, provider } = await setup();
+    device.permission = 'deniedForever';
+    await provider.updateTrackingForTrip('T1', 'DISPATCHED');
+    expect(provider.trackingProblem?.kind).toBe('deniedForever');
+  });
+
+  test('unsentCount follows the stored samples and lastSyncedAt the accepted upload', async () => {
+    const { device, provider } = await setup();
+    server.handle(() => reply.json(503, { success: false, error: 'Busy' }));
+    await provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
+    expect(provider.unsentCount).toBe(1);
+    await device.emit(north(12.97, 77.59, 50));
+    expect(provider.unsentCount).toBe(2);
+    await advance(30_000);
+    await waitUntil(() => server.requests.length === 1);
+    await flush();
+    expect(provider.unsentCount).toBe(2);
+    expect(provider.lastSyncedAt).toBeNull();
+
+    server.handle(() => reply.json(200, { success: true, data: { received: 2, duplicates: 0 } }));
+    await advance(30_000);
+    await waitUntil(() => provider.lastSyncedAt !== null);
+    expect(provider.lastSyncedAt).toEqual(new Date(Date.now()));
+    expect(provider.unsentCount).toBe(0);
+  });
+});
+
+describe('samples of ended trips', () => {
+  test('go to their own trip once the holder exists; with none unsent no request is made', async () => {
+    const db = new LocationDbService({ database: async () => sql });
+    const stored = new LocationService({
+      device: new FakeLocationDevice(),
+      battery: new FakeBattery(),
+      prefs: new MemoryPreferences({ visitor_id: 'visitor-1' }),
+      db,
+      api: new ApiService(),
+    });
+    await stored.init();
+    // A trip of an earlier run, ended with the backend out of reach.
+    server.handle(() => reply.destroy());
+    await stored.startTracking('T-OLD');
+    await stored.stopTracking();
+    await waitUntil(() => server.requests.length === 2);
+    expect(await db.countUnsynced('T-OLD')).toBe(1);
+    stored.dispose();
+
+    server.requests.length = 0;
+    server.handle(() => reply.json(200, { success: true, data: { received: 1, duplicates: 0 } }));
+    await setup();
+    await waitUntil(() => server.requests.length === 1);
+    expect(server.requests[0]?.url).toBe('/driver-app/trip/T-OLD/locations');
+    const unsent = sql.raw.prepare('SELECT COUNT(*) AS n FROM location_points WHERE synced = 0');
+    await waitUntil(() => (unsent.get() as { n: number }).n === 0);
+    server.requests.length = 0;
+    await setup();
+    await advance(60 * 60_000);
+    await flush();
+    expect(server.requests).toEqual([]);
+  });
 });

@@ -107,6 +107,8 @@ export class LocationProvider extends ChangeNotifier {
     this.locationService.onProblem = (p) => this._onProblem(p);
     this.locationService.onBackgroundDisclosure = () => this._askBackgroundDisclosure();
     log('_init', 'callbacks set (onLocationUpdate, onError, onSync)');
+    // Samples of trips that ended unsent go now that the holder exists, not only when tracked.
+    await this.locationService.sendLeftovers();
   }
 
   async updateTrackingForTrip(
@@ -117,7 +119,7 @@ export class LocationProvider extends ChangeNotifier {
     step(`tripId=${tripId ?? null}, status=${status ?? null}`);
     if (tripId === null || tripId === undefined || status === null || status === undefined) {
       step('no trip or status, will stop if tracking');
-      if (this._isTracking) await this.stopTracking();
+      if (this._isTracking || this._pendingTripId !== null) await this.stopTracking();
       return;
     }
     const shouldTrack = activeTrackingStatuses.includes(status);
@@ -133,6 +135,9 @@ export class LocationProvider extends ChangeNotifier {
     } else if (shouldTrack) {
       step('starting tracking');
       await this.startTracking(tripId);
+    } else if (!this._isTracking && this._pendingTripId !== null) {
+      step('stopping the start under way (status not active)');
+      await this.stopTracking();
     } else if (!this._isTracking) {
       step('no change (already tracking same trip or not tracking and should not track)');
     } else {
@@ -165,24 +170,26 @@ export class LocationProvider extends ChangeNotifier {
     try {
       success = await this.locationService.startTracking(tripId);
     } finally {
-      this._pendingTripId = null;
+      // A newer start's pending trip is its own.
+      if (this._lastStart === started) this._pendingTripId = null;
     }
     step(`locationService.startTracking returned success=${success}`);
 
     if (this._lastStop > started) {
-      // The driver left the trip while this start was under way: the stop wins.
+      // The driver left the trip while this start was under way: the stop wins. The service
+      // gave up that start itself; a newer start owns the state, if one came since.
       step('stopped while starting, stopping now');
-      // A newer start for this same trip owns the service now; its tracking must stay.
-      const wantedAgain = this._currentTripId === tripId;
-      const service = this.locationService;
-      if (!wantedAgain && service.isTracking && service.currentTripId === tripId) {
-        await this.locationService.stopTracking();
-      }
       if (this._lastStart === started) {
         this._isTracking = false;
         this._currentTripId = null;
         this._bufferedCount = 0;
       }
+      this.notifyListeners();
+      return false;
+    }
+    if (this._lastStart !== started) {
+      // A start for another trip came while this one was under way; it owns the state now.
+      step('overtaken by a newer start');
       this.notifyListeners();
       return false;
     }

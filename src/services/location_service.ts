@@ -12,7 +12,12 @@ import {
 import { describeError, trackingLog } from '../platform/log';
 import { defaultPreferenceStore, type PreferenceStore } from '../platform/preferences';
 import { randomUuid } from '../platform/uuid';
-import { ApiService } from './api_service';
+import {
+  ApiService,
+  CONNECTION_ERROR_MESSAGE,
+  TIMEOUT_ERROR_MESSAGE,
+  UNEXPECTED_ERROR_PREFIX,
+} from './api_service';
 import { LocationDbService } from './location_db_service';
 
 /** What the upload cycle needs of the backend client. */
@@ -31,6 +36,18 @@ export const SYNC_PERIOD_MS = 30_000;
 export const SAME_PLACE_METERS = 15;
 /** Upper bound of samples per upload request: a request of days of backlog must still finish. */
 export const UPLOAD_BATCH_SIZE = 500;
+/** A start goes on without its first fix after this long (Android may never answer). */
+export const FIRST_FIX_LIMIT_MS = 30_000;
+/**
+ * Positions are paced at the tracking interval with a little jitter; without this slack a cycle
+ * started just after one position would not yet be due at the next, halving background uploads.
+ */
+export const UPLOAD_DUE_SLACK_MS = 2_000;
+/** While nothing is tracked, leftover samples of ended trips are tried this often. */
+export const LEFTOVER_PERIOD_MS = 5 * 60_000;
+/** A trip whose leftovers the backend refused waits this long, doubling, up to the cap. */
+export const LEFTOVER_RETRY_BASE_MS = 2 * 60_000;
+export const LEFTOVER_RETRY_MAX_MS = 60 * 60_000;
 const EARTH_RADIUS_METERS = 6378137;
 
 // Launcher icon, ongoing notification, no wake or Wi-Fi lock: the Android service's own
@@ -83,6 +100,29 @@ export function activityForSpeed(speed: number): Activity {
   return 'in_vehicle';
 }
 
+type FirstFix =
+  | { kind: 'position'; position: Position }
+  | { kind: 'error'; error: unknown }
+  | { kind: 'timeout' }
+  | { kind: 'overtaken' };
+
+/** How sending one trip's samples ended, and how many requests it made. */
+interface TripUpload {
+  accepted: number;
+  batches: number;
+  /** `refused`: the backend answered no; `failed`: it was not reached, or the store failed. */
+  end: 'complete' | 'budget' | 'failed' | 'refused';
+}
+
+/** Whether a failed upload's text says the backend answered, rather than was not reached. */
+function isRefusal(error: string): boolean {
+  return (
+    error !== CONNECTION_ERROR_MESSAGE &&
+    error !== TIMEOUT_ERROR_MESSAGE &&
+    !error.startsWith(UNEXPECTED_ERROR_PREFIX)
+  );
+}
+
 export interface LocationServiceOptions {
   device?: LocationDevice;
   battery?: BatteryReader;
@@ -127,6 +167,18 @@ export class LocationService {
   private _notificationAsked = false;
   // The disclosure and the "at all times" request come at most once per trip.
   private readonly _backgroundAskedTrips = new Set<string>();
+  // Every start and stop takes a new generation; a start whose generation is no longer the
+  // current one was overtaken (by a stop, or a newer start) and gives up at its next step.
+  private _generation = 0;
+  private readonly _generationWaiters = new Set<() => void>();
+  // Positions are handled one at a time, in arrival order.
+  private _positionChain: Promise<void> = Promise.resolve();
+  // The one upload cycle under way (timer, position, stop or leftover pass), if any.
+  private _cycle: Promise<void> | null = null;
+  private _lastCycleStartedAt: number | null = null;
+  private _leftoverTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _leftoverRetry = new Map<string, { failures: number; nextAt: number }>();
+  private _disposed = false;
 
   constructor(options: LocationServiceOptions = {}) {
     this.uuidGenerator = options.uuid ?? randomUuid;
@@ -258,76 +310,178 @@ export class LocationService {
       step('already tracking same trip');
       return true;
     }
-    await this.stopTracking();
+    // This start overtakes any start still under way; a stop from here on overtakes it.
+    const generation = this._nextGeneration();
+    const overtaken = () => {
+      if (generation === this._generation) return false;
+      step(`stopped while starting tripId=${tripId}`);
+      return true;
+    };
+    await this._stop();
+    if (overtaken()) return false;
     if (!(await this.requestPermissions(tripId))) {
       step('FAILED: no permission');
       return false;
     }
+    if (overtaken()) return false;
     step('permissions OK');
     this.currentTripId = tripId;
     this.isTracking = true;
     this._clearLastStored();
+    // Cycles of this trip take the leftovers from here on; the first is due 30 s from now.
+    this._clearLeftoverTimer();
+    this._lastCycleStartedAt = this._now().getTime();
     try {
       this.unsentCount = await this.dbService.countUnsynced(tripId);
     } catch (error) {
       step(`could not count unsent samples: ${describeError(error)}`);
       this.unsentCount = 0;
     }
+    if (overtaken()) return false;
 
     step('starting position stream (Android: every 30s, sync every 30s)');
     let subscription: PositionSubscription;
     try {
       subscription = await this._device.watchPositions(
         TRACKING_SETTINGS,
-        (position) => this._handlePosition(position),
+        (position) => this._deliverPosition(position),
         (error) => this._onPositionError(error),
       );
     } catch (error) {
       // Without a stream nothing is tracked: end idle, so that the next start subscribes again
       // instead of answering "already tracking".
       step(`FAILED: position stream: ${describeError(error)}`);
-      if (this.currentTripId === tripId && this.positionSubscription === null) {
+      if (generation === this._generation) {
         this.isTracking = false;
         this.currentTripId = null;
         this._clearLastStored();
       }
       throw error;
     }
-    // A start that ran alongside this one may have subscribed already: replace it, never leak it.
-    const previous = this.positionSubscription;
-    this.positionSubscription = subscription;
-    if (previous !== null) {
-      await previous.cancel().catch((error: unknown) => {
-        step(`error cancelling replaced position stream: ${describeError(error)}`);
+    if (overtaken()) {
+      // Whoever overtook this start has already stopped what it had; this stream is its own.
+      await subscription.cancel().catch((error: unknown) => {
+        step(`error cancelling position stream: ${describeError(error)}`);
       });
+      return false;
     }
+    this.positionSubscription = subscription;
     step('position stream listening');
 
-    if (this.syncTimer !== null) clearInterval(this.syncTimer);
-    this.syncTimer = setInterval(() => {
-      this.syncLocations().catch((error: unknown) => {
-        log('syncLocations', `ERROR: ${describeError(error)}`);
-      });
-    }, SYNC_PERIOD_MS);
+    this.syncTimer = setInterval(() => this._onTick(), SYNC_PERIOD_MS);
     step('sync timer started');
 
     step('getting initial position...');
-    try {
-      const position = await this._device.getCurrentPosition(TRACKING_SETTINGS);
-      await this._onPosition(position);
-      step('initial position received');
-    } catch (error) {
-      step(`error getting initial position: ${describeError(error)}`);
+    const fix = await this._firstFix(generation);
+    if (fix.kind === 'overtaken') {
+      overtaken();
+      return false;
     }
+    if (fix.kind === 'timeout') {
+      step(`no initial position within ${FIRST_FIX_LIMIT_MS / 1000}s, going on`);
+    } else if (fix.kind === 'error') {
+      step(`error getting initial position: ${describeError(fix.error)}`);
+    } else {
+      try {
+        await this._enqueuePosition(fix.position);
+        step('initial position received');
+      } catch (error) {
+        step(`error getting initial position: ${describeError(error)}`);
+      }
+    }
+    if (overtaken()) return false;
     step(`DONE, tracking trip ${tripId}`);
     return true;
   }
 
-  // A failed handling ends only that one position; the promise never rejects.
-  private _handlePosition(position: Position): Promise<void> {
-    return this._onPosition(position).catch((error: unknown) => {
-      log('_onPosition', `ERROR: ${describeError(error)}`);
+  // The first fix, its time limit, or the stop that overtakes the start: whichever comes first.
+  private async _firstFix(generation: number): Promise<FirstFix> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopWaiting: (() => void) | undefined;
+    const fix = this._device.getCurrentPosition(TRACKING_SETTINGS).then(
+      (position): FirstFix => ({ kind: 'position', position }),
+      (error: unknown): FirstFix => ({ kind: 'error', error }),
+    );
+    const limit = new Promise<FirstFix>((resolve) => {
+      timer = setTimeout(() => resolve({ kind: 'timeout' }), FIRST_FIX_LIMIT_MS);
     });
+    const overtaken = new Promise<FirstFix>((resolve) => {
+      stopWaiting = () => {
+        if (generation !== this._generation) resolve({ kind: 'overtaken' });
+      };
+      this._generationWaiters.add(stopWaiting);
+    });
+    try {
+      return await Promise.race([fix, limit, overtaken]);
+    } finally {
+      clearTimeout(timer);
+      if (stopWaiting !== undefined) this._generationWaiters.delete(stopWaiting);
+    }
+  }
+
+  private _nextGeneration(): number {
+    this._generation += 1;
+    for (const wake of [...this._generationWaiters]) wake();
+    return this._generation;
+  }
+
+  /**
+   * What the device gets for each streamed position: the handling, then an upload cycle if one
+   * is due (or the one under way). On Android the background task awaits this, and timers run
+   * only while it does, so the uploads of a locked phone happen here. It never rejects.
+   */
+  private async _deliverPosition(position: Position): Promise<void> {
+    try {
+      await this._enqueuePosition(position);
+    } catch (error) {
+      // A failed handling ends only that one position.
+      log('_onPosition', `ERROR: ${describeError(error)}`);
+    }
+    await this._uploadIfDue();
+  }
+
+  // Handlings run one after another, so two fixes at one spot cannot both pass the 15-m test.
+  private _enqueuePosition(position: Position): Promise<void> {
+    const handled = this._positionChain.then(() => this._onPosition(position));
+    this._positionChain = handled.catch(() => undefined);
+    return handled;
+  }
+
+  private async _uploadIfDue(): Promise<void> {
+    if (!this.isTracking) return;
+    const running = this._cycle;
+    if (running !== null) {
+      // Holding the event keeps timers alive, so the running request's time limit can end it.
+      await running;
+      return;
+    }
+    const last = this._lastCycleStartedAt;
+    if (last !== null && this._now().getTime() - last < SYNC_PERIOD_MS - UPLOAD_DUE_SLACK_MS) {
+      return;
+    }
+    log('syncLocations', 'due with a position, uploading now');
+    await this._runCycle();
+  }
+
+  private _onTick(): void {
+    if (this._cycle !== null) {
+      log('syncLocations', 'previous cycle still running, tick skipped');
+      return;
+    }
+    void this._runCycle();
+  }
+
+  /** Runs one cycle unless one is under way; settles when the cycle it ran has ended. */
+  private _runCycle(cycle: () => Promise<void> = () => this.syncLocations()): Promise<void> {
+    if (this._cycle !== null) return this._cycle;
+    this._lastCycleStartedAt = this._now().getTime();
+    const running = cycle()
+      .catch((error: unknown) => log('syncLocations', `ERROR: ${describeError(error)}`))
+      .finally(() => {
+        if (this._cycle === running) this._cycle = null;
+      });
+    this._cycle = running;
+    return running;
   }
 
   async _onPosition(position: Position): Promise<void> {
@@ -400,88 +554,219 @@ export class LocationService {
     this._report('positionError', MESSAGES.positionError(text));
   }
 
+  /**
+   * Ends tracking, after the running upload cycle and one final one. It always ends tracking:
+   * samples the final cycle could not send stay in the store for a later cycle.
+   */
   async stopTracking(): Promise<void> {
+    // A start still under way gives up at its next step.
+    this._nextGeneration();
+    const wasTracking = this.isTracking;
+    await this._stop();
+    if (wasTracking && !this.isTracking) this._sendLeftoversSoon();
+  }
+
+  private async _stop(): Promise<void> {
     const step = (detail: string) => log('stopTracking', detail);
     if (!this.isTracking) {
       step('not tracking, no-op');
       return;
     }
     step(`syncing then stopping tripId=${this.currentTripId}`);
-    if (this.currentTripId !== null) await this.syncLocations();
+    const running = this._cycle;
+    if (running !== null) {
+      step('waiting for the running upload cycle');
+      await running;
+    }
+    // Another stop may have ended tracking while this one waited.
+    if (!this.isTracking) {
+      step('not tracking, no-op');
+      return;
+    }
+    if (this.currentTripId !== null) await this._runCycle();
+    if (!this.isTracking) return;
     if (this.syncTimer !== null) clearInterval(this.syncTimer);
     this.syncTimer = null;
     const subscription = this.positionSubscription;
     this.positionSubscription = null;
+    this.isTracking = false;
+    this.currentTripId = null;
+    this._clearLastStored();
     if (subscription !== null) {
       // The stop goes on either way: a driver leaving the trip is never left "tracking".
       await subscription.cancel().catch((error: unknown) => {
         step(`error cancelling position stream: ${describeError(error)}`);
       });
     }
-    this.isTracking = false;
-    this.currentTripId = null;
-    this._clearLastStored();
     step('DONE');
   }
 
   /**
-   * One upload cycle: the trip's unsent samples, oldest first, in requests of at most
-   * UPLOAD_BATCH_SIZE. Each accepted request is marked at once; the first failed one ends the
-   * cycle and the rest waits for the next. Only the unsent read may fail to the caller.
+   * One upload cycle: the current trip's unsent samples, oldest first, read and sent one batch
+   * of UPLOAD_BATCH_SIZE at a time, each accepted batch marked at once; the first failed batch
+   * ends the cycle. When the trip's samples all went, one batch of another trip's leftovers
+   * follows. It never rejects; a failed read ends the cycle like a failed request.
    */
   async syncLocations(): Promise<void> {
     const step = (detail: string) => log('syncLocations', detail);
-    if (this.currentTripId === null) {
+    const tripId = this.currentTripId;
+    if (tripId === null) {
       step('no currentTripId, skip');
       return;
     }
-    const unsent = await this.dbService.getUnsyncedLocations(this.currentTripId);
-    step(`tripId=${this.currentTripId}, unsynced count=${unsent.length}`);
-    if (unsent.length === 0) return;
-
-    try {
-      const tripId = this.currentTripId;
-      const visitorId = this.visitorId;
-      if (tripId === null) throw new Error('tracking stopped during the upload');
-      if (visitorId === null) throw new Error('visitorId not loaded');
-
-      const batches: LocationPoint[][] = [];
-      for (let i = 0; i < unsent.length; i += UPLOAD_BATCH_SIZE) {
-        batches.push(unsent.slice(i, i + UPLOAD_BATCH_SIZE));
+    const outcome = await this._sendTrip(tripId, 'syncLocations', Infinity, true);
+    if (outcome.accepted > 0) {
+      if (tripId === this.currentTripId) {
+        this.unsentCount = Math.max(0, this.unsentCount - outcome.accepted);
       }
-      let accepted = 0;
-      for (const [index, batch] of batches.entries()) {
-        const label = batches.length > 1 ? `batch ${index + 1}/${batches.length}: ` : '';
-        const response = await this.apiService.sendBulkLocations(tripId, visitorId, batch);
-        if (!response.success) {
-          step(`${label}FAILED: ${response.error ?? null}`);
-          break;
-        }
-        try {
-          await this.dbService.markAsSynced(batch.map((p) => p.uuid));
-        } catch (error) {
-          // The batches marked before still count; this one goes again next cycle.
-          step(`${label}ERROR: ${describeError(error)}`);
-          break;
-        }
-        accepted += batch.length;
-        if (batches.length > 1) step(`${label}accepted ${batch.length}`);
+      this.onSync?.(outcome.accepted);
+      step(`SUCCESS, synced ${outcome.accepted}`);
+      try {
+        const removed = await this.dbService.deleteOldLocations();
+        if (removed > 0) step(`cleaned up ${removed} old locations`);
+      } catch (error) {
+        step(`ERROR: ${describeError(error)}`);
       }
-      if (accepted === 0) return;
-      if (tripId === this.currentTripId)
-        this.unsentCount = Math.max(0, this.unsentCount - accepted);
-
-      this.onSync?.(accepted);
-      step(`SUCCESS, synced ${accepted}`);
-      const removed = await this.dbService.deleteOldLocations();
-      if (removed > 0) step(`cleaned up ${removed} old locations`);
-    } catch (error) {
-      step(`ERROR: ${describeError(error)}`);
     }
+    if (outcome.end === 'complete') await this._sendLeftovers(tripId, 1);
+  }
+
+  /**
+   * Sends up to `maxBatches` batches of the trip's unsent samples, oldest first, and tells how
+   * it ended: all the cycle counted at its start went, the batch budget ran out, or a batch
+   * (or a read) failed.
+   */
+  private async _sendTrip(
+    tripId: string,
+    operation: string,
+    maxBatches: number,
+    current: boolean,
+  ): Promise<TripUpload> {
+    const step = (detail: string) => log(operation, detail);
+    const prefix = current ? '' : `leftovers of tripId=${tripId}: `;
+    let total: number;
+    try {
+      total = await this.dbService.countUnsynced(tripId);
+    } catch (error) {
+      step(`${prefix}ERROR: ${describeError(error)}`);
+      return { accepted: 0, batches: 0, end: 'failed' };
+    }
+    if (current) {
+      step(`tripId=${tripId}, unsynced count=${total}`);
+      if (tripId === this.currentTripId) this.unsentCount = total;
+    }
+    if (total === 0) return { accepted: 0, batches: 0, end: 'complete' };
+    const visitorId = this.visitorId;
+    if (visitorId === null) {
+      step(`${prefix}ERROR: visitorId not loaded`);
+      return { accepted: 0, batches: 0, end: 'failed' };
+    }
+
+    const batches = Math.ceil(total / UPLOAD_BATCH_SIZE);
+    let accepted = 0;
+    for (let index = 0; index < batches; index += 1) {
+      if (index >= maxBatches) return { accepted, batches: index, end: 'budget' };
+      const label = `${prefix}${batches > 1 ? `batch ${index + 1}/${batches}: ` : ''}`;
+      const failed = (detail: string, end: 'failed' | 'refused' = 'failed'): TripUpload => {
+        step(`${label}${detail}`);
+        return { accepted, batches: index + 1, end };
+      };
+      let batch: LocationPoint[];
+      try {
+        // On the device the store's read is a native round trip: the screen gets the thread back
+        // between batches without a timer, which a background task event would not run.
+        batch = await this.dbService.getUnsyncedLocations(tripId, UPLOAD_BATCH_SIZE);
+      } catch (error) {
+        return failed(`ERROR: ${describeError(error)}`);
+      }
+      // What is left are rows the store cannot read; it keeps them, nothing more to send.
+      if (batch.length === 0) return { accepted, batches: index, end: 'complete' };
+      const response = await this.apiService.sendBulkLocations(tripId, visitorId, batch);
+      if (!response.success) {
+        const error = response.error ?? '';
+        return failed(`FAILED: ${response.error ?? null}`, isRefusal(error) ? 'refused' : 'failed');
+      }
+      try {
+        await this.dbService.markAsSynced(batch.map((p) => p.uuid));
+      } catch (error) {
+        // The batches marked before still count; this one goes again next cycle.
+        return failed(`ERROR: ${describeError(error)}`);
+      }
+      accepted += batch.length;
+      if (batches > 1 || !current) step(`${label}accepted ${batch.length}`);
+    }
+    return { accepted, batches, end: 'complete' };
+  }
+
+  /**
+   * Samples of trips other than `exclude`, oldest trip first, each to its own trip's path, in at
+   * most `maxBatches` requests. A trip whose upload the backend refused waits with growing gaps,
+   * capped at an hour, and is never dropped. Answers whether any trip had leftovers.
+   */
+  private async _sendLeftovers(exclude: string | null, maxBatches: number): Promise<boolean> {
+    const operation = exclude === null ? 'sendLeftovers' : 'syncLocations';
+    let trips: string[];
+    try {
+      trips = (await this.dbService.getTripIdsWithUnsynced()).filter((t) => t !== exclude);
+    } catch (error) {
+      log(operation, `ERROR: ${describeError(error)}`);
+      return true;
+    }
+    let budget = maxBatches;
+    for (const tripId of trips) {
+      if (budget <= 0) break;
+      const retry = this._leftoverRetry.get(tripId);
+      if (retry !== undefined && this._now().getTime() < retry.nextAt) continue;
+      const outcome = await this._sendTrip(tripId, operation, budget, false);
+      budget -= outcome.batches;
+      if (outcome.end === 'complete' || outcome.end === 'budget') {
+        this._leftoverRetry.delete(tripId);
+        continue;
+      }
+      // Not reached: the next pass tries again, and the other trips would fare no better.
+      if (outcome.end === 'failed') break;
+      // Refused: this trip waits, with a gap that grows up to an hour.
+      const failures = (retry?.failures ?? 0) + 1;
+      const gap = Math.min(LEFTOVER_RETRY_MAX_MS, LEFTOVER_RETRY_BASE_MS * 2 ** (failures - 1));
+      this._leftoverRetry.set(tripId, { failures, nextAt: this._now().getTime() + gap });
+      log(operation, `leftovers of tripId=${tripId}: next try in ${Math.round(gap / 1000)}s`);
+    }
+    return trips.length > 0;
+  }
+
+  /**
+   * While nothing is tracked: sends the leftover samples of ended trips now (after the running
+   * cycle, if any), then every few minutes while any remain. No request while nothing is unsent.
+   */
+  sendLeftovers(): Promise<void> {
+    this._clearLeftoverTimer();
+    if (this.isTracking || this._disposed) return Promise.resolve();
+    const pass = async () => {
+      if (this.isTracking) return;
+      const remain = await this._sendLeftovers(null, Infinity);
+      if (remain && !this.isTracking && !this._disposed && this._leftoverTimer === null) {
+        this._leftoverTimer = setTimeout(() => this._sendLeftoversSoon(), LEFTOVER_PERIOD_MS);
+      }
+    };
+    const after = this._cycle ?? Promise.resolve();
+    return after.then(() => this._runCycle(pass));
+  }
+
+  private _sendLeftoversSoon(): void {
+    this.sendLeftovers().catch((error: unknown) => {
+      log('sendLeftovers', `ERROR: ${describeError(error)}`);
+    });
+  }
+
+  private _clearLeftoverTimer(): void {
+    if (this._leftoverTimer !== null) clearTimeout(this._leftoverTimer);
+    this._leftoverTimer = null;
   }
 
   /** Starts the stop (not waited for) and releases the backend client. */
   dispose(): void {
+    this._disposed = true;
+    this._clearLeftoverTimer();
     this.stopTracking().catch((error: unknown) => {
       log('stopTracking', `ERROR: ${describeError(error)}`);
     });

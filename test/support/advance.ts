@@ -13,11 +13,12 @@ export async function advance(ms: number): Promise<void> {
 // Captured before any test fakes the timers, so real I/O (a local HTTP server) can be awaited.
 const realSetImmediate = setImmediate;
 const realSetTimeout = setTimeout;
+// Fake timers fake performance.now as well; the time limit of waitUntil is real time.
+const realNow = performance.now.bind(performance);
 
 /** Waits on the real event loop until `done()` holds; fails after `timeoutMs` of real time. */
 export async function waitUntil(done: () => boolean, timeoutMs = 4000): Promise<void> {
   const start = Date.now();
-  const realNow = () => performance.now();
   const begun = realNow();
   while (!done()) {
     if (realNow() - begun > timeoutMs) {
@@ -25,5 +26,18 @@ export async function waitUntil(done: () => boolean, timeoutMs = 4000): Promise<
     }
     await new Promise<void>((resolve) => realSetTimeout(resolve, 2));
     await new Promise<void>((resolve) => realSetImmediate(resolve));
+  }
+}
+
+/** Lets real I/O (a local HTTP server) make progress while fake timers stand still. */
+export function realPause(ms = 2): Promise<void> {
+  return new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+}
+
+/** Moves fake time on by `ms` in steps of `stepMs`, letting real I/O run between the steps. */
+export async function spend(ms: number, stepMs = 500): Promise<void> {
+  for (let spent = 0; spent < ms; spent += stepMs) {
+    await advance(Math.min(stepMs, ms - spent));
+    await realPause();
   }
 }

@@ -1,0 +1,116 @@
+// Android's process model while the phone is locked: React Native runs no JS timer while the
+// activity is paused, except while a background task event is being handled, and the task holds
+// its event only until the handler's promise settles, within 15 seconds. Here fake time stands
+// still for timers between events (the clock moves with setSystemTime, which shifts every timer
+// with it) and runs only while an event's promise is pending.
+import { startServer, type RunningServer } from '../server/app';
+import { envStore } from '../src/config/env';
+import type { Position } from '../src/platform/location';
+import { setLogSink } from '../src/platform/log';
+import { ApiService } from '../src/services/api_service';
+import { LocationDbService } from '../src/services/location_db_service';
+import { LocationService } from '../src/services/location_service';
+import { flush, realPause } from './support/advance';
+import { startFailingBackend, type FailingBackend } from './support/failing_backend';
+import { FakeBattery } from './support/fake_battery';
+import { FakeLocationDevice, north } from './support/fake_location_device';
+import { MemoryPreferences } from './support/memory_preferences';
+import { openNodeDatabase, tempDir, type NodeSqlDatabase } from './support/node_sqlite';
+
+const TRIP = 'TRP-1001';
+const EVENTS = 240; // two hours, one position every 30 s
+const EVENT_LIMIT_MS = 15_000;
+const MAX_EVENTS_TO_BACKEND = 4;
+
+let tmp: ReturnType<typeof tempDir>;
+let sql: NodeSqlDatabase;
+let backend: RunningServer;
+let failing: FailingBackend;
+let restoreLog: () => void;
+
+beforeAll(async () => {
+  jest.useFakeTimers({ now: new Date(2025, 3, 10, 8, 0, 0) });
+  tmp = tempDir();
+  sql = openNodeDatabase(`${tmp.dir}/location_tracking.db`);
+  backend = await startServer({ port: 0, onError: () => {} });
+  failing = await startFailingBackend(backend, [
+    'server error',
+    'time-out',
+    'reset',
+    'lost answer',
+  ]);
+  envStore.load(`API_URL=${failing.proxy.url}`);
+  restoreLog = setLogSink(() => {});
+});
+
+afterAll(async () => {
+  restoreLog();
+  jest.useRealTimers();
+  await failing.proxy.close();
+  await backend.close();
+  sql.close();
+  tmp.remove();
+});
+
+/**
+ * One task event: the position goes to the subscription and timers run while its handling is
+ * pending, for at most 15 s of fake time; then the event ends, whether or not it settled.
+ */
+async function taskEvent(device: FakeLocationDevice, p: Position): Promise<void> {
+  let settled = false;
+  void device.emit(p).finally(() => (settled = true));
+  await flush();
+  for (let held = 0; !settled && held < EVENT_LIMIT_MS; held += 250) {
+    await realPause(3);
+    if (!settled) await jest.advanceTimersByTimeAsync(250);
+  }
+}
+
+test('a two-hour trip with the phone locked: every sample reaches the backend within a few task events', async () => {
+  const device = new FakeLocationDevice();
+  device.backgroundGranted = true;
+  const service = new LocationService({
+    device,
+    battery: new FakeBattery(55),
+    prefs: new MemoryPreferences({ visitor_id: 'visitor-1' }),
+    db: new LocationDbService({ database: async () => sql }),
+    api: new ApiService(),
+  });
+  await service.init();
+  let here: Position = north(12.9, 77.6, 0);
+  device.current = { kind: 'resolve', position: here };
+  // Started on screen; then the driver locks the phone for the rest of the trip.
+  expect(await service.startTracking(TRIP)).toBe(true);
+
+  const storedAt = new Map<string, number>();
+  const lags: number[] = [];
+  const arrived = new Set<string>();
+  const look = (event: number) => {
+    const rows = sql.raw.prepare('SELECT uuid FROM location_points').all() as { uuid: string }[];
+    for (const { uuid } of rows) if (!storedAt.has(uuid)) storedAt.set(uuid, event);
+    for (const s of backend.store.samplesOfTrip(TRIP)) {
+      if (arrived.has(s.uuid)) continue;
+      arrived.add(s.uuid);
+      lags.push(event - (storedAt.get(s.uuid) ?? event));
+    }
+  };
+  look(0);
+
+  // The trip moves for two hours, then stands still while it is handed over. Fixes come about
+  // every 30 s, some a little early, as Android paces them.
+  for (let event = 1; event <= EVENTS + MAX_EVENTS_TO_BACKEND; event += 1) {
+    jest.setSystemTime(Date.now() + 30_000 - (event % 3) * 700);
+    if (event <= EVENTS) here = north(here.latitude, here.longitude, 40);
+    await taskEvent(device, here);
+    look(event);
+  }
+
+  const taken = [...storedAt.keys()];
+  expect(taken).toHaveLength(EVENTS + 1);
+  expect(taken.filter((uuid) => !arrived.has(uuid))).toEqual([]);
+  expect(Math.max(...lags)).toBeLessThanOrEqual(MAX_EVENTS_TO_BACKEND);
+  expect(failing.resentWithoutCause()).toEqual([]);
+  expect([...failing.failuresSeen.keys()].sort()).toEqual(
+    ['lost answer', 'reset', 'server error', 'time-out'].sort(),
+  );
+}, 120_000);
