@@ -831,3 +831,31 @@ describe('samples of ended trips', () => {
     }
   });
 });
+
+describe('an unreadable row', () => {
+  test('among good ones: the good ones reach the backend, the row stays, and the exit ends tracking', async () => {
+    const h = await harness();
+    await h.service.startTracking(TRIP);
+    await emit(h, north(12.97, 77.59, 40));
+    // A year past 9999 sorts first and cannot be decoded, as a damaged file could hold it.
+    sql.raw.exec(
+      'INSERT INTO location_points (uuid, visitor_id, trip_id, timestamp, lat, lng, synced) ' +
+        `VALUES ('bad00000-0000-4000-8000-000000000001', 'visitor-1', '${TRIP}', ` +
+        "'10000-01-01T00:00:00.000', 12.9, 77.6, 0)",
+    );
+    await emit(h, north(12.97, 77.59, 80));
+    await advance(30_000);
+    await waitUntil(() => h.syncs.length === 1);
+    expect(h.syncs).toEqual([3]);
+    expect(received()).toHaveLength(3);
+    await h.service.stopTracking();
+    expect(h.service.isTracking).toBe(false);
+    expect(h.device.active).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+    const left = sql.raw.prepare('SELECT uuid FROM location_points WHERE synced = 0').all() as {
+      uuid: string;
+    }[];
+    expect(left.map((r) => r.uuid)).toEqual(['bad00000-0000-4000-8000-000000000001']);
+    expect(logged('skipping unreadable row uuid=bad00000')).toHaveLength(1);
+  });
+});
