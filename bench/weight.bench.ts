@@ -26,7 +26,7 @@ import {
   type Platform,
 } from './lib/expo_apps';
 
-const RUNS = 9;
+const RUNS = 11;
 const GOALS = { androidBundle: 1.1, webStartJs: 1.2, webColdStart: 1.1 } as const;
 const OUT = path.join(ROOT, 'bench', 'out', 'weight');
 
