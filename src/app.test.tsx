@@ -1,3 +1,4 @@
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
@@ -18,7 +19,9 @@ beforeEach(() => {
   });
 });
 
-const headerShown = () => navigationRef.current?.getCurrentOptions()?.headerShown;
+const headerShown = () =>
+  (navigationRef.current?.getCurrentOptions() as NativeStackNavigationOptions | undefined)
+    ?.headerShown;
 
 describe('home route', () => {
   test('has no title bar on the entry screen, gets one with a trip and loses it again', async () => {
