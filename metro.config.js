@@ -23,9 +23,16 @@ const PAPER_FONT_MODULES = new Set([
 ]);
 const PAPER_ICON_STAND_IN = path.join(__dirname, 'src', 'components', 'paper_icon.tsx');
 const isPaperSource = (file) => /[\\/]node_modules[\\/]react-native-paper[\\/]/.test(file);
+// expo-sqlite's inspector client (a WebSocket to the dev server) is required only behind
+// `if (!__DEV__) return`, but Metro still bundles it: about 25 KB of bytecode on the device and
+// in the browser's SQLite chunk. A release build leaves it out.
+const isSqliteSource = (file) => /[\\/]node_modules[\\/]expo-sqlite[\\/]/.test(file);
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (PAPER_FONT_MODULES.has(moduleName) && isPaperSource(context.originModulePath)) {
     return { type: 'sourceFile', filePath: PAPER_ICON_STAND_IN };
+  }
+  if (!context.dev && moduleName === 'expo/devtools' && isSqliteSource(context.originModulePath)) {
+    return { type: 'empty' };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

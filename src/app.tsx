@@ -6,7 +6,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { Suspense, useLayoutEffect, useState, type ReactNode } from 'react';
+import { Suspense, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { ActivityIndicator, Dimensions, StyleSheet, View } from 'react-native';
 import {
@@ -54,8 +54,13 @@ export function AppEntryPoint() {
   const navigation = useNavigation<RootNavigation>();
   const hasTrip = tripProvider.currentTrip !== null;
 
-  // The entry screen has no title bar; the trip screen sets its own bar's content.
+  // The entry screen has no title bar; the trip screen sets its own bar's content. The route
+  // starts without one, so the bar is set only when that changes: setting the same value
+  // still redraws the whole stack, and at start that is a second drawing of the first screen.
+  const headerShown = useRef(false);
   useLayoutEffect(() => {
+    if (headerShown.current === hasTrip) return;
+    headerShown.current = hasTrip;
     navigation.setOptions({ headerShown: hasTrip });
   }, [navigation, hasTrip]);
 

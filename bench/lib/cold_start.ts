@@ -1,5 +1,5 @@
 // Cold start of a web build in Chromium: from navigation start to the frame that first shows
-// a given element.
+// a given element, and the scripts the page had fetched by then.
 import type { Browser } from 'playwright-core';
 
 // What "ready" means, checked in the page on every DOM change and frame; the time is taken in
@@ -30,7 +30,13 @@ function readinessScript(probe: Probe): string {
     const check = () => {
       if (seen || !document.body || !matches()) return;
       seen = true;
-      requestAnimationFrame(() => { window.__readyAt = performance.now(); });
+      requestAnimationFrame(() => {
+        // Every script fetched so far, chunks and workers' scripts included: what the start cost.
+        window.__startScripts = performance.getEntriesByType('resource')
+          .map((e) => e.name)
+          .filter((name) => /\\.js([?#]|$)/.test(name));
+        window.__readyAt = performance.now();
+      });
     };
     new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
     const frame = () => { check(); if (!seen) requestAnimationFrame(frame); };
@@ -38,7 +44,16 @@ function readinessScript(probe: Probe): string {
   })();`;
 }
 
-export async function coldStartMs(browser: Browser, url: string, probe: Probe): Promise<number> {
+export interface ColdStart {
+  /** Navigation start to the frame that paints the probe. */
+  ms: number;
+  /** Path names (from the site's root) of the scripts fetched by then. */
+  scripts: string[];
+}
+
+type ReadyWindow = { __readyAt?: number; __startScripts?: string[] };
+
+export async function coldStart(browser: Browser, url: string, probe: Probe): Promise<ColdStart> {
   // A new context has an empty cache and storage: every run is a cold start.
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
@@ -46,7 +61,7 @@ export async function coldStartMs(browser: Browser, url: string, probe: Probe): 
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page
-      .waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt, undefined, {
+      .waitForFunction(() => (window as unknown as ReadyWindow).__readyAt, undefined, {
         timeout: 30_000,
         polling: 50,
       })
@@ -63,7 +78,16 @@ export async function coldStartMs(browser: Browser, url: string, probe: Probe): 
         throw new Error(`"${probe.text}" matched in the page but is not a visible, enabled button`);
       }
     }
-    return readyAt;
+    const scripts = await page.evaluate(
+      () => (window as unknown as ReadyWindow).__startScripts ?? [],
+    );
+    // A worker's own script may be missing from the page's timeline; a worker started by the
+    // time of the check (within one polling interval of the frame) counts as started at start.
+    const workers = page.workers().map((w) => w.url());
+    const paths = [...scripts, ...workers]
+      .filter((s) => s.startsWith('http'))
+      .map((s) => new URL(s).pathname);
+    return { ms: readyAt, scripts: [...new Set(paths)] };
   } finally {
     await context.close();
   }
