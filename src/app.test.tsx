@@ -3,12 +3,13 @@ import { act, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { FakeTrackingHolder } from '../test/support/fake_tracking_holder';
-import { FakeTripApi, ok } from '../test/support/fake_trip_api';
+import { FakeTripApi } from '../test/support/fake_trip_api';
 import { MemoryPreferences } from '../test/support/memory_preferences';
 import { makeTrip } from '../test/support/trip_fixture';
 import { VelkarinDriverApp, navigationRef } from './app';
 import { setMapSdkForTests } from './platform/mappls_map';
 import { TripProvider } from './providers/trip_provider';
+import { ApiResponse } from './services/api_service';
 
 beforeEach(() => {
   setMapSdkForTests({
@@ -26,7 +27,7 @@ const headerShown = () =>
 describe('home route', () => {
   test('has no title bar on the entry screen, gets one with a trip and loses it again', async () => {
     const api = new FakeTripApi();
-    api.answer('getTripByVehicleNumber', ok(makeTrip()));
+    api.answer('getTripByVehicleNumber', ApiResponse.success(makeTrip()));
     const tripProvider = new TripProvider({ api, prefs: new MemoryPreferences() });
     const view = render(
       <VelkarinDriverApp
