@@ -10,7 +10,7 @@ import {
   type MapViewProps,
   type ShapeSourceProps,
   type CircleLayerProps,
-} from '../platform/mappls_map';
+} from '../platform/map/mappls_map';
 import { TripMap } from './trip_map';
 
 /** A stand-in for the SDK's components that records what the trip map asks of the map. */

@@ -3,8 +3,8 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { describeError, diagnosticLog } from '../platform/log';
-import { registeredMapSdkKey } from '../platform/mappls_web_key';
-import { loadWebMapSdk, type WebMap, type WebMapSdk } from '../platform/mappls_web_sdk';
+import { registeredMapSdkKey } from '../platform/map/mappls_web_key';
+import { loadWebMapSdk, type WebMap, type WebMapSdk } from '../platform/map/mappls_web_sdk';
 import {
   addMarkers,
   initialCamera,

@@ -40,9 +40,9 @@ import {
   toCss,
   withAlpha,
 } from '../config/palette';
-import type { RootNavigation, RootStackParamList } from '../navigation';
+import type { RootNavigation, RootStackParamList } from '../app/navigation';
 import { describeError, diagnosticLog, trackingLog } from '../platform/log';
-import { useMessenger } from '../platform/messenger';
+import { useMessenger } from '../components/messenger';
 import { useLocationProvider, useTripProvider } from '../providers/app_providers';
 import { pinTitleOf } from './pin_titles';
 import { TitleBarLogo } from './title_bar_logo';

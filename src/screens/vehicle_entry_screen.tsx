@@ -19,7 +19,7 @@ import {
   toCss,
   withAlpha,
 } from '../config/palette';
-import type { RootNavigation } from '../navigation';
+import type { RootNavigation } from '../app/navigation';
 import { useTripProvider } from '../providers/app_providers';
 import { useNotifier } from '../providers/use_notifier';
 import { formatVehicleNumberEdit, validateVehicleNumber } from './vehicle_input';

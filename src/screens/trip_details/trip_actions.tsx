@@ -13,9 +13,9 @@ import {
   type TripNextStep,
   type TripStatusCode,
 } from '../../models/trip_status';
-import type { RootNavigation } from '../../navigation';
+import type { RootNavigation } from '../../app/navigation';
 import { trackingLog } from '../../platform/log';
-import { useMessenger } from '../../platform/messenger';
+import { useMessenger } from '../../components/messenger';
 import type { TripProvider } from '../../providers/trip_provider';
 
 export type { PinType };

@@ -13,7 +13,7 @@ import {
 } from '../../../test/support/trip_screens';
 import type { Trip } from '../../models/trip';
 import { setLogSink } from '../../platform/log';
-import { setMapSdkForTests, type MapSdk } from '../../platform/mappls_map';
+import { setMapSdkForTests, type MapSdk } from '../../platform/map/mappls_map';
 import { ApiResponse } from '../../services/api_service';
 
 const BLUE = '#2563EB';

@@ -38,9 +38,9 @@ import {
   withAlpha,
 } from '../../config/palette';
 import type { Trip } from '../../models/trip';
-import type { RootNavigation } from '../../navigation';
+import type { RootNavigation } from '../../app/navigation';
 import { describeError, diagnosticLog, trackingLog } from '../../platform/log';
-import { useMessageClearance, useMessenger } from '../../platform/messenger';
+import { useMessageClearance, useMessenger } from '../../components/messenger';
 import {
   useLocationProvider,
   useTripProvider,

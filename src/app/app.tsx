@@ -15,14 +15,14 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
-import { PaperIcon } from './components/paper_icon';
-import { AppTheme, navigationTheme, titleBarOptions } from './config/app_theme';
-import { BRAND_BLUE, toCss } from './config/palette';
+import { PaperIcon } from '../components/paper_icon';
+import { AppTheme, navigationTheme, titleBarOptions } from '../config/app_theme';
+import { BRAND_BLUE, toCss } from '../config/palette';
 import type { RootNavigation, RootScreenProps, RootStackParamList } from './navigation';
-import { MessengerProvider } from './platform/messenger';
-import { AppProviders, useTripProvider, type AppProvidersProps } from './providers/app_providers';
-import { useNotifier } from './providers/use_notifier';
-import { VehicleEntryScreen } from './screens/vehicle_entry_screen';
+import { MessengerProvider } from '../components/messenger';
+import { AppProviders, useTripProvider, type AppProvidersProps } from '../providers/app_providers';
+import { useNotifier } from '../providers/use_notifier';
+import { VehicleEntryScreen } from '../screens/vehicle_entry_screen';
 import { PinEntryScreen, TripDetailsScreen } from './trip_screens';
 
 export const APP_TITLE = 'Velkarin Driver';

@@ -5,8 +5,8 @@ import type { LocationObject } from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
 import { dispatchTaskError, dispatchTaskLocations, LOCATION_TASK_NAME } from './location_dispatch';
-import { describeError } from './errors';
-import { diagnosticLog } from './log';
+import { describeError } from '../errors';
+import { diagnosticLog } from '../log';
 
 type LocationTaskData = { locations?: LocationObject[] };
 

@@ -2,7 +2,7 @@
 // and has no error callback; the browser's own watch reports both. There is no background
 // permission in a browser.
 import { toPosition } from './location_dispatch';
-import type { LocationDevice, LocationPermission } from './location';
+import type { LocationDevice, LocationPermission } from './index';
 import { createPositionThrottle } from './position_throttle';
 
 function geolocation(): Geolocation | null {

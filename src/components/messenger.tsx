@@ -1,6 +1,6 @@
 // Transient messages at the bottom of the display. The host sits at the root, above the
 // navigator, so a message shown by a page stays up after that page has closed.
-import MaterialIcons from '../components/material_icons';
+import MaterialIcons from './material_icons';
 import {
   createContext,
   useCallback,
