@@ -3,6 +3,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+const globals = require('globals');
 
 const deviceModules = [
   'expo-location',
@@ -34,6 +35,10 @@ module.exports = defineConfig([
       'e2e/artifacts/**',
       'bench/out/**',
     ],
+  },
+  {
+    files: ['eslint.config.js'],
+    languageOptions: { globals: globals.node },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
@@ -124,7 +129,76 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/platform/**/*.{ts,tsx}', 'index.ts'],
+    // The seams reach the device modules and nothing of the app above them.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/services/*',
+                '**/services',
+                '**/providers/*',
+                '**/screens/*',
+                '**/components/*',
+                '**/app/*',
+              ],
+              message: 'Platform seams sit below everything else of the app.',
+            },
+            { group: ['**/server/**'], message: 'The app never imports the reference backend.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Device modules are mocked by path where no seam can be handed in.
+    files: ['src/platform/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // A promise that is started and not awaited is caught (or voided on purpose): a failure
+    // never vanishes unseen, and the type checker proves it.
+    files: ['src/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}', 'index.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    files: ['**/*.{js,mjs,cjs,ts,tsx}'],
+    rules: {
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', ['internal', 'parent', 'sibling', 'index']],
+          // Within the app's own imports, parents before siblings, as a plain sort puts them.
+          pathGroups: [{ pattern: './**', group: 'parent', position: 'after' }],
+          distinctGroup: false,
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
+  // TODO(lead): remove after the engine merge
+  {
+    files: [
+      'src/providers/location_provider.test.ts',
+      'test/location_service.test.ts',
+      'test/tracking_reliability.test.ts',
+    ],
+    rules: { '@typescript-eslint/no-floating-promises': 'off' },
+  },
+  // TODO(lead): remove after the engine merge
+  {
+    files: ['test/location_service.test.ts'],
+    rules: { 'import/order': 'off' },
   },
 ]);

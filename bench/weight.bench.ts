@@ -7,9 +7,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { launchChromium } from '../e2e/lib/chromium';
+import { serveDirectory } from '../e2e/lib/static_server';
 import { bytesByPackage } from './lib/bundle_breakdown';
 import { coldStartMs, type Probe } from './lib/cold_start';
-import { serveDirectory } from '../e2e/lib/static_server';
 import {
   BLANK_TEXT,
   FLOOR_BUTTON,

@@ -3,9 +3,9 @@ import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
 import { VelkarinDriverApp } from './app/app';
+import { runStartup } from './app/startup';
 import { packagedEnvText } from './config/env';
 import { mapAccount } from './platform/map/mappls_account';
-import { runStartup } from './app/startup';
 
 // The platform hands the root its launch properties; the app takes none of them.
 function Root() {

@@ -1,7 +1,7 @@
 // The trip screens, with the map and tracking code behind them, are loaded on first use in the
 // browser: a run starts on the entry screen, which then does not wait for their code.
-import { loadOnFirstUse } from './screen_loader';
 import { pinTitleOf } from '../screens/pin_titles';
+import { loadOnFirstUse } from './screen_loader';
 
 export const TripDetailsScreen = loadOnFirstUse(
   'TripDetailsScreen',

@@ -1,7 +1,6 @@
 // Where the driver types the 6-digit PIN that confirms a pickup or completes a delivery. The PIN
 // goes to the trip holder; an accepted one closes the screen with a short message shown over
 // the trip screen below.
-import MaterialIcons from '../components/material_icons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import {
   useCallback,
@@ -25,6 +24,9 @@ import {
 } from 'react-native';
 import { CodeField, type RenderCellOptions } from 'react-native-confirmation-code-field';
 
+import type { RootNavigation, RootStackParamList } from '../app/navigation';
+import MaterialIcons from '../components/material_icons';
+import { useMessenger } from '../components/messenger';
 import { useStillShown } from '../components/use_still_shown';
 import {
   BRAND_BLUE,
@@ -40,9 +42,7 @@ import {
   toCss,
   withAlpha,
 } from '../config/palette';
-import type { RootNavigation, RootStackParamList } from '../app/navigation';
 import { describeError, diagnosticLog, trackingLog } from '../platform/log';
-import { useMessenger } from '../components/messenger';
 import { useLocationProvider, useTripProvider } from '../providers/app_providers';
 import { pinTitleOf } from './pin_titles';
 import { TitleBarLogo } from './title_bar_logo';

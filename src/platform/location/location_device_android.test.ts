@@ -3,8 +3,8 @@
 // Each test loads the modules afresh, as a new app process would, hence require().
 /* eslint-disable @typescript-eslint/no-require-imports */
 import type * as LocationStandIn from '../../../test/support/expo_location_stand_in';
-import type * as PhoneStandIn from '../../../test/support/react_native_stand_in';
 import type * as MapStandIn from '../../../test/support/mappls_sdk_stand_in';
+import type * as PhoneStandIn from '../../../test/support/react_native_stand_in';
 import type { Position, TrackingSettings } from './index';
 
 jest.mock('expo-location', () =>
