@@ -1,9 +1,9 @@
 // Flat config: Expo's rules, Prettier for formatting, and the dependency direction of the
 // app held by lint: screens -> providers -> services -> models; devices only via platform/.
+/* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
-const globals = require('globals');
 
 const deviceModules = [
   'expo-location',
@@ -35,10 +35,6 @@ module.exports = defineConfig([
       'e2e/artifacts/**',
       'bench/out/**',
     ],
-  },
-  {
-    files: ['eslint.config.js'],
-    languageOptions: { globals: globals.node },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
