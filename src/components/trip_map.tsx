@@ -116,6 +116,7 @@ function MapplsTripMap({
     if (created.current || !isShown()) return;
     created.current = true;
     setMapReady(true);
+    // Never rejects: a failed step comes back as an outcome.
     void addMarkers(handle, initial.load, () => !isShown()).then((outcome) => {
       if (outcome.kind === 'failed') {
         diagnosticLog('TripMap._addMarkers', `stopped: ${describeError(outcome.error)}`);

@@ -258,6 +258,7 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
       if (autoSubmit.current !== null) clearTimeout(autoSubmit.current);
       autoSubmit.current = setTimeout(() => {
         autoSubmit.current = null;
+        // Never rejects: the holder answers a failure as a value.
         if (isShown()) void _validatePin();
       }, AUTO_SUBMIT_DELAY_MS);
     }

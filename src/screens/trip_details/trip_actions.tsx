@@ -126,6 +126,7 @@ export function TripActions({
           icon={action.icon}
           color={action.color}
           onPressed={() => {
+            // Never rejects: the holder answers a failure as a value.
             if (step.kind === 'status') void _updateStatus(step.status);
             else _navigateToPinEntry(step.pinType);
           }}

@@ -481,6 +481,7 @@ export function TripDetailsScreen() {
     if (opened.current) return;
     opened.current = true;
     trackingLog('TripDetailsScreen.initState', 'will refresh trip then update tracking');
+    // Never rejects: the holder answers a failure as a value.
     void refreshShown().then(() => {
       if (isShown()) _updateLocationTracking();
     });
@@ -536,6 +537,7 @@ export function TripDetailsScreen() {
 
   const onPullRefresh = () => {
     setPullRefreshing(true);
+    // Never rejects: the holder answers a failure as a value.
     void _refreshTrip().finally(() => {
       if (isShown()) setPullRefreshing(false);
     });
