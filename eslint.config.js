@@ -1,5 +1,6 @@
 // Flat config: Expo's rules, Prettier for formatting, and the dependency direction of the
 // app held by lint: screens -> providers -> services -> models; devices only via platform/.
+/* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
@@ -124,7 +125,62 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/platform/**/*.{ts,tsx}', 'index.ts'],
+    // The seams reach the device modules and nothing of the app above them.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/services/*',
+                '**/services',
+                '**/providers/*',
+                '**/screens/*',
+                '**/components/*',
+                '**/app/*',
+              ],
+              message: 'Platform seams sit below everything else of the app.',
+            },
+            { group: ['**/server/**'], message: 'The app never imports the reference backend.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Device modules are mocked by path where no seam can be handed in.
+    files: ['src/platform/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // A promise that is started and not awaited is caught (or voided on purpose): a failure
+    // never vanishes unseen, and the type checker proves it.
+    files: ['src/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}', 'index.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    files: ['**/*.{js,mjs,cjs,ts,tsx}'],
+    rules: {
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', ['internal', 'parent', 'sibling', 'index']],
+          // Within the app's own imports, parents before siblings, as a plain sort puts them.
+          pathGroups: [{ pattern: './**', group: 'parent', position: 'after' }],
+          distinctGroup: false,
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
   },
 ]);

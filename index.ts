@@ -6,7 +6,7 @@ registerPlatformServices([
   {
     name: 'background location task',
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    register: () => require('./src/platform/location_task'),
+    register: () => require('./src/platform/location/location_task'),
   },
 ]);
 

@@ -3,8 +3,8 @@
 // the requests made during the second hour of tracking, summed over many such phones.
 import path from 'node:path';
 
-import { setLogSink } from '../src/platform/log';
 import type { Position } from '../src/platform/location';
+import { setLogSink } from '../src/platform/log';
 import { tempDir } from '../test/support/node_sqlite';
 import { writeRows, type BenchRow } from './lib/rows';
 import { TRIP, gaussian, openStore, seededRandom } from './lib/samples';

@@ -3,9 +3,9 @@
 // sent samples of other trips in the file (a busy week to a few months of driving).
 import path from 'node:path';
 
+import { setLogSink } from '../src/platform/log';
 import { LocationDbService, QUERIES } from '../src/services/location_db_service';
 import { UPLOAD_BATCH_SIZE } from '../src/services/location_service';
-import { setLogSink } from '../src/platform/log';
 import { tempDir, type NodeSqlDatabase } from '../test/support/node_sqlite';
 import { median, writeRows, type BenchRow } from './lib/rows';
 import { TRIP, drive, insertAll, openStore } from './lib/samples';

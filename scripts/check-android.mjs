@@ -4,8 +4,8 @@
 // cleartext setting of a release build and the app label; and that the installed task manager
 // carries our patch and is built from its source. No Android SDK is needed.
 // Usage: node scripts/check-android.mjs [--keep]
-import { execFileSync } from 'node:child_process';
 import { Buffer } from 'node:buffer';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';

@@ -1,9 +1,9 @@
 // The reference backend: the driver REST contract, read-only development views of what it
 // received, and the web build of the app, all from one origin.
+import { timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { timingSafeEqual } from 'node:crypto';
 
 import { OriginPolicy } from './origins';
 import { readJsonObject, type BodyResult } from './request_body';

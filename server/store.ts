@@ -1,8 +1,9 @@
 // SQLite storage of the backend: trips with their PINs, and the samples received per trip.
 // better-sqlite3 is synchronous, so each request's read-check-write runs without interleaving.
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import Database from 'better-sqlite3';
 
 import {
   DEMO_TRIPS,

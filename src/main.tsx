@@ -2,10 +2,10 @@ import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-import { VelkarinDriverApp } from './app';
+import { VelkarinDriverApp } from './app/app';
+import { runStartup } from './app/startup';
 import { packagedEnvText } from './config/env';
-import { mapAccount } from './platform/mappls_account';
-import { runStartup } from './startup';
+import { mapAccount } from './platform/map/mappls_account';
 
 // The platform hands the root its launch properties; the app takes none of them.
 function Root() {

@@ -1,14 +1,8 @@
 import { startServer, type RunningServer } from '../server/app';
-import { advance, flush, spend, waitUntil } from './support/advance';
-import { FakeBattery } from './support/fake_battery';
-import { FakeLocationDevice, north, position } from './support/fake_location_device';
-import { MemoryPreferences } from './support/memory_preferences';
-import { openNodeDatabase, tempDir, type NodeSqlDatabase } from './support/node_sqlite';
-import { reply, startTestServer } from './support/http_server';
 import { envStore } from '../src/config/env';
 import { LocationPoint } from '../src/models/location_point';
-import { setLogSink } from '../src/platform/log';
 import type { Position } from '../src/platform/location';
+import { setLogSink } from '../src/platform/log';
 import { ApiService } from '../src/services/api_service';
 import { LocationDbService } from '../src/services/location_db_service';
 import {
@@ -17,6 +11,12 @@ import {
   LocationService,
   MESSAGES,
 } from '../src/services/location_service';
+import { advance, flush, spend, waitUntil } from './support/advance';
+import { FakeBattery } from './support/fake_battery';
+import { FakeLocationDevice, north, position } from './support/fake_location_device';
+import { reply, startTestServer } from './support/http_server';
+import { MemoryPreferences } from './support/memory_preferences';
+import { openNodeDatabase, tempDir, type NodeSqlDatabase } from './support/node_sqlite';
 
 const TRIP = 'TRP-1001';
 const OTHER_TRIP = 'TRP-1002';
@@ -89,7 +89,8 @@ const received = (tripId = TRIP) => backend.store.samplesOfTrip(tripId).map((s) 
 
 /** Hands a position to the subscription and lets its handling (SQLite is synchronous) finish. */
 async function emit(h: Harness, p: Position): Promise<void> {
-  h.device.emit(p);
+  // The handling never rejects; flush lets it finish.
+  void h.device.emit(p);
   await flush();
 }
 
@@ -283,7 +284,7 @@ describe('sampling', () => {
     await h.service.startTracking(TRIP);
     const watch = h.device.watches[0]!;
     await h.service.stopTracking();
-    watch.onPosition(north(12.97, 77.59, 500));
+    void watch.onPosition(north(12.97, 77.59, 500));
     await flush();
     expect(logged('_onPosition - IGNORED (isTracking=false, currentTripId=null)')).toHaveLength(1);
     expect(h.updates).toHaveLength(1);

@@ -9,9 +9,9 @@ import { ApiService } from '../src/services/api_service';
 import { LocationDbService } from '../src/services/location_db_service';
 import { LocationService } from '../src/services/location_service';
 import { advance, flush, realPause, waitUntil } from './support/advance';
+import { startFailingBackend, type Failure, type FailingBackend } from './support/failing_backend';
 import { FakeBattery } from './support/fake_battery';
 import { FakeLocationDevice, north } from './support/fake_location_device';
-import { startFailingBackend, type Failure, type FailingBackend } from './support/failing_backend';
 import { MemoryPreferences } from './support/memory_preferences';
 import { openNodeDatabase, tempDir, type NodeSqlDatabase } from './support/node_sqlite';
 

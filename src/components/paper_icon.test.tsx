@@ -1,7 +1,7 @@
-import MaterialIcons from './material_icons';
 import { act, render, screen } from '@testing-library/react-native';
 import { IconButton, PaperProvider } from 'react-native-paper';
 
+import MaterialIcons from './material_icons';
 import PaperFontIcon, { PaperIcon, materialIconName } from './paper_icon';
 
 describe('Paper symbols drawn with MaterialIcons', () => {

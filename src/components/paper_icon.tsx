@@ -2,9 +2,10 @@
 // very large icon font. Here they are drawn with the app's own MaterialIcons instead, so one
 // font ships: PaperIcon is the root's icon setting, and the default export stands in for
 // Paper's font module in the bundle (see metro.config.js).
-import MaterialIcons from './material_icons';
 import type { ComponentProps } from 'react';
 import type { PaperProvider } from 'react-native-paper';
+
+import MaterialIcons from './material_icons';
 
 export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -1,4 +1,3 @@
-import MaterialIcons from './material_icons';
 import { act, render, screen } from '@testing-library/react-native';
 import { useImperativeHandle, type ReactNode } from 'react';
 import { View } from 'react-native';
@@ -10,7 +9,8 @@ import {
   type MapViewProps,
   type ShapeSourceProps,
   type CircleLayerProps,
-} from '../platform/mappls_map';
+} from '../platform/map/mappls_map';
+import MaterialIcons from './material_icons';
 import { TripMap } from './trip_map';
 
 /** A stand-in for the SDK's components that records what the trip map asks of the map. */

@@ -4,7 +4,12 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { describeError, diagnosticLog } from '../platform/log';
-import { loadMapSdk, type LngLat, type MapCameraRef, type MapSdk } from '../platform/mappls_map';
+import {
+  loadMapSdk,
+  type LngLat,
+  type MapCameraRef,
+  type MapSdk,
+} from '../platform/map/mappls_map';
 import {
   addMarkers,
   initialCamera,
@@ -111,6 +116,7 @@ function MapplsTripMap({
     if (created.current || !isShown()) return;
     created.current = true;
     setMapReady(true);
+    // Never rejects: a failed step comes back as an outcome.
     void addMarkers(handle, initial.load, () => !isShown()).then((outcome) => {
       if (outcome.kind === 'failed') {
         diagnosticLog('TripMap._addMarkers', `stopped: ${describeError(outcome.error)}`);

@@ -3,8 +3,8 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { describeError, diagnosticLog } from '../platform/log';
-import { registeredMapSdkKey } from '../platform/mappls_web_key';
-import { loadWebMapSdk, type WebMap, type WebMapSdk } from '../platform/mappls_web_sdk';
+import { registeredMapSdkKey } from '../platform/map/mappls_web_key';
+import { loadWebMapSdk, type WebMap, type WebMapSdk } from '../platform/map/mappls_web_sdk';
 import {
   addMarkers,
   initialCamera,
@@ -105,6 +105,7 @@ function WebTripMap({
       initial.onUnavailable(MAP_LOAD_TIMED_OUT);
     }, MAP_LOAD_LIMIT_MS);
 
+    // Never rejects: a script that cannot load answers null.
     void loadWebMapSdk(key).then((sdk) => {
       if (released) return;
       const element = container.current;
@@ -134,6 +135,7 @@ function WebTripMap({
           loaded = true;
           clearTimeout(limit);
           setMapReady(true);
+          // Never rejects: a failed step comes back as an outcome.
           void addMarkers(webHandle(sdk, created), initial.load, () => released).then((outcome) => {
             if (outcome.kind === 'failed') {
               diagnosticLog('TripMap._addMarkers', `stopped: ${describeError(outcome.error)}`);

@@ -1,6 +1,5 @@
 // The parts of the trip map box that both map variants share: the frame, the legend, the veil
 // and the placeholder. The map itself is drawn by the variant (trip_map.tsx / trip_map.web.tsx).
-import MaterialIcons from './material_icons';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
@@ -14,6 +13,7 @@ import {
   toCss,
   withAlpha,
 } from '../config/palette';
+import MaterialIcons from './material_icons';
 
 // The legend's dots are the meaning colours, not the markers' own (trip_map_logic.ts).
 const LEGEND_PICKUP = toCss(SUCCESS_GREEN);

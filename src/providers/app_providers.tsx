@@ -45,6 +45,7 @@ class RootHolders {
   tripProvider(): TripProvider {
     if (this.trip === null) {
       this.trip = new TripProvider();
+      // init() logs its own failure and never rejects.
       void this.trip.init();
     }
     return this.trip;

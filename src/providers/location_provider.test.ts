@@ -253,9 +253,9 @@ describe('buffered count', () => {
     const { device, provider } = await setup();
     await provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
     expect(provider.bufferedCount).toBe(0);
-    device.emit(north(12.97, 77.59, 50));
+    void device.emit(north(12.97, 77.59, 50));
     await flush();
-    device.emit(north(12.97, 77.59, 52)); // same place, still reported
+    void device.emit(north(12.97, 77.59, 52)); // same place, still reported
     await flush();
     expect(provider.bufferedCount).toBe(2);
     await advance(30_000);
@@ -263,7 +263,7 @@ describe('buffered count', () => {
     expect(lines).toContain(
       '[Tracking] LocationProvider._onSync - count=2, buffered reset to 0, notifying listeners',
     );
-    device.emit(north(12.97, 77.59, 200));
+    void device.emit(north(12.97, 77.59, 200));
     await flush();
     expect(provider.bufferedCount).toBe(1);
   });

@@ -2,7 +2,7 @@
 // and the remembered vehicle number. Every change a screen shows is announced exactly once.
 import type { PinValidationResult, Trip } from '../models/trip';
 import { describeError, diagnosticLog } from '../platform/log';
-import { defaultPreferenceStore, type PreferenceStore } from '../platform/preferences';
+import { defaultPreferenceStore, type PreferenceStore } from '../platform/storage/preferences';
 import { ApiService, type ApiResponse } from '../services/api_service';
 import { ChangeNotifier } from './change_notifier';
 

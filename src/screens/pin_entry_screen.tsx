@@ -1,7 +1,6 @@
 // Where the driver types the 6-digit PIN that confirms a pickup or completes a delivery. The PIN
 // goes to the trip holder; an accepted one closes the screen with a short message shown over
 // the trip screen below.
-import MaterialIcons from '../components/material_icons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import {
   useCallback,
@@ -25,6 +24,9 @@ import {
 } from 'react-native';
 import { CodeField, type RenderCellOptions } from 'react-native-confirmation-code-field';
 
+import type { RootNavigation, RootStackParamList } from '../app/navigation';
+import MaterialIcons from '../components/material_icons';
+import { useMessenger } from '../components/messenger';
 import { useStillShown } from '../components/use_still_shown';
 import {
   BRAND_BLUE,
@@ -40,9 +42,7 @@ import {
   toCss,
   withAlpha,
 } from '../config/palette';
-import type { RootNavigation, RootStackParamList } from '../navigation';
 import { describeError, diagnosticLog, trackingLog } from '../platform/log';
-import { useMessenger } from '../platform/messenger';
 import { useLocationProvider, useTripProvider } from '../providers/app_providers';
 import { pinTitleOf } from './pin_titles';
 import { TitleBarLogo } from './title_bar_logo';
@@ -258,6 +258,7 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
       if (autoSubmit.current !== null) clearTimeout(autoSubmit.current);
       autoSubmit.current = setTimeout(() => {
         autoSubmit.current = null;
+        // Never rejects: the holder answers a failure as a value.
         if (isShown()) void _validatePin();
       }, AUTO_SUBMIT_DELAY_MS);
     }

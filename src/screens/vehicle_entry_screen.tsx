@@ -1,12 +1,13 @@
 // Where the driver types the vehicle's registration number and finds the assigned trip.
 // The trip, the remembered number and the error text live in TripProvider; this screen keeps
 // only the field's text, its validation message and whether its own search runs.
-import MaterialIcons from '../components/material_icons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, HelperText, IconButton, TextInput } from 'react-native-paper';
 
+import type { RootNavigation } from '../app/navigation';
+import MaterialIcons from '../components/material_icons';
 import { useStillShown } from '../components/use_still_shown';
 import { filledButtonProps, inputFieldProps } from '../config/app_theme';
 import {
@@ -19,7 +20,6 @@ import {
   toCss,
   withAlpha,
 } from '../config/palette';
-import type { RootNavigation } from '../navigation';
 import { useTripProvider } from '../providers/app_providers';
 import { useNotifier } from '../providers/use_notifier';
 import { formatVehicleNumberEdit, validateVehicleNumber } from './vehicle_input';

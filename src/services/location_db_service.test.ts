@@ -2,10 +2,10 @@
  * @jest-environment ./test/support/kolkata_environment.js
  */
 
+import { openNodeDatabase, tempDir, type NodeSqlDatabase } from '../../test/support/node_sqlite';
 import { stringifyJson } from '../models/json';
 import { LocationPoint, type LocationPointFields } from '../models/location_point';
 import { setLogSink } from '../platform/log';
-import { openNodeDatabase, tempDir, type NodeSqlDatabase } from '../../test/support/node_sqlite';
 import {
   LocationDbService,
   QUERIES,

@@ -1,7 +1,7 @@
 // The local store of position samples: every sample waits here until the backend has it.
 import { formatLocalTimestamp, LocationPoint } from '../models/location_point';
 import { describeError, trackingLog } from '../platform/log';
-import { defaultDatabase, type SqlDatabase } from '../platform/sql';
+import { defaultDatabase, type SqlDatabase } from '../platform/storage/sql';
 
 export const TABLE = 'location_points';
 

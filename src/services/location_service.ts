@@ -10,7 +10,7 @@ import {
   type TrackingSettings,
 } from '../platform/location';
 import { describeError, trackingLog } from '../platform/log';
-import { defaultPreferenceStore, type PreferenceStore } from '../platform/preferences';
+import { defaultPreferenceStore, type PreferenceStore } from '../platform/storage/preferences';
 import { randomUuid } from '../platform/uuid';
 import {
   ApiService,

@@ -1,6 +1,6 @@
 // Tracking holder stand-in for screen tests: records what the screens ask of it.
-import { ChangeNotifier } from '../../src/providers/change_notifier';
 import type { TrackingHolder } from '../../src/providers/app_providers';
+import { ChangeNotifier } from '../../src/providers/change_notifier';
 import type { TrackingProblem } from '../../src/providers/location_provider';
 
 export class FakeTrackingHolder extends ChangeNotifier implements TrackingHolder {

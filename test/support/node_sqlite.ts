@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { ExpoSqliteModule, SqlDatabase } from '../../src/platform/sql';
+import type { ExpoSqliteModule, SqlDatabase } from '../../src/platform/storage/sql';
 
 export interface NodeSqlDatabase extends SqlDatabase {
   readonly raw: Database.Database;

@@ -11,10 +11,10 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { RootStackParamList } from '../../src/app/navigation';
+import { MessengerProvider } from '../../src/components/messenger';
 import { AppTheme, titleBarOptions } from '../../src/config/app_theme';
 import { Trip, type PinValidationResult } from '../../src/models/trip';
-import type { RootStackParamList } from '../../src/navigation';
-import { MessengerProvider } from '../../src/platform/messenger';
 import { AppProviders, type TrackingHolder } from '../../src/providers/app_providers';
 import { ChangeNotifier } from '../../src/providers/change_notifier';
 import type { TrackingProblem } from '../../src/providers/location_provider';

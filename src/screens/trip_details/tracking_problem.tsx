@@ -1,8 +1,8 @@
 // The strip on the status card that says why tracking does not run as it should, in the
 // driver's words, with the control that fixes it.
-import MaterialIcons from '../../components/material_icons';
 import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import MaterialIcons from '../../components/material_icons';
 import { DARK_TEXT, WARNING_AMBER, toCss } from '../../config/palette';
 import { describeError, diagnosticLog } from '../../platform/log';
 import type { TrackingProblem } from '../../providers/location_provider';

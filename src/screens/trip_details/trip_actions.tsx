@@ -1,10 +1,12 @@
 // The action area of the trip screen: at most one next step per trip status, a progress ring
 // while the trip holder works, and the completion banner at the end of the trip.
-import MaterialIcons from '../../components/material_icons';
 import { useNavigation } from '@react-navigation/native';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import type { RootNavigation } from '../../app/navigation';
 import { ActionButton, type IconName } from '../../components/action_button';
+import MaterialIcons from '../../components/material_icons';
+import { useMessenger } from '../../components/messenger';
 import { BRAND_BLUE, ERROR_RED, SUCCESS_GREEN, tintedBox, toCss } from '../../config/palette';
 import {
   tripStatusInfo,
@@ -13,9 +15,7 @@ import {
   type TripNextStep,
   type TripStatusCode,
 } from '../../models/trip_status';
-import type { RootNavigation } from '../../navigation';
 import { trackingLog } from '../../platform/log';
-import { useMessenger } from '../../platform/messenger';
 import type { TripProvider } from '../../providers/trip_provider';
 
 export type { PinType };
@@ -126,6 +126,7 @@ export function TripActions({
           icon={action.icon}
           color={action.color}
           onPressed={() => {
+            // Never rejects: the holder answers a failure as a value.
             if (step.kind === 'status') void _updateStatus(step.status);
             else _navigateToPinEntry(step.pinType);
           }}

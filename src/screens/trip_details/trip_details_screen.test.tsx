@@ -1,4 +1,3 @@
-import MaterialIcons from '../../components/material_icons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, View } from 'react-native';
 
@@ -11,9 +10,10 @@ import {
   tripWith,
   type Harness,
 } from '../../../test/support/trip_screens';
+import MaterialIcons from '../../components/material_icons';
 import type { Trip } from '../../models/trip';
 import { setLogSink } from '../../platform/log';
-import { setMapSdkForTests, type MapSdk } from '../../platform/mappls_map';
+import { setMapSdkForTests, type MapSdk } from '../../platform/map/mappls_map';
 import { ApiResponse } from '../../services/api_service';
 
 const BLUE = '#2563EB';
@@ -411,7 +411,9 @@ describe('title bar', () => {
     harness.events.length = 0;
     const pull = () => screen.getByTestId('trip-content').props.refreshControl.props;
 
-    act(() => pull().onRefresh());
+    act(() => {
+      pull().onRefresh();
+    });
     expect(pull().refreshing).toBe(true);
     expect(harness.api.calls.slice(-1)).toEqual(['getTripById trip-7']);
 

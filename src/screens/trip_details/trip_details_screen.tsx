@@ -1,6 +1,5 @@
 // The screen on which the driver works through a trip. Everything shown is read from the two
 // state holders at drawing time; after every wait the screen goes on only if still shown.
-import MaterialIcons from '../../components/material_icons';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
@@ -19,7 +18,10 @@ import {
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { RootNavigation } from '../../app/navigation';
 import { InfoCard } from '../../components/info_card';
+import MaterialIcons from '../../components/material_icons';
+import { useMessageClearance, useMessenger } from '../../components/messenger';
 import { StatusBadge } from '../../components/status_badge';
 import { TripMap } from '../../components/trip_map';
 import { useStillShown } from '../../components/use_still_shown';
@@ -38,17 +40,15 @@ import {
   withAlpha,
 } from '../../config/palette';
 import type { Trip } from '../../models/trip';
-import type { RootNavigation } from '../../navigation';
 import { describeError, diagnosticLog, trackingLog } from '../../platform/log';
-import { useMessageClearance, useMessenger } from '../../platform/messenger';
 import {
   useLocationProvider,
   useTripProvider,
   type TrackingHolder,
 } from '../../providers/app_providers';
 import { useNotifier } from '../../providers/use_notifier';
-import { BackgroundDisclosure } from './background_disclosure';
 import { TitleBarLogo } from '../title_bar_logo';
+import { BackgroundDisclosure } from './background_disclosure';
 import { TrackingProblemStrip, problemShown } from './tracking_problem';
 import { TripActions, tripActionFor } from './trip_actions';
 import {
@@ -481,6 +481,7 @@ export function TripDetailsScreen() {
     if (opened.current) return;
     opened.current = true;
     trackingLog('TripDetailsScreen.initState', 'will refresh trip then update tracking');
+    // Never rejects: the holder answers a failure as a value.
     void refreshShown().then(() => {
       if (isShown()) _updateLocationTracking();
     });
@@ -536,6 +537,7 @@ export function TripDetailsScreen() {
 
   const onPullRefresh = () => {
     setPullRefreshing(true);
+    // Never rejects: the holder answers a failure as a value.
     void _refreshTrip().finally(() => {
       if (isShown()) setPullRefreshing(false);
     });

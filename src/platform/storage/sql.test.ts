@@ -1,5 +1,5 @@
-import { expoSqliteStandIn, tempDir } from '../../test/support/node_sqlite';
-import { LocationDbService } from '../services/location_db_service';
+import { expoSqliteStandIn, tempDir } from '../../../test/support/node_sqlite';
+import { LocationDbService } from '../../services/location_db_service';
 import { CONNECTION_SETUP } from './expo_sqlite_loader';
 import { DATABASE_NAME, openConnection } from './sql';
 

@@ -7,22 +7,22 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { Suspense, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { ActivityIndicator, Dimensions, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 import {
   SafeAreaProvider,
   initialWindowMetrics,
   type Metrics,
 } from 'react-native-safe-area-context';
 
-import { PaperIcon } from './components/paper_icon';
-import { AppTheme, navigationTheme, titleBarOptions } from './config/app_theme';
-import { BRAND_BLUE, toCss } from './config/palette';
+import { MessengerProvider } from '../components/messenger';
+import { PaperIcon } from '../components/paper_icon';
+import { AppTheme, navigationTheme, titleBarOptions } from '../config/app_theme';
+import { BRAND_BLUE, toCss } from '../config/palette';
+import { AppProviders, useTripProvider, type AppProvidersProps } from '../providers/app_providers';
+import { useNotifier } from '../providers/use_notifier';
+import { VehicleEntryScreen } from '../screens/vehicle_entry_screen';
 import type { RootNavigation, RootScreenProps, RootStackParamList } from './navigation';
-import { MessengerProvider } from './platform/messenger';
-import { AppProviders, useTripProvider, type AppProvidersProps } from './providers/app_providers';
-import { useNotifier } from './providers/use_notifier';
-import { VehicleEntryScreen } from './screens/vehicle_entry_screen';
 import { PinEntryScreen, TripDetailsScreen } from './trip_screens';
 
 export const APP_TITLE = 'Velkarin Driver';

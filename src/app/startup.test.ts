@@ -1,22 +1,24 @@
-import { ApiConfig } from './config/api_config';
-import { envStore, EnvFileEmptyError, EnvFileNotFoundError } from './config/env';
-import { mapAccount, type MapAccount } from './platform/mappls_account';
+import { ApiConfig } from '../config/api_config';
+import { envStore, EnvFileEmptyError, EnvFileNotFoundError } from '../config/env';
+import { mapAccount, type MapAccount } from '../platform/map/mappls_account';
 import {
   clearRegisteredMapKeys,
   getRegisteredMapKeys,
   registeredMapSdkKey,
-} from './platform/mappls_web_key';
+} from '../platform/map/mappls_web_key';
 import { runStartup } from './startup';
 
 /** A map account and root that write every call into one ordered list. */
 function recorder(fail: Partial<Record<keyof MapAccount, 'throw' | 'reject'>> = {}) {
   const calls: string[] = [];
-  const setter = (name: keyof MapAccount) => (value: string) => {
-    calls.push(`${name}(${value})`);
-    if (fail[name] === 'throw') throw new Error(`${name} broke`);
-    if (fail[name] === 'reject') return Promise.reject(new Error(`${name} rejected`));
-    return undefined;
-  };
+  // Typed void as the SDK declares its setters, yet one may answer with a rejected promise.
+  const setter = (name: keyof MapAccount) =>
+    ((value: string) => {
+      calls.push(`${name}(${value})`);
+      if (fail[name] === 'throw') throw new Error(`${name} broke`);
+      if (fail[name] === 'reject') return Promise.reject(new Error(`${name} rejected`));
+      return undefined;
+    }) as (value: string) => void;
   const account = {
     setMapSDKKey: setter('setMapSDKKey'),
     setRestAPIKey: setter('setRestAPIKey'),

@@ -1,4 +1,4 @@
-// Device location service seam. Production adapters: location_device.android.ts (foreground
+// Device location service seam. Production adapters: location_device.ts (native: foreground
 // service via expo-location + task manager) and location_device.web.ts (navigator.geolocation).
 export interface Position {
   latitude: number;
@@ -56,7 +56,7 @@ export interface LocationDevice {
 
 let defaultDevice: LocationDevice | undefined;
 
-/** The platform's device (Android, web or other native file beside location_device.ts), loaded on first call. */
+/** The platform's device (location_device.ts, or its .web file in the browser), loaded on first call. */
 export function defaultLocationDevice(): LocationDevice {
   if (defaultDevice === undefined) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -1,4 +1,4 @@
-import { toPercent } from './battery';
+import { toPercent } from '../battery';
 import { attachLocationReceiver, dispatchTaskLocations, toPosition } from './location_dispatch';
 import { toLocationPermission } from './location_permissions';
 import { createPositionThrottle } from './position_throttle';
@@ -19,7 +19,7 @@ describe('position throttle', () => {
   });
 });
 
-test('the task hands on the newest fix of a batch, once per interval, to the attached receiver', () => {
+test('the task hands on the newest fix of a batch, once per interval, to the attached receiver', async () => {
   const received: number[] = [];
   const coords = (latitude: number) => ({
     latitude,
@@ -35,11 +35,11 @@ test('the task hands on the newest fix of a batch, once per interval, to the att
     },
     () => {},
   );
-  dispatchTaskLocations([coords(1), coords(2)], 0);
-  dispatchTaskLocations([coords(3)], 10_000);
-  dispatchTaskLocations([coords(4)], 30_000);
+  await dispatchTaskLocations([coords(1), coords(2)], 0);
+  await dispatchTaskLocations([coords(3)], 10_000);
+  await dispatchTaskLocations([coords(4)], 30_000);
   detach();
-  dispatchTaskLocations([coords(5)], 90_000);
+  await dispatchTaskLocations([coords(5)], 90_000);
   expect(received).toEqual([2, 4]);
   expect(toPosition(coords(1))).toEqual({
     latitude: 1,
@@ -50,7 +50,7 @@ test('the task hands on the newest fix of a batch, once per interval, to the att
   });
 });
 
-test('a receiver replaced by a newer one detaches without taking the newer one down', () => {
+test('a receiver replaced by a newer one detaches without taking the newer one down', async () => {
   const received: string[] = [];
   const coords = { latitude: 1, longitude: 2, accuracy: 5, heading: 0, speed: 0 };
   const detachOld = attachLocationReceiver(
@@ -69,9 +69,9 @@ test('a receiver replaced by a newer one detaches without taking the newer one d
   );
   // The old one no longer owns the task's updates, so its cancel must leave them running.
   expect(detachOld()).toBe(false);
-  dispatchTaskLocations([coords], 0);
+  await dispatchTaskLocations([coords], 0);
   expect(detachNew()).toBe(true);
-  dispatchTaskLocations([coords], 60_000);
+  await dispatchTaskLocations([coords], 60_000);
   expect(received).toEqual(['new']);
 });
 

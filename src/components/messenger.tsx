@@ -1,6 +1,5 @@
 // Transient messages at the bottom of the display. The host sits at the root, above the
 // navigator, so a message shown by a page stays up after that page has closed.
-import MaterialIcons from '../components/material_icons';
 import {
   createContext,
   useCallback,
@@ -16,6 +15,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { WHITE, toCss } from '../config/palette';
+import MaterialIcons from './material_icons';
 
 export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -4,8 +4,8 @@
 import * as Location from 'expo-location';
 import { PermissionsAndroid, Platform } from 'react-native';
 
+import type { LocationDevice, PositionSubscription, TrackingSettings } from './index';
 import { attachLocationReceiver, LOCATION_TASK_NAME, toPosition } from './location_dispatch';
-import type { LocationDevice, PositionSubscription, TrackingSettings } from './location';
 import { toLocationPermission } from './location_permissions';
 import { leftoverUpdatesStopped } from './location_task';
 

@@ -10,9 +10,9 @@ export interface MapAccount {
   setAtlasClientSecret(clientSecret: string): void;
 }
 
-export const mapAccount: MapAccount = {
+export const mapAccount = {
   setMapSDKKey: (key) => recordMapKey('mapSdkKey', key),
   setRestAPIKey: (key) => recordMapKey('restApiKey', key),
   setAtlasClientId: (clientId) => recordMapKey('atlasClientId', clientId),
   setAtlasClientSecret: (clientSecret) => recordMapKey('atlasClientSecret', clientSecret),
-};
+} satisfies MapAccount;

@@ -1,8 +1,9 @@
 // Browsers: navigator.geolocation directly. expo-location's web watch can stall without a word
 // and has no error callback; the browser's own watch reports both. There is no background
 // permission in a browser.
+import { describeError, diagnosticLog } from '../log';
+import type { LocationDevice, LocationPermission } from './index';
 import { toPosition } from './location_dispatch';
-import type { LocationDevice, LocationPermission } from './location';
 import { createPositionThrottle } from './position_throttle';
 
 function geolocation(): Geolocation | null {
@@ -56,7 +57,14 @@ export function createLocationDevice(): LocationDevice {
       const throttle = createPositionThrottle(settings.intervalMs);
       const id = geo.watchPosition(
         (fix) => {
-          if (throttle.accept(Date.now())) onPosition(toPosition(fix.coords));
+          if (!throttle.accept(Date.now())) return;
+          // The browser does not wait for the handler; a failure is logged, not dropped.
+          onPosition(toPosition(fix.coords)).catch((failure: unknown) =>
+            diagnosticLog(
+              'LocationDevice.watchPositions',
+              `handling failed: ${describeError(failure)}`,
+            ),
+          );
         },
         (e) => onError(new Error(e.message || `code ${e.code}`)),
         { enableHighAccuracy: false, maximumAge: 0 },

@@ -1,5 +1,5 @@
 // Maps the platform's permission answers onto LocationPermission, for the native adapters.
-import type { LocationPermission } from './location';
+import type { LocationPermission } from './index';
 
 export type PermissionAnswer = { status: string; granted: boolean; canAskAgain: boolean };
 

@@ -4,9 +4,9 @@ import * as Location from 'expo-location';
 import type { LocationObject } from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
+import { describeError } from '../errors';
+import { diagnosticLog } from '../log';
 import { dispatchTaskError, dispatchTaskLocations, LOCATION_TASK_NAME } from './location_dispatch';
-import { describeError } from './errors';
-import { diagnosticLog } from './log';
 
 type LocationTaskData = { locations?: LocationObject[] };
 

@@ -1,6 +1,6 @@
 // Bridge between the background location task (defined at module top level, outside any
 // component) and the one active position subscription.
-import type { Position } from './location';
+import type { Position } from './index';
 import { createPositionThrottle, type PositionThrottle } from './position_throttle';
 
 export const LOCATION_TASK_NAME = 'velkarin-trip-location-updates';

@@ -2,18 +2,20 @@
 // React Native's PermissionsAndroid and the map SDK do on a phone.
 // Each test loads the modules afresh, as a new app process would, hence require().
 /* eslint-disable @typescript-eslint/no-require-imports */
-import type * as LocationStandIn from '../../test/support/expo_location_stand_in';
-import type * as PhoneStandIn from '../../test/support/react_native_stand_in';
-import type * as MapStandIn from '../../test/support/mappls_sdk_stand_in';
-import type { Position, TrackingSettings } from './location';
+import type * as LocationStandIn from '../../../test/support/expo_location_stand_in';
+import type * as MapStandIn from '../../../test/support/mappls_sdk_stand_in';
+import type * as PhoneStandIn from '../../../test/support/react_native_stand_in';
+import type { Position, TrackingSettings } from './index';
 
-jest.mock('expo-location', () => jest.requireActual('../../test/support/expo_location_stand_in'));
-jest.mock('expo-task-manager', () =>
-  jest.requireActual('../../test/support/expo_task_manager_stand_in'),
+jest.mock('expo-location', () =>
+  jest.requireActual('../../../test/support/expo_location_stand_in'),
 );
-jest.mock('react-native', () => jest.requireActual('../../test/support/react_native_stand_in'));
+jest.mock('expo-task-manager', () =>
+  jest.requireActual('../../../test/support/expo_task_manager_stand_in'),
+);
+jest.mock('react-native', () => jest.requireActual('../../../test/support/react_native_stand_in'));
 jest.mock('mappls-map-react-native', () =>
-  jest.requireActual('../../test/support/mappls_sdk_stand_in'),
+  jest.requireActual('../../../test/support/mappls_sdk_stand_in'),
 );
 
 const TASK = 'velkarin-trip-location-updates';
@@ -32,7 +34,7 @@ const SETTINGS: TrackingSettings = {
 /** A fresh app process: new native state, then the bundle's modules loaded as on a launch. */
 function launch(before: (device: typeof LocationStandIn.device) => void = () => {}) {
   jest.resetModules();
-  (require('./log') as typeof import('./log')).setLogSink(() => {});
+  (require('../log') as typeof import('../log')).setLogSink(() => {});
   const location = require('expo-location') as typeof LocationStandIn;
   const rn = require('react-native') as typeof PhoneStandIn;
   location.resetDevice();
@@ -41,7 +43,7 @@ function launch(before: (device: typeof LocationStandIn.device) => void = () => 
   before(location.device);
   const task = require('./location_task') as typeof import('./location_task');
   const { createLocationDevice } =
-    require('./location_device.android') as typeof import('./location_device.android');
+    require('./location_device') as typeof import('./location_device');
   return { location, phone: rn.phone, task, adapter: createLocationDevice() };
 }
 
@@ -343,9 +345,10 @@ test('the map credentials reach the SDK account, in order, none awaited', () => 
   jest.resetModules();
   const sdk = require('mappls-map-react-native') as typeof MapStandIn;
   const { mapAccount } =
-    require('./mappls_account.android') as typeof import('./mappls_account.android');
-  const { runStartup } = require('../startup') as typeof import('../startup');
-  const { getRegisteredMapKeys } = require('./mappls_web_key') as typeof import('./mappls_web_key');
+    require('../map/mappls_account.android') as typeof import('../map/mappls_account.android');
+  const { runStartup } = require('../../app/startup') as typeof import('../../app/startup');
+  const { getRegisteredMapKeys } =
+    require('../map/mappls_web_key') as typeof import('../map/mappls_web_key');
   const order: string[] = [];
   runStartup({
     envText:
@@ -368,11 +371,11 @@ test('the map credentials reach the SDK account, in order, none awaited', () => 
 test('the bundle defines the location task before start-up runs', () => {
   jest.resetModules();
   const taskManager =
-    require('expo-task-manager') as typeof import('../../test/support/expo_task_manager_stand_in');
+    require('expo-task-manager') as typeof import('../../../test/support/expo_task_manager_stand_in');
   const seen: boolean[] = [];
-  jest.doMock('../main', () => ({ main: () => seen.push(taskManager.isTaskDefined(TASK)) }));
+  jest.doMock('../../main', () => ({ main: () => seen.push(taskManager.isTaskDefined(TASK)) }));
   jest.isolateModules(() => {
-    require('../../index');
+    require('../../../index');
   });
   expect(seen).toEqual([true]);
 });

@@ -20,7 +20,7 @@ function mappls(): MapplsAccountModule {
   return sdk;
 }
 
-export const mapAccount: MapAccount = {
+export const mapAccount = {
   setMapSDKKey(key) {
     recordMapKey('mapSdkKey', key);
     mappls().setMapSDKKey(key);
@@ -37,4 +37,4 @@ export const mapAccount: MapAccount = {
     recordMapKey('atlasClientSecret', clientSecret);
     mappls().setAtlasClientSecret(clientSecret);
   },
-};
+} satisfies MapAccount;

@@ -2,14 +2,14 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import { act, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
-import { FakeTrackingHolder } from '../test/support/fake_tracking_holder';
-import { FakeTripApi } from '../test/support/fake_trip_api';
-import { MemoryPreferences } from '../test/support/memory_preferences';
-import { makeTrip } from '../test/support/trip_fixture';
+import { FakeTrackingHolder } from '../../test/support/fake_tracking_holder';
+import { FakeTripApi } from '../../test/support/fake_trip_api';
+import { MemoryPreferences } from '../../test/support/memory_preferences';
+import { makeTrip } from '../../test/support/trip_fixture';
+import { setMapSdkForTests } from '../platform/map/mappls_map';
+import { TripProvider } from '../providers/trip_provider';
+import { ApiResponse } from '../services/api_service';
 import { VelkarinDriverApp, navigationRef } from './app';
-import { setMapSdkForTests } from './platform/mappls_map';
-import { TripProvider } from './providers/trip_provider';
-import { ApiResponse } from './services/api_service';
 
 beforeEach(() => {
   setMapSdkForTests({
