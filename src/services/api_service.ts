@@ -201,7 +201,10 @@ export class ApiService {
     return url.toString();
   }
 
-  /** Sends one request (its JSON text, if any) and reads the whole body (up to its size limit), within the time limit. */
+  /**
+   * Sends one request, with its JSON text if any, and reads the whole body (up to its size
+   * limit), within the time limit.
+   */
   private async _exchange(method: HttpMethod, url: string, body?: string): Promise<HttpResponse> {
     const client = this._client;
     if (client.closed) throw new ClientClosedError();
