@@ -3,6 +3,7 @@
 // sent samples of other trips in the file (a busy week to a few months of driving).
 import path from 'node:path';
 
+import type { LocationPoint } from '../src/models/location_point';
 import { setLogSink } from '../src/platform/log';
 import { LocationDbService, QUERIES } from '../src/services/location_db_service';
 import { UPLOAD_BATCH_SIZE } from '../src/services/location_service';
@@ -61,11 +62,12 @@ async function round(f: Fixture, seed: number): Promise<void> {
     },
     INSERTS_PER_ROUND,
   );
-  let page: { uuid: string }[] = [];
+  let page: LocationPoint[] = [];
   await time('unsent read', async () => {
     page = await f.store.getUnsyncedLocations(TRIP, UPLOAD_BATCH_SIZE);
   });
-  await time('mark', () => f.store.markAsSynced(page.map((p) => p.uuid)));
+  // The upload cycle marks each page it has just read, as here.
+  await time('mark', () => f.store.markPageAsSynced(page));
   await time(
     'cleanup',
     async () => {

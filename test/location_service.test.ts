@@ -616,9 +616,9 @@ describe('upload cycle', () => {
     await h.service.stopTracking();
     h.syncs.length = 0;
     for (let i = 0; i < 700; i++) await h.db.insertLocation(backlogPoint(i));
-    const mark = h.db.markAsSynced.bind(h.db);
+    const mark = h.db.markPageAsSynced.bind(h.db);
     const spy = jest
-      .spyOn(h.db, 'markAsSynced')
+      .spyOn(h.db, 'markPageAsSynced')
       .mockImplementationOnce(mark)
       .mockRejectedValueOnce(new Error('disk I/O error'));
     h.service.currentTripId = OTHER_TRIP;

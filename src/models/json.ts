@@ -88,9 +88,19 @@ export function isJsonObject(value: unknown): value is { [key: string]: unknown 
  * NaN or infinity, so those are written as null rather than making the whole document fail.
  */
 export function jsonFloat(value: number): LosslessNumber | null {
-  if (!Number.isFinite(value)) return null;
+  return Number.isFinite(value) ? new LosslessNumber(floatDigits(value)) : null;
+}
+
+/** The JSON text `jsonFloat` writes for the value: `12.0`, `12.5`, `1e+21`, or `null`. */
+export function jsonFloatText(value: number): string {
+  return Number.isFinite(value) ? floatDigits(value) : 'null';
+}
+
+// A finite number's shortest text has a point or an exponent unless it is a whole number below
+// 1e21, which gets ".0"; cheaper than looking for them in the text.
+function floatDigits(value: number): string {
   const text = String(value);
-  return new LosslessNumber(/[.eE]/.test(text) ? text : `${text}.0`);
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${text}.0` : text;
 }
 
 /** Describes a JSON value's kind for decoding error messages. */

@@ -1,5 +1,5 @@
 // One position sample taken during a trip, with its database row form and its upload item form.
-import { jsonFloat, type JsonObject } from './json';
+import { jsonFloat, jsonFloatText, type JsonObject } from './json';
 
 /** Database row of table "location_points" as the store writes and reads it. */
 export type LocationRow = {
@@ -53,8 +53,18 @@ export function formatLocalTimestamp(date: Date, micros = 0, separator = 'T'): s
   );
 }
 
+// 0000-01-01T00:00:00Z and 10000-01-01T00:00:00Z in ms since the epoch.
+const FIRST_FOUR_DIGIT_YEAR = -62_167_219_200_000;
+const AFTER_FOUR_DIGIT_YEARS = 253_402_300_800_000;
+
 /** The same instant in UTC, "YYYY-MM-DDThh:mm:ss.mmm[uuu]Z". */
 export function formatUtcTimestamp(date: Date, micros = 0): string {
+  const time = date.getTime();
+  if (time >= FIRST_FOUR_DIGIT_YEAR && time < AFTER_FOUR_DIGIT_YEARS) {
+    // The platform's own writer gives the same text for four-digit years, at a fraction of the cost.
+    const iso = date.toISOString();
+    return micros === 0 ? iso : `${iso.slice(0, 23)}${pad(micros, 3)}Z`;
+  }
   return (
     `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1, 2)}-` +
     `${pad(date.getUTCDate(), 2)}T${pad(date.getUTCHours(), 2)}:${pad(date.getUTCMinutes(), 2)}:` +
@@ -70,6 +80,53 @@ const ISO_TEXT =
  * a text that is not one, or names a date or time that does not exist (2024-02-30).
  */
 export function parseTimestamp(text: string): { date: Date; micros: number } | null {
+  return parseStoredTimestamp(text) ?? parseIsoTimestamp(text);
+}
+
+/** Digits text[start..end) as a number, or -1 when one of them is not a digit. */
+function digitsAt(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let i = start; i < end; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+// The store's own form, "YYYY-MM-DDThh:mm:ss.mmm[uuu]", read without the general pattern: a page
+// of hundreds is read on the thread that draws the screen. Null for anything else, which the
+// general reader then decides on.
+function parseStoredTimestamp(text: string): { date: Date; micros: number } | null {
+  if (text.length !== 23 && text.length !== 26) return null;
+  if (
+    text[4] !== '-' ||
+    text[7] !== '-' ||
+    text[10] !== 'T' ||
+    text[13] !== ':' ||
+    text[16] !== ':' ||
+    text[19] !== '.'
+  ) {
+    return null;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  const hour = digitsAt(text, 11, 13);
+  const minute = digitsAt(text, 14, 16);
+  const second = digitsAt(text, 17, 19);
+  const ms = digitsAt(text, 20, 23);
+  const micros = text.length === 26 ? digitsAt(text, 23, 26) : 0;
+  // Two-digit years would be taken as 19xx by the constructor; the general reader has them.
+  if (year < 100 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return null;
+  if (ms < 0 || micros < 0) return null;
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
+  const date = new Date(year, month - 1, day, hour, minute, second, ms);
+  if (date.getDate() !== day || date.getMonth() !== month - 1) return null;
+  return { date, micros };
+}
+
+function parseIsoTimestamp(text: string): { date: Date; micros: number } | null {
   const m = ISO_TEXT.exec(text);
   if (!m) return null;
   const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [
@@ -109,6 +166,10 @@ export function parseTimestamp(text: string): { date: Date; micros: number } | n
 function floatText(value: number): string {
   const text = String(value);
   return Number.isFinite(value) && !/[.eE]/.test(text) ? `${text}.0` : text;
+}
+
+function optionalFloatText(value: number | null): string {
+  return value === null ? 'null' : jsonFloatText(value);
 }
 
 function fail(detail: string): never {
@@ -233,6 +294,23 @@ export class LocationPoint {
       heading: optionalReal(r, 'heading'),
       synced: Number(synced) === 1,
     });
+  }
+
+  /**
+   * The upload item's JSON text, the bytes `stringifyJson(toJson())` gives, written straight from
+   * the fields: a batch of hundreds is written on the thread that draws the screen.
+   */
+  toJsonText(): string {
+    const activity = this.activity;
+    const battery = this.batteryLevel;
+    return (
+      `{"uuid":${JSON.stringify(this.uuid)},"lat":${jsonFloatText(this.lat)},` +
+      `"lng":${jsonFloatText(this.lng)},"accuracy":${optionalFloatText(this.accuracy)},` +
+      `"activity":${activity === null ? 'null' : JSON.stringify(activity)},` +
+      `"batteryLevel":${battery === null ? 'null' : String(battery)},` +
+      `"speed":${optionalFloatText(this.speed)},"heading":${optionalFloatText(this.heading)},` +
+      `"recordedAt":"${formatUtcTimestamp(new Date(this._time), this.micros)}"}`
+    );
   }
 
   /** Upload item: nine members in a fixed order, absent values as null. */

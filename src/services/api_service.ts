@@ -150,7 +150,13 @@ export class ApiService {
     trackingLog(BULK_LOG_SOURCE, `tripId=${tripId}, count=${locations.length}`);
     try {
       const url = this._buildUrl(tripPath(tripId, '/locations'));
-      const body: JsonObject = { visitorId, locations: locations.map((point) => point.toJson()) };
+      // Written as `stringifyJson` would write `{visitorId, locations: [item, …]}`.
+      let body = `{"visitorId":${JSON.stringify(visitorId)},"locations":[`;
+      for (let i = 0; i < locations.length; i++) {
+        if (i > 0) body += ',';
+        body += (locations[i] as LocationPoint).toJsonText();
+      }
+      body += ']}';
       const response = await this._exchange('POST', url, body);
       const result = this._handleResponse(response, BulkLocationResult.fromJson);
       trackingLog(BULK_LOG_SOURCE, `success=${result.success}, error=${result.error ?? 'null'}`);
@@ -172,7 +178,11 @@ export class ApiService {
   ): Promise<ApiResponse<T>> {
     try {
       const { method, url, body } = build();
-      const response = await this._exchange(method, url, body);
+      const response = await this._exchange(
+        method,
+        url,
+        body === undefined ? undefined : stringifyJson(body),
+      );
       return this._handleResponse(response, fromJson);
     } catch (error) {
       return ApiResponse.error(this._getErrorMessage(error));
@@ -191,18 +201,17 @@ export class ApiService {
     return url.toString();
   }
 
-  /** Sends one request and reads the whole body (up to its size limit), within the time limit. */
-  private async _exchange(
-    method: HttpMethod,
-    url: string,
-    body?: JsonObject,
-  ): Promise<HttpResponse> {
+  /**
+   * Sends one request, with its JSON text if any, and reads the whole body (up to its size
+   * limit), within the time limit.
+   */
+  private async _exchange(method: HttpMethod, url: string, body?: string): Promise<HttpResponse> {
     const client = this._client;
     if (client.closed) throw new ClientClosedError();
     const init: RequestInit =
       body === undefined
         ? { method }
-        : { method, headers: { 'Content-Type': 'application/json' }, body: stringifyJson(body) };
+        : { method, headers: { 'Content-Type': 'application/json' }, body };
 
     const controller = new AbortController();
     init.signal = controller.signal;

@@ -313,6 +313,82 @@ describe('LocationDbService', () => {
     expect(Math.max(...statements)).toBeLessThanOrEqual(500);
   });
 
+  describe('marking a page just read', () => {
+    const at = (minute: number, second = 0) => new Date(2025, 0, 15, 11, minute, second);
+    const unsentOf = async (tripId: string) =>
+      (await store.getUnsyncedLocations(tripId)).map((p) => p.uuid);
+
+    test('marks only the page: a sample stored meanwhile inside its span stays unsent', async () => {
+      const stored = [0, 1, 2, 3, 4].map((m) => point({ timestamp: at(m) }));
+      for (const p of stored) await store.insertLocation(p);
+      const page = await store.getUnsyncedLocations('T1', 3);
+      // Stored while the page was on its way: same trip and inside its span, or another trip.
+      const meanwhile = point({ timestamp: at(1, 30) });
+      const otherTrip = [0, 1, 2].map((m) => point({ tripId: 'T2', timestamp: at(m) }));
+      for (const p of [meanwhile, ...otherTrip]) await store.insertLocation(p);
+      const statements: unknown[][] = [];
+      const spying = new LocationDbService({
+        database: async () => ({
+          ...db,
+          runAsync: (sql: string, params: unknown[] = []) => {
+            statements.push(params);
+            return db.runAsync(sql, params);
+          },
+        }),
+      });
+      await spying.markPageAsSynced(page);
+      expect(statements).toHaveLength(1);
+      expect(await unsentOf('T1')).toEqual([meanwhile, stored[3]!, stored[4]!].map((p) => p.uuid));
+      expect(await unsentOf('T2')).toEqual(otherTrip.map((p) => p.uuid));
+    });
+
+    test('rows stored in another time form are marked as they were read', async () => {
+      // A whole second with no fraction, and a space for the "T": read as the same instants.
+      await store.database();
+      for (const [uuid, text] of [
+        ['odd-1', '2025-01-15 11:00:00.000'],
+        ['odd-2', '2025-01-15T11:01:00'],
+        ['odd-3', '2025-01-15T11:02:00.5'],
+      ]) {
+        db.raw.exec(
+          `INSERT INTO location_points (uuid, visitor_id, trip_id, timestamp, lat, lng, synced) ` +
+            `VALUES ('${uuid}', 'visitor-1', 'T1', '${text}', 12.9, 77.6, 0)`,
+        );
+      }
+      const page = await store.getUnsyncedLocations('T1', 500);
+      expect(page).toHaveLength(3);
+      await store.markPageAsSynced(page);
+      expect(await unsentOf('T1')).toEqual([]);
+    });
+
+    test.each<[string, () => LocationPoint[]]>([
+      ['samples not read from the store', () => [point(), point()]],
+      ['a page of two trips', () => [point(), point({ tripId: 'T2' })]],
+    ])('%s are marked by uuid', async (_name, make) => {
+      const points = make();
+      for (const p of points) await store.insertLocation(p);
+      const copies = points.map((p) => new LocationPoint(fieldsOf(p)));
+      await store.markPageAsSynced(copies);
+      expect([...(await unsentOf('T1')), ...(await unsentOf('T2'))]).toEqual([]);
+    });
+
+    test('a page longer than one statement may bind is marked whole', async () => {
+      const points = Array.from({ length: 700 }, (_, i) =>
+        point({ timestamp: new Date(at(0).getTime() + i * 1000) }),
+      );
+      await store.database();
+      const insert = db.raw.prepare(QUERIES.insert);
+      db.raw.transaction(() => {
+        for (const p of points) insert.run(...(Object.values(p.toMap()) as (string | number)[]));
+      })();
+      const extra = point({ timestamp: new Date(at(0).getTime() + 1500) });
+      const page = await store.getUnsyncedLocations('T1', 700);
+      await store.insertLocation(extra);
+      await store.markPageAsSynced(page);
+      expect(await unsentOf('T1')).toEqual([extra.uuid]);
+    });
+  });
+
   test('an empty mark issues no statement and opens nothing', async () => {
     const opener = jest.fn(async () => db);
     await new LocationDbService({ database: opener }).markAsSynced([]);
@@ -433,6 +509,8 @@ describe('query plans', () => {
     ['trips with unsent samples', QUERIES.tripsWithUnsent, [], 'idx_unsent'],
     ['mark', QUERIES.mark(3), ['a', 'b', 'c'], 'sqlite_autoindex_location_points_1'],
     ['mark of a long list', QUERIES.markJson, ['["a","b"]'], 'sqlite_autoindex_location_points_1'],
+    ['mark of a page', QUERIES.markPage(2), ['T1', 'a', 'b', 'u', 'v'], 'idx_unsent'],
+    ['mark of a long page', QUERIES.markPageJson, ['T1', 'a', 'b', '["u"]'], 'idx_unsent'],
     ['cleanup', QUERIES.cleanup, ['2025-01-13T12:00:00.000'], 'idx_sent'],
   ];
 

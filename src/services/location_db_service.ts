@@ -98,6 +98,15 @@ FROM trips WHERE id IS NOT NULL`,
   mark: (count: number) =>
     `UPDATE ${TABLE} SET synced = 1 WHERE uuid IN (${Array.from({ length: count }, () => '?').join(',')})`,
   markJson: `UPDATE ${TABLE} SET synced = 1 WHERE uuid IN (SELECT value FROM json_each(?))`,
+  // A page just read: found through the unsent index between its first and last stored times,
+  // not through the key index, whose pages are scattered over the whole file. "+uuid" keeps the
+  // planner off the key; the list only picks the page's rows out of that span.
+  markPage: (count: number) =>
+    `UPDATE ${TABLE} SET synced = 1 WHERE trip_id = ? AND synced = 0 AND timestamp BETWEEN ? AND ? ` +
+    `AND +uuid IN (${Array.from({ length: count }, () => '?').join(',')})`,
+  markPageJson:
+    `UPDATE ${TABLE} SET synced = 1 WHERE trip_id = ? AND synced = 0 AND timestamp BETWEEN ? AND ? ` +
+    `AND +uuid IN (SELECT value FROM json_each(?))`,
   cleanup: `DELETE FROM ${TABLE} WHERE synced = 1 AND timestamp < ?`,
 } as const;
 
@@ -147,17 +156,40 @@ function reportUnreadable(row: unknown, error: unknown): void {
   );
 }
 
+// The stored time text of each sample a read gave out, as the file holds it (a row written in
+// another form reads as the same instant but would not match its re-formatted text).
+const storedTimestamps = new WeakMap<LocationPoint, string>();
+
 /** Rows that read as samples; the others are reported and left out. */
 function readable(rows: readonly unknown[]): LocationPoint[] {
   const points: LocationPoint[] = [];
   for (const row of rows) {
     try {
-      points.push(LocationPoint.fromMap(row));
+      const point = LocationPoint.fromMap(row);
+      storedTimestamps.set(point, (row as { timestamp: string }).timestamp);
+      points.push(point);
     } catch (error) {
       reportUnreadable(row, error);
     }
   }
   return points;
+}
+
+/** The trip and stored time span of samples this store read, if they are all of one trip. */
+function pageSpan(
+  points: readonly LocationPoint[],
+): { tripId: string; first: string; last: string } | null {
+  const tripId = points[0]?.tripId;
+  if (tripId === undefined) return null;
+  let first: string | undefined;
+  let last: string | undefined;
+  for (const point of points) {
+    const stored = storedTimestamps.get(point);
+    if (stored === undefined || point.tripId !== tripId) return null;
+    if (first === undefined || stored < first) first = stored;
+    if (last === undefined || stored > last) last = stored;
+  }
+  return first === undefined || last === undefined ? null : { tripId, first, last };
 }
 
 export interface LocationDbServiceOptions {
@@ -253,6 +285,25 @@ export class LocationDbService {
       await db.runAsync(QUERIES.mark(uuids.length), [...uuids]);
     } else {
       await db.runAsync(QUERIES.markJson, [JSON.stringify(uuids)]);
+    }
+  }
+
+  /**
+   * Marks a page this store just read sent, all of it or none, at a cost that follows the page
+   * rather than the file. Samples it did not read (or of several trips) are marked by uuid.
+   */
+  async markPageAsSynced(points: readonly LocationPoint[]): Promise<void> {
+    const span = pageSpan(points);
+    if (span === null) return this.markAsSynced(points.map((p) => p.uuid));
+    const db = await this.database();
+    const bounds = [span.tripId, span.first, span.last];
+    if (points.length <= MARK_BATCH_SIZE) {
+      await db.runAsync(QUERIES.markPage(points.length), [...bounds, ...points.map((p) => p.uuid)]);
+    } else {
+      await db.runAsync(QUERIES.markPageJson, [
+        ...bounds,
+        JSON.stringify(points.map((p) => p.uuid)),
+      ]);
     }
   }
 

@@ -687,7 +687,7 @@ export class LocationService {
         return failed(`FAILED: ${response.error ?? null}`, isRefusal(error) ? 'refused' : 'failed');
       }
       try {
-        await this.dbService.markAsSynced(batch.map((p) => p.uuid));
+        await this.dbService.markPageAsSynced(batch);
       } catch (error) {
         // The batches marked before still count; this one goes again next cycle.
         return failed(`ERROR: ${describeError(error)}`);
