@@ -33,9 +33,8 @@ async function run(template: string, dir: string, mode: Mode, start: number): Pr
   const sim = await simulate(sql, start, ANSWER_MS);
   try {
     if (mode === 'before') {
-      sim.service.currentTripId = TRIP;
       setInterval(() => {
-        sim.service.syncLocations().catch(() => {});
+        sim.service.syncLocations(TRIP).catch(() => {});
       }, SYNC_PERIOD_MS);
     } else {
       await settleOn(sim.clock, sim.service.startTracking(TRIP));

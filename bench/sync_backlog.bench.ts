@@ -82,7 +82,6 @@ async function serviceOver(sql: NodeSqlDatabase, api: BulkLocationUploader) {
     api,
   });
   await service.init();
-  service.currentTripId = TRIP;
   return service;
 }
 
@@ -100,7 +99,7 @@ async function cycleRun(file: string, backend: BackendProcess): Promise<Run> {
   const api = watched(new ApiService());
   const service = await serviceOver(sql, api);
   const began = performance.now();
-  await service.syncLocations();
+  await service.syncLocations(TRIP);
   const ms = performance.now() - began;
   await check('upload cycle', sql, backend, SAMPLES);
   discard(sql);
@@ -163,7 +162,7 @@ async function midCycleHeap(file: string, count: number, backend: BackendProcess
   const service = await serviceOver(sql, api);
   collectGarbage();
   const before = process.memoryUsage().heapUsed;
-  await service.syncLocations();
+  await service.syncLocations(TRIP);
   await check(`memory at ${count}`, sql, backend, count);
   discard(sql);
   return mid - before;

@@ -589,13 +589,12 @@ describe('upload cycle', () => {
     });
     envStore.load(`API_URL=${flaky.url}`);
     try {
-      h.service.currentTripId = OTHER_TRIP;
-      await h.service.syncLocations();
+      await h.service.syncLocations(OTHER_TRIP);
       expect(h.syncs).toEqual([500]);
       expect(await unsent(OTHER_TRIP)).toHaveLength(703);
       expect(logged('syncLocations - batch 2/3: FAILED: Busy')).toHaveLength(1);
 
-      await h.service.syncLocations();
+      await h.service.syncLocations(OTHER_TRIP);
       expect(h.syncs).toEqual([500, 703]);
       expect(await unsent(OTHER_TRIP)).toEqual([]);
       const sizes = flaky.requests.map(
@@ -621,14 +620,13 @@ describe('upload cycle', () => {
       .spyOn(h.db, 'markPageAsSynced')
       .mockImplementationOnce(mark)
       .mockRejectedValueOnce(new Error('disk I/O error'));
-    h.service.currentTripId = OTHER_TRIP;
-    await h.service.syncLocations();
+    await h.service.syncLocations(OTHER_TRIP);
     expect(h.syncs).toEqual([500]);
     expect(await unsent(OTHER_TRIP)).toHaveLength(200);
     expect(logged('syncLocations - batch 2/2: ERROR: disk I/O error')).toHaveLength(1);
     spy.mockRestore();
 
-    await h.service.syncLocations();
+    await h.service.syncLocations(OTHER_TRIP);
     expect(h.syncs).toEqual([500, 200]);
     expect(await unsent(OTHER_TRIP)).toEqual([]);
   });

@@ -1,6 +1,8 @@
 // A simulated uplink for the benches on simulated time: each request is answered (accepted) a
 // fixed time after it was made, and every request and sample it carried is recorded.
+import { BulkLocationResult } from '../../src/models/bulk_location_result';
 import type { LocationPoint } from '../../src/models/location_point';
+import { ApiResponse } from '../../src/services/api_service';
 import type { BulkLocationUploader } from '../../src/services/location_service';
 
 export interface SentRequest {
@@ -22,15 +24,15 @@ export class SimLink implements BulkLocationUploader {
   sendBulkLocations(
     tripId: string,
     _visitorId: string,
-    locations: LocationPoint[],
-  ): Promise<{ success: boolean; error?: string | null }> {
+    locations: readonly LocationPoint[],
+  ): Promise<ApiResponse<BulkLocationResult>> {
     this.requests.push({ at: this._now(), tripId, uuids: locations.map((p) => p.uuid) });
     this.inFlight += 1;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     return new Promise((resolve) =>
       setTimeout(() => {
         this.inFlight -= 1;
-        resolve({ success: true, error: null });
+        resolve(ApiResponse.success(new BulkLocationResult(locations.length, 0)));
       }, this._answerMs),
     );
   }

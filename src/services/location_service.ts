@@ -21,14 +21,8 @@ import {
 import { LocationDbService } from './location_db_service';
 
 /** What the upload cycle needs of the backend client. */
-export interface BulkLocationUploader {
-  sendBulkLocations(
-    tripId: string,
-    visitorId: string,
-    locations: LocationPoint[],
-  ): Promise<{ success: boolean; error?: string | null }>;
-  dispose?(): void;
-}
+export type BulkLocationUploader = Pick<ApiService, 'sendBulkLocations'> &
+  Partial<Pick<ApiService, 'dispose'>>;
 
 export const VISITOR_ID_KEY = 'visitor_id';
 export const TRACKING_INTERVAL_MS = 30_000;
@@ -144,7 +138,7 @@ export class LocationService {
   readonly battery: BatteryReader;
   readonly uuidGenerator: () => string;
   visitorId: string | null = null;
-  currentTripId: string | null = null;
+  private _currentTripId: string | null = null;
   isTracking = false;
   syncTimer: ReturnType<typeof setInterval> | null = null;
   positionSubscription: PositionSubscription | null = null;
@@ -189,6 +183,11 @@ export class LocationService {
     const prefs = options.prefs;
     this._prefs = () => prefs ?? defaultPreferenceStore();
     this._now = options.now ?? (() => new Date());
+  }
+
+  /** The trip being tracked; only starting and stopping change it. */
+  get currentTripId(): string | null {
+    return this._currentTripId;
   }
 
   async init(): Promise<void> {
@@ -325,7 +324,7 @@ export class LocationService {
     }
     if (overtaken()) return false;
     step('permissions OK');
-    this.currentTripId = tripId;
+    this._currentTripId = tripId;
     this.isTracking = true;
     this._clearLastStored();
     // Cycles of this trip take the leftovers from here on; the first is due 30 s from now.
@@ -353,7 +352,7 @@ export class LocationService {
       step(`FAILED: position stream: ${describeError(error)}`);
       if (generation === this._generation) {
         this.isTracking = false;
-        this.currentTripId = null;
+        this._currentTripId = null;
         this._clearLastStored();
       }
       throw error;
@@ -590,7 +589,7 @@ export class LocationService {
     const subscription = this.positionSubscription;
     this.positionSubscription = null;
     this.isTracking = false;
-    this.currentTripId = null;
+    this._currentTripId = null;
     this._clearLastStored();
     if (subscription !== null) {
       // The stop goes on either way: a driver leaving the trip is never left "tracking".
@@ -605,11 +604,11 @@ export class LocationService {
    * One upload cycle: the current trip's unsent samples, oldest first, read and sent one batch
    * of UPLOAD_BATCH_SIZE at a time, each accepted batch marked at once; the first failed batch
    * ends the cycle. When the trip's samples all went, one batch of another trip's leftovers
-   * follows. It never rejects; a failed read ends the cycle like a failed request.
+   * follows. It never rejects; a failed read ends the cycle like a failed request. A given
+   * `tripId` runs one raw cycle for a trip that is not tracked (tests and benches).
    */
-  async syncLocations(): Promise<void> {
+  async syncLocations(tripId: string | null = this._currentTripId): Promise<void> {
     const step = (detail: string) => log('syncLocations', detail);
-    const tripId = this.currentTripId;
     if (tripId === null) {
       step('no currentTripId, skip');
       return;
