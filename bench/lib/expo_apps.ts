@@ -122,7 +122,7 @@ const App = () => (
 registerRootComponent(App);
 `,
   // @expo/vector-icons (+ expo-font, which loads the font): an icon set of one glyph, made with
-  // createIconSet as the app makes its own; the full glyph table would not be the least use.
+  // createIconSet; MaterialIcons' full glyph table would not be the least use.
   'icons.js': `import createIconSet from '@expo/vector-icons/createIconSet';
 
 const Glyphs = createIconSet({ check: 58826 }, 'floor-icons', require('./icons.ttf'));
@@ -236,9 +236,11 @@ export default function TripScreen() {
  * rewriting, no Paper icon font, expo-sqlite's inspector left out of a release build), so the
  * app's distance to it is the app's own code and the libraries only it uses.
  *
- * Not in it: @material/material-color-utilities, which the app runs ahead of time only (its
- * scheme is worked out by a script), so neither bundle holds it; and libraries the table does
- * not name (the app's JSON reader, for one), which are the app's own weight.
+ * Icons are drawn the way the table prescribes, with @expo/vector-icons' icon set (and expo-font
+ * under it), though the app draws its glyphs as text in its own font and carries neither on the
+ * device: what that saves is the app's own doing. Not in it: @material/material-color-utilities,
+ * which the app runs ahead of time only (a script works out its scheme), so neither bundle holds
+ * it; and anything the table does not name, which is the app's own weight.
  */
 export function createStackFloorApp(): GeneratedApp {
   const babel = fs

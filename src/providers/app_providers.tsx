@@ -31,19 +31,21 @@ let locationModuleLoad: Promise<LocationProviderModule> | null = null;
 /** null once the code is at hand; otherwise the load to wait for (a failed one is tried anew). */
 function locationModuleReady(): Promise<LocationProviderModule> | null {
   if (locationModule !== null) return null;
-  if (process.env.EXPO_OS !== 'web') {
+  // One branch or the other, so the build of each platform drops the other's load.
+  if (process.env.EXPO_OS === 'web') {
+    locationModuleLoad ??= import('./location_provider').then(
+      (loaded) => (locationModule = loaded),
+      (err: unknown) => {
+        locationModuleLoad = null;
+        throw err;
+      },
+    );
+    return locationModuleLoad;
+  } else {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     locationModule = require('./location_provider') as LocationProviderModule;
     return null;
   }
-  locationModuleLoad ??= import('./location_provider').then(
-    (loaded) => (locationModule = loaded),
-    (err: unknown) => {
-      locationModuleLoad = null;
-      throw err;
-    },
-  );
-  return locationModuleLoad;
 }
 
 function createDefaultLocationProvider(): TrackingHolder {
