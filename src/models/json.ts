@@ -133,7 +133,7 @@ const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0
 
 /**
  * A strict JSON reader (RFC 8259) that keeps each number's text. Its messages name what was
- * expected and the position, as the reader it replaced worded them.
+ * expected and where, in the words the app has always shown for a malformed answer.
  */
 class JsonReader {
   private i = 0;
@@ -277,7 +277,7 @@ class JsonReader {
     return result;
   }
 
-  private number(): LosslessNumber | undefined {
+  private number(): LosslessNumber {
     const text = this.text;
     const start = this.i;
     if (text.charCodeAt(this.i) === 0x2d) {
