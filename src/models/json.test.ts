@@ -1,8 +1,5 @@
-import {
-  isLosslessNumber as isReferenceNumber,
-  parse as referenceParse,
-  stringify as referenceStringify,
-} from 'lossless-json';
+// The general-purpose reader the app's own must match.
+import { isLosslessNumber as isReferenceNumber, parse as referenceParse } from 'lossless-json';
 
 import {
   isJsonInteger,
@@ -11,18 +8,9 @@ import {
   JsonNumber,
   parseJson,
   stringifyJson,
+  stringifyJsonGeneral,
   type JsonValue,
 } from './json';
-
-// The general-purpose reader and writer the app's own must match, from the package the app used
-// before it had its own.
-function stringifyJsonGeneral(value: JsonValue): string {
-  const text = referenceStringify(value, undefined, undefined, [
-    { test: (v) => v instanceof JsonNumber, stringify: (v) => (v as JsonNumber).value },
-  ]);
-  if (text === undefined) throw new Error('value cannot be written as JSON');
-  return text;
-}
 
 // A parse's outcome in one comparable form: the value with every number as its text (keys in
 // their order, own members only), or the error's type and message.
