@@ -58,10 +58,13 @@ function ratioRow(
   unit: string,
 ): BenchRow {
   const ratio = app / floor;
+  // Three places where two would round a miss onto the goal (1.103x printed as 1.10x).
+  const shown =
+    ratio.toFixed(2) === goal.toFixed(2) && ratio > goal ? ratio.toFixed(3) : ratio.toFixed(2);
   return {
     figure,
     goal: `app/floor <= ${goal.toFixed(2)}x`,
-    measured: `${ratio.toFixed(2)}x (app ${unit === 'ms' ? `${app.toFixed(0)} ms` : kb(app)}, floor ${unit === 'ms' ? `${floor.toFixed(0)} ms` : kb(floor)})`,
+    measured: `${shown}x (app ${unit === 'ms' ? `${app.toFixed(0)} ms` : kb(app)}, floor ${unit === 'ms' ? `${floor.toFixed(0)} ms` : kb(floor)})`,
     met: ratio <= goal,
   };
 }

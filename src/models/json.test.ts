@@ -1,5 +1,9 @@
+// The general-purpose reader the app's own must match.
+import { isLosslessNumber as isReferenceNumber, parse as referenceParse } from 'lossless-json';
+
 import {
   isJsonInteger,
+  isJsonNumber,
   jsonFloat,
   JsonNumber,
   parseJson,
@@ -7,6 +11,130 @@ import {
   stringifyJsonGeneral,
   type JsonValue,
 } from './json';
+
+// A parse's outcome in one comparable form: the value with every number as its text (keys in
+// their order, own members only), or the error's type and message.
+type Outcome = { value: unknown } | { error: string };
+
+function shape(value: unknown): unknown {
+  if (isJsonNumber(value)) return { number: value.value };
+  if (isReferenceNumber(value)) return { number: value.value };
+  if (Array.isArray(value)) return value.map(shape);
+  if (typeof value === 'object' && value !== null) {
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    return { object: Object.entries(value).map(([k, v]) => [k, shape(v)]) };
+  }
+  return value;
+}
+
+function outcome(parse: (text: string) => unknown, text: string): Outcome {
+  try {
+    return { value: shape(parse(text)) };
+  } catch (err) {
+    return { error: `${(err as Error).name}: ${(err as Error).message}` };
+  }
+}
+
+// A small seeded generator, so a failing case can be run again.
+function random(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const NUMBER_TEXTS = [
+  '0',
+  '-0',
+  '3',
+  '3.0',
+  '-12.75',
+  '1e21',
+  '1E+2',
+  '5e-7',
+  '0.5',
+  '12345678901234567890',
+  '2.50',
+];
+const STRING_TEXTS = [
+  '""',
+  '"a"',
+  '"\\"q\\""',
+  '"\\\\"',
+  '"\\/"',
+  '"\\b\\f\\n\\r\\t"',
+  '"\\u00e9\\uD83D\\uDE00"',
+  '"日本"',
+  '"\\ud800"',
+];
+
+function document(next: () => number, depth: number): string {
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)]!;
+  const kind = depth > 3 ? Math.floor(next() * 4) : Math.floor(next() * 6);
+  const space = () => pick(['', '', ' ', '\n', '\t', '\r\n  ']);
+  switch (kind) {
+    case 0:
+      return pick(NUMBER_TEXTS);
+    case 1:
+      return pick(STRING_TEXTS);
+    case 2:
+      return pick(['true', 'false', 'null']);
+    case 3:
+      return pick(NUMBER_TEXTS);
+    case 4: {
+      // Never empty: the general reader takes a key repeated with [] and {} as one (below).
+      const n = 1 + Math.floor(next() * 3);
+      const items = Array.from({ length: n }, () => space() + document(next, depth + 1) + space());
+      return `[${items.join(',')}]`;
+    }
+    default: {
+      const n = 1 + Math.floor(next() * 3);
+      const keys = ['"id"', '"lat"', '"a b"', '"__proto__"', '""', '"data"'];
+      const members = Array.from(
+        { length: n },
+        () => `${space()}${pick(keys)}${space()}:${space()}${document(next, depth + 1)}${space()}`,
+      );
+      return `{${members.join(',')}}`;
+    }
+  }
+}
+
+// Damages a document the way a cut, a stray byte or a bad edit would.
+function damage(text: string, next: () => number): string {
+  const at = Math.floor(next() * (text.length + 1));
+  const junk = [
+    '',
+    ',',
+    ':',
+    '"',
+    '\\',
+    '-',
+    '.',
+    'e',
+    '0',
+    '}',
+    ']',
+    '{',
+    '[',
+    'x',
+    '\u0001',
+    ' ',
+    'u',
+  ];
+  const piece = junk[Math.floor(next() * junk.length)]!;
+  switch (Math.floor(next() * 3)) {
+    case 0:
+      return text.slice(0, at) + text.slice(at + 1);
+    case 1:
+      return text.slice(0, at) + piece + text.slice(at);
+    default:
+      return text.slice(0, at) + piece + text.slice(at + 1);
+  }
+}
 
 describe('json', () => {
   test('keeps integers apart from fractions', () => {
@@ -16,6 +144,107 @@ describe('json', () => {
       false,
       false,
     ]);
+  });
+
+  // Every case: the same value, or the same error, as the general-purpose reader.
+  test.each([
+    // Values
+    ['{"success":true,"data":{"id":"t1","lat":12.971599,"lng":77.5,"count":3,"speed":0.0}}'],
+    ['  [1, 2.0 ,-3e-2,"x", null,true,false,[],{}]\n'],
+    ['"\\u0041\\u00e9\\uD83D\\uDE00\\"\\\\\\/\\b\\f\\n\\r\\t"'],
+    ['"lone \\udc00 half"'],
+    ['12345678901234567890123'],
+    ['-0.0'],
+    ['1E400'],
+    ['{"__proto__":{"polluted":1},"a":1}'],
+    ['{"a":1,"a":1}'],
+    ['{"a":[1,{"b":2.0}],"a":[1,{"b":2.0}]}'],
+    ['{"2":"b","1":"a","x":"c"}'],
+    ['[[[[[[[[[[[[[[[[[[[[1]]]]]]]]]]]]]]]]]]]]'],
+    // Not JSON
+    [''],
+    ['   '],
+    ['{'],
+    ['{"a"'],
+    ['{"a":'],
+    ['{"a":1'],
+    ['{"a":1,}'],
+    ['{,"a":1}'],
+    ['{"a" 1}'],
+    ['{a:1}'],
+    ["{'a':1}"],
+    ['{"a":1 "b":2}'],
+    ['[1,]'],
+    ['[,1]'],
+    ['[1 2]'],
+    ['['],
+    [']'],
+    ['01'],
+    ['-'],
+    ['-a'],
+    ['1.'],
+    ['.5'],
+    ['1e'],
+    ['1e+'],
+    ['+1'],
+    ['0x10'],
+    ['NaN'],
+    ['Infinity'],
+    ['tru'],
+    ['truex'],
+    ['nul'],
+    ['"abc'],
+    ['"\\'],
+    ['"\\x"'],
+    ['"\\u12"'],
+    ['"\\u12G4"'],
+    ['"tab\there"'],
+    ['"new\nline"'],
+    ['"unit\u001fseparator"'],
+    ['"delete \u007f and space \u0020 are text"'],
+    ['1 2'],
+    ['{"a":1}x'],
+    ['{"a":1,"a":2}'],
+    ['{"a":1,"a":1.0}'],
+    ['{"a":{"b":1},"a":{"b":2}}'],
+    ['\u00a0{}'],
+    ['\ufeff{}'],
+  ])('reads %p as the general-purpose reader does', (text) => {
+    expect(outcome(parseJson, text)).toEqual(outcome(referenceParse, text));
+  });
+
+  test('reads thousands of generated and damaged documents as the general-purpose reader does', () => {
+    const next = random(20261220);
+    let accepted = 0;
+    let rejected = 0;
+    for (let n = 0; n < 4000; n++) {
+      const whole = document(next, 0);
+      for (const text of [whole, damage(whole, next), damage(damage(whole, next), next)]) {
+        const ours = outcome(parseJson, text);
+        expect({ text, ...ours }).toEqual({ text, ...outcome(referenceParse, text) });
+        if ('value' in ours) accepted++;
+        else rejected++;
+      }
+    }
+    // Both sides of the line are exercised, not one.
+    expect(Math.min(accepted, rejected)).toBeGreaterThan(2000);
+  });
+
+  // The general reader compares a repeated key's two values loosely and takes these as one;
+  // which value the document meant is unknowable, so they are not JSON here.
+  test.each([['{"a":[],"a":{}}'], ['{"a":[1],"a":{"0":1}}']])(
+    'rejects %p, a key repeated with a different value',
+    (text) => {
+      expect(() => referenceParse(text)).not.toThrow();
+      expect(() => parseJson(text)).toThrow(/^Duplicate key 'a' encountered at position \d+$/);
+    },
+  );
+
+  test('a "__proto__" key is a member, not the prototype', () => {
+    const v = parseJson('{"__proto__":{"polluted":1}}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
+    expect(Object.keys(v)).toEqual(['__proto__']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   test.each([

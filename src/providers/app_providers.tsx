@@ -2,10 +2,10 @@
 // the trip holder at the root's first drawing (the home screen reads it), the tracking holder
 // only once a trip shows, so a run that never shows one starts no tracking service. Both are
 // disposed when the root unmounts.
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, use, useContext, useEffect, useState, type ReactNode } from 'react';
 
 import type { ChangeNotifier } from './change_notifier';
-import { LocationProvider, type TrackingProblem } from './location_provider';
+import type { TrackingProblem } from './location_provider';
 import { TripProvider } from './trip_provider';
 
 /** What the screens use of the tracking holder; LocationProvider is one, tests hand in others. */
@@ -20,8 +20,37 @@ export type TrackingHolder = ChangeNotifier & {
   stopTracking(): Promise<void>;
 };
 
+type LocationProviderModule = typeof import('./location_provider');
+
+// The real tracking holder's code (the tracking service, the sample store and their libraries)
+// is needed only once a trip shows. The browser fetches it then, so its first screen does not
+// wait for it; on the device it is in the one bundle and is merely run then.
+let locationModule: LocationProviderModule | null = null;
+let locationModuleLoad: Promise<LocationProviderModule> | null = null;
+
+/** null once the code is at hand; otherwise the load to wait for (a failed one is tried anew). */
+function locationModuleReady(): Promise<LocationProviderModule> | null {
+  if (locationModule !== null) return null;
+  // One branch or the other, so the build of each platform drops the other's load.
+  if (process.env.EXPO_OS === 'web') {
+    locationModuleLoad ??= import('./location_provider').then(
+      (loaded) => (locationModule = loaded),
+      (err: unknown) => {
+        locationModuleLoad = null;
+        throw err;
+      },
+    );
+    return locationModuleLoad;
+  } else {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    locationModule = require('./location_provider') as LocationProviderModule;
+    return null;
+  }
+}
+
 function createDefaultLocationProvider(): TrackingHolder {
-  return new LocationProvider();
+  if (locationModule === null) throw new Error('the tracking code is not loaded yet');
+  return new locationModule.LocationProvider();
 }
 
 /**
@@ -37,9 +66,15 @@ class RootHolders {
 
   constructor(
     ready: TripProvider | undefined,
-    private readonly makeLocation: () => TrackingHolder,
+    private readonly customLocation: (() => TrackingHolder) | undefined,
   ) {
     this.trip = ready ?? null;
+  }
+
+  /** What to wait for before the tracking holder can be made; null when it can be now. */
+  locationPending(): Promise<unknown> | null {
+    if (this.location !== null || this.customLocation !== undefined) return null;
+    return locationModuleReady();
   }
 
   tripProvider(): TripProvider {
@@ -52,7 +87,9 @@ class RootHolders {
   }
 
   locationProvider(): TrackingHolder {
-    if (this.location === null) this.location = this.makeLocation();
+    if (this.location === null) {
+      this.location = (this.customLocation ?? createDefaultLocationProvider)();
+    }
     return this.location;
   }
 
@@ -96,9 +133,7 @@ export function AppProviders({
   createLocationProvider,
 }: AppProvidersProps) {
   // Made once, at the first drawing, and kept for the whole run.
-  const [holders] = useState(
-    () => new RootHolders(tripProvider, createLocationProvider ?? createDefaultLocationProvider),
-  );
+  const [holders] = useState(() => new RootHolders(tripProvider, createLocationProvider));
 
   useEffect(() => {
     holders.hold();
@@ -121,9 +156,14 @@ export function useTripProvider(): TripProvider {
   return useHolders('useTripProvider').tripProvider();
 }
 
-/** The run's one tracking holder, made on the first call. */
+/**
+ * The run's one tracking holder, made on the first call. In the browser the first call suspends
+ * the screen until the tracking code has arrived.
+ */
 export function useLocationProvider(): TrackingHolder {
   const holders = useHolders('useLocationProvider');
+  const pending = holders.locationPending();
+  if (pending !== null) use(pending);
   // Made lazily, but once per component: the same instance is handed out on every drawing.
   const [holder] = useState(() => holders.locationProvider());
   return holder;
