@@ -1,6 +1,7 @@
-// The general-purpose reader the app's own must match.
+// The general-purpose reader and writer the app's own must match.
 import { isLosslessNumber as isReferenceNumber, parse as referenceParse } from 'lossless-json';
 
+import { stringifyJsonGeneral } from '../../test/support/general_json';
 import {
   isJsonInteger,
   isJsonNumber,
@@ -8,7 +9,6 @@ import {
   JsonNumber,
   parseJson,
   stringifyJson,
-  stringifyJsonGeneral,
   type JsonValue,
 } from './json';
 

@@ -75,24 +75,6 @@ function write(value: JsonValue): string {
   return `${text}}`;
 }
 
-/**
- * The general-purpose writer the fast one must match; for tests. The app's builds leave it out
- * (with the package behind it): outside tests it only throws.
- */
-export function stringifyJsonGeneral(value: JsonValue): string {
-  if (process.env.NODE_ENV !== 'test') {
-    throw new Error('stringifyJsonGeneral is for tests only');
-  } else {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { stringify } = require('lossless-json') as typeof import('lossless-json');
-    const text = stringify(value, undefined, undefined, [
-      { test: isLosslessNumber, stringify: (n) => (n as LosslessNumber).value },
-    ]);
-    if (text === undefined) throw new Error('value cannot be written as JSON');
-    return text;
-  }
-}
-
 export function isJsonNumber(value: unknown): value is LosslessNumber {
   return isLosslessNumber(value);
 }

@@ -2,7 +2,7 @@
  * @jest-environment ./test/support/kolkata_environment.js
  */
 
-import { stringifyJsonGeneral } from './json';
+import { stringifyJsonGeneral } from '../../test/support/general_json';
 import {
   formatLocalTimestamp,
   formatUtcTimestamp,
