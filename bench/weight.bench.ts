@@ -25,18 +25,11 @@ import {
   filesUnder,
   type Platform,
 } from './lib/expo_apps';
+import { writeRows, type BenchRow } from './lib/rows';
 
 const RUNS = 11;
 const GOALS = { androidBundle: 1.1, webStartJs: 1.2, webColdStart: 1.1 } as const;
 const OUT = path.join(ROOT, 'bench', 'out', 'weight');
-
-/** One goal as `npm run bench` tabulates it (the contract is in bench/run.mjs). */
-export interface BenchRow {
-  figure: string;
-  goal: string;
-  measured: string;
-  met: boolean;
-}
 
 type Build = 'app' | 'floor' | 'blank';
 const BUILDS: readonly Build[] = ['app', 'floor', 'blank'];
@@ -223,18 +216,8 @@ export async function weightBench(options: { reuseExports?: boolean } = {}): Pro
   return rows;
 }
 
-function report(rows: readonly BenchRow[]): void {
-  for (const r of rows) {
-    console.log(`  ${r.met ? 'met    ' : 'NOT met'}  ${r.figure}: ${r.measured} (goal ${r.goal})`);
-  }
-  const file = process.env.BENCH_ROWS_FILE;
-  if (file === undefined || file === '') return;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, JSON.stringify({ rows }, null, 2));
-}
-
 if (require.main === module) {
-  weightBench().then(report, (err: unknown) => {
+  weightBench().then(writeRows, (err: unknown) => {
     console.error(err);
     process.exitCode = 1;
   });
