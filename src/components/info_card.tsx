@@ -1,7 +1,7 @@
 // A card with an icon and a heading above content the caller builds.
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Card } from 'react-native-paper';
+import { Surface } from 'react-native-paper';
 
 import { CARD_ELEVATION, cardStyle } from '../config/app_theme';
 import { BRAND_BLUE, MUTED_TEXT, TINT_ALPHA, toCss, withAlpha } from '../config/palette';
@@ -19,7 +19,8 @@ export type InfoCardProps = {
 
 export function InfoCard({ title, icon, iconColor = BRAND_BLUE, content }: InfoCardProps) {
   return (
-    <Card mode="elevated" elevation={CARD_ELEVATION} style={[cardStyle, styles.card]}>
+    // An elevated surface is all of Paper's card this one uses; the card module weighs more.
+    <Surface elevation={CARD_ELEVATION} style={[cardStyle, styles.card]}>
       <View style={styles.inner}>
         <View style={styles.header}>
           <View
@@ -32,7 +33,7 @@ export function InfoCard({ title, icon, iconColor = BRAND_BLUE, content }: InfoC
         </View>
         <View style={styles.content}>{content}</View>
       </View>
-    </Card>
+    </Surface>
   );
 }
 
