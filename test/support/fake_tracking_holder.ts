@@ -3,13 +3,26 @@ import type { TrackingHolder } from '../../src/providers/app_providers';
 import { ChangeNotifier } from '../../src/providers/change_notifier';
 import type { TrackingProblem } from '../../src/providers/location_provider';
 
-export class FakeTrackingHolder extends ChangeNotifier implements TrackingHolder {
+/** The state a tracking holder shows, set by the test; the disclosure answers are recorded. */
+export abstract class TrackingStateStandIn extends ChangeNotifier implements TrackingHolder {
   isTracking = false;
   trackingProblem: TrackingProblem | null = null;
   lastSyncedAt: Date | null = null;
   unsentCount = 0;
   backgroundDisclosurePending = false;
   readonly disclosureAnswers: boolean[] = [];
+
+  abstract updateTrackingForTrip(tripId?: string | null, status?: string | null): Promise<void>;
+  abstract stopTracking(): Promise<void>;
+
+  answerBackgroundDisclosure(proceed: boolean): void {
+    this.disclosureAnswers.push(proceed);
+    this.backgroundDisclosurePending = false;
+    this.notifyListeners();
+  }
+}
+
+export class FakeTrackingHolder extends TrackingStateStandIn {
   readonly updates: [string | null, string | null][] = [];
   stops = 0;
   disposed = false;
@@ -24,12 +37,6 @@ export class FakeTrackingHolder extends ChangeNotifier implements TrackingHolder
       this.isTracking = false;
       this.notifyListeners();
     }
-  }
-
-  answerBackgroundDisclosure(proceed: boolean): void {
-    this.disclosureAnswers.push(proceed);
-    this.backgroundDisclosurePending = false;
-    this.notifyListeners();
   }
 
   override dispose(): void {

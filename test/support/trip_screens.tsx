@@ -15,14 +15,13 @@ import type { RootStackParamList } from '../../src/app/navigation';
 import { MessengerProvider } from '../../src/components/messenger';
 import { AppTheme, titleBarOptions } from '../../src/config/app_theme';
 import { Trip, type PinValidationResult } from '../../src/models/trip';
-import { AppProviders, type TrackingHolder } from '../../src/providers/app_providers';
-import { ChangeNotifier } from '../../src/providers/change_notifier';
-import type { TrackingProblem } from '../../src/providers/location_provider';
+import { AppProviders } from '../../src/providers/app_providers';
 import { TripProvider, type TripApi } from '../../src/providers/trip_provider';
 import { PinEntryScreen } from '../../src/screens/pin_entry_screen';
 import { TripDetailsScreen } from '../../src/screens/trip_details/trip_details_screen';
 import { ApiResponse } from '../../src/services/api_service';
 import { flush } from './advance';
+import { TrackingStateStandIn } from './fake_tracking_holder';
 import { pinResult } from './fake_trip_api';
 import { MemoryPreferences } from './memory_preferences';
 
@@ -165,13 +164,7 @@ export function tripWithStatus(trip: Trip, status: string): Trip {
 }
 
 /** A tracking holder of the real one's shape; records its calls in `events`. */
-export class FakeLocationProvider extends ChangeNotifier implements TrackingHolder {
-  isTracking = false;
-  trackingProblem: TrackingProblem | null = null;
-  lastSyncedAt: Date | null = null;
-  unsentCount = 0;
-  backgroundDisclosurePending = false;
-  readonly disclosureAnswers: boolean[] = [];
+export class FakeLocationProvider extends TrackingStateStandIn {
   readonly updates: [string | null | undefined, string | null | undefined][] = [];
   /** Set to hold stopTracking until the test resolves it. */
   stopGate: Promise<void> | null = null;
@@ -190,12 +183,6 @@ export class FakeLocationProvider extends ChangeNotifier implements TrackingHold
     if (this.stopGate) await this.stopGate;
     this.isTracking = false;
     this.events.push('stopTracking done');
-    this.notifyListeners();
-  }
-
-  answerBackgroundDisclosure(proceed: boolean): void {
-    this.disclosureAnswers.push(proceed);
-    this.backgroundDisclosurePending = false;
     this.notifyListeners();
   }
 
