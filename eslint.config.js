@@ -11,6 +11,7 @@ const deviceModules = [
   'expo-sqlite',
   'expo-battery',
   'expo-crypto',
+  'expo-notifications',
   '@react-native-async-storage/async-storage',
   'mappls-map-react-native',
 ];

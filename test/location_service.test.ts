@@ -441,6 +441,7 @@ describe('start and stop', () => {
         await subscription.cancel();
         throw new Error('task not found');
       },
+      release: () => subscription.release(),
     };
     await h.service.stopTracking();
     expect(logged('stopTracking - error cancelling position stream: task not found')).toHaveLength(
@@ -477,11 +478,30 @@ describe('start and stop', () => {
     }
   });
 
-  test('dispose releases the client before the final upload, which then fails and keeps the samples', async () => {
+  test('dispose hands the trip over: no final upload, the platform keeps its updates and the session stays', async () => {
     const h = await harness();
+    await h.service.startTracking(TRIP, { status: 'IN_TRANSIT', vehicleNumber: 'KA01AB1234' });
+    h.service.dispose();
+    await waitUntil(() => logged('handOver - DONE').length > 0);
+    expect(h.device.active).toEqual([]);
+    expect(h.device.platformUpdates).toBe(true);
+    expect(h.service.syncTimer).toBeNull();
+    expect(await unsent()).toHaveLength(1);
+    expect(received()).toEqual([]);
+    expect(JSON.parse(h.prefs.values.get('tracking_session') ?? '{}')).toMatchObject({
+      tripId: TRIP,
+      status: 'IN_TRANSIT',
+      vehicleNumber: 'KA01AB1234',
+    });
+  });
+
+  test('dispose with no session saved stops: the client goes first, so the final upload fails and keeps the samples', async () => {
+    const h = await harness();
+    h.prefs.failWrites = true;
     await h.service.startTracking(TRIP);
     h.service.dispose();
     await waitUntil(() => logged('stopTracking - DONE').length > 0);
+    expect(h.device.platformUpdates).toBe(false);
     expect(await unsent()).toHaveLength(1);
     expect(received()).toEqual([]);
   });

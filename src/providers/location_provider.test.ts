@@ -269,13 +269,15 @@ describe('buffered count', () => {
   });
 });
 
-test('dispose stops tracking and stops announcing', async () => {
+test('dispose lets go of the trip for the background path and stops announcing', async () => {
   const { provider, device, notifications } = await setup();
   await provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
   const before = notifications();
   provider.dispose();
-  await waitUntil(() => lines.includes('[Tracking] LocationService.stopTracking - DONE'));
+  await waitUntil(() => lines.includes('[Tracking] LocationService.handOver - DONE'));
   expect(device.active).toEqual([]);
+  // The app going away is not the driver ending the trip: the platform's updates go on.
+  expect(device.platformUpdates).toBe(true);
   expect(notifications()).toBe(before);
 });
 

@@ -14,6 +14,17 @@ export type { TrackingProblem, TrackingProblemKind } from '../services/location_
 export interface LocationProviderOptions {
   service?: LocationService;
   now?: () => Date;
+  /** The number the driver looked the current trip up by (the trip holder's), kept with it. */
+  vehicleNumber?: () => string | null;
+}
+
+/** A gap in the track shorter than this is no interruption worth telling the driver of. */
+export const INTERRUPTION_NOTICE_MIN_MS = 2 * 60_000;
+
+/** The trip whose tracking the app took up again at its start. */
+export interface ResumedTrip {
+  readonly tripId: string;
+  readonly vehicleNumber: string | null;
 }
 
 function log(operation: string, detail: string): void {
@@ -34,12 +45,18 @@ export class LocationProvider extends ChangeNotifier {
   private _lastSyncedAt: Date | null = null;
   private _disclosure: ((proceed: boolean) => void) | null = null;
   private readonly _now: () => Date;
+  private readonly _vehicleNumber: () => string | null;
+  private readonly _ready: Promise<void>;
+  private _interruptionMs: number | null = null;
 
   constructor(options: LocationProviderOptions = {}) {
     super();
     this.locationService = options.service ?? new LocationService();
     this._now = options.now ?? (() => new Date());
-    this._init().catch((error: unknown) => log('_init', `ERROR: ${describeError(error)}`));
+    this._vehicleNumber = options.vehicleNumber ?? (() => null);
+    this._ready = this._init().catch((error: unknown) =>
+      log('_init', `ERROR: ${describeError(error)}`),
+    );
   }
 
   get isTracking(): boolean {
@@ -71,6 +88,43 @@ export class LocationProvider extends ChangeNotifier {
   /** Positions of the tracked trip stored and not yet accepted by the backend. */
   get unsentCount(): number {
     return this.locationService.unsentCount;
+  }
+
+  /**
+   * How long tracking was interrupted before the app took it up again, once: the first read
+   * answers it (in ms), later ones null. Null too when there was no gap worth telling.
+   */
+  takeInterruption(): number | null {
+    const gap = this._interruptionMs;
+    this._interruptionMs = null;
+    return gap;
+  }
+
+  /**
+   * At the app's start: takes up the tracking session the platform's end of the app's process
+   * interrupted, with no start of its own, no question and no disclosure. Answers its trip, or
+   * null when there was none or it could not be taken up (a screen's start then tries anew).
+   */
+  async resumeSession(): Promise<ResumedTrip | null> {
+    const step = (detail: string) => log('resumeSession', detail);
+    await this._ready;
+    if (this._isTracking || this._pendingTripId !== null) return null;
+    const resumed = await this.locationService.resumeSession('foreground');
+    if (resumed.kind !== 'resumed') return null;
+    // A start or stop that came meanwhile decides; this one steps back.
+    if (this._isTracking || this._pendingTripId !== null || !this.locationService.isTracking) {
+      return null;
+    }
+    const { session, lastSampleAt, lastPositionAt } = resumed;
+    this._isTracking = true;
+    this._currentTripId = session.tripId;
+    this._bufferedCount = 0;
+    const since = lastPositionAt ?? lastSampleAt ?? session.startedAt;
+    const gap = this._now().getTime() - since.getTime();
+    this._interruptionMs = gap >= INTERRUPTION_NOTICE_MIN_MS ? gap : null;
+    step(`tripId=${session.tripId}, interrupted ${Math.round(gap / 1000)}s, notifying listeners`);
+    this.notifyListeners();
+    return { tripId: session.tripId, vehicleNumber: session.vehicleNumber };
   }
 
   /** A start waits for the driver's answer to the background-location disclosure. */
@@ -130,11 +184,12 @@ export class LocationProvider extends ChangeNotifier {
     );
     if (shouldTrack && this._isTracking && this._currentTripId === tripId) {
       step('already tracking this trip, no change');
+      await this.locationService.updateSession({ status, vehicleNumber: this._vehicleNumber() });
     } else if (shouldTrack && this._pendingTripId === tripId) {
       step('already starting for this trip, skipping');
     } else if (shouldTrack) {
       step('starting tracking');
-      await this.startTracking(tripId);
+      await this.startTracking(tripId, status);
     } else if (!this._isTracking && this._pendingTripId !== null) {
       step('stopping the start under way (status not active)');
       await this.stopTracking();
@@ -146,7 +201,7 @@ export class LocationProvider extends ChangeNotifier {
     }
   }
 
-  async startTracking(tripId: string): Promise<boolean> {
+  async startTracking(tripId: string, status: string | null = null): Promise<boolean> {
     const step = (detail: string) => log('startTracking', detail);
     step(
       `tripId=${tripId}, already tracking? ${this._isTracking}, ` +
@@ -168,7 +223,10 @@ export class LocationProvider extends ChangeNotifier {
 
     let success: boolean;
     try {
-      success = await this.locationService.startTracking(tripId);
+      success = await this.locationService.startTracking(tripId, {
+        status,
+        vehicleNumber: this._vehicleNumber(),
+      });
     } finally {
       // A newer start's pending trip is its own.
       if (this._lastStart === started) this._pendingTripId = null;
@@ -214,6 +272,7 @@ export class LocationProvider extends ChangeNotifier {
     this.answerBackgroundDisclosure(false);
     await this.locationService.stopTracking();
     this._trackingProblem = null;
+    this._interruptionMs = null;
     this._isTracking = false;
     this._currentTripId = null;
     this._bufferedCount = 0;

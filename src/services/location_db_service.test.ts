@@ -511,6 +511,8 @@ describe('query plans', () => {
     ['mark of a long list', QUERIES.markJson, ['["a","b"]'], 'sqlite_autoindex_location_points_1'],
     ['mark of a page', QUERIES.markPage(2), ['T1', 'a', 'b', 'u', 'v'], 'idx_unsent'],
     ['mark of a long page', QUERIES.markPageJson, ['T1', 'a', 'b', '["u"]'], 'idx_unsent'],
+    ['newest unsent sample', QUERIES.lastUnsent, ['T1', '2025-01-13T12:00:00.000'], 'idx_unsent'],
+    ['newest sent sample', QUERIES.lastSent, ['2025-01-13T12:00:00.000', 'T1'], 'idx_sent'],
     ['cleanup', QUERIES.cleanup, ['2025-01-13T12:00:00.000'], 'idx_sent'],
   ];
 

@@ -108,6 +108,14 @@ FROM trips WHERE id IS NOT NULL`,
     `UPDATE ${TABLE} SET synced = 1 WHERE trip_id = ? AND synced = 0 AND timestamp BETWEEN ? AND ? ` +
     `AND +uuid IN (SELECT value FROM json_each(?))`,
   cleanup: `DELETE FROM ${TABLE} WHERE synced = 1 AND timestamp < ?`,
+  // The newest sample of a trip since a time, read once when tracking resumes: through the
+  // unsent index, and through the sent index down from the newest to that time.
+  lastUnsent:
+    `SELECT * FROM ${TABLE} WHERE trip_id = ? AND synced = 0 AND timestamp >= ? ` +
+    'ORDER BY timestamp DESC LIMIT 1',
+  lastSent:
+    `SELECT * FROM ${TABLE} WHERE synced = 1 AND timestamp >= ? AND trip_id = ? ` +
+    'ORDER BY timestamp DESC LIMIT 1',
 } as const;
 
 // Schema set-up per connection, shared by every store over it, so concurrent first uses run it
@@ -305,6 +313,17 @@ export class LocationDbService {
         JSON.stringify(points.map((p) => p.uuid)),
       ]);
     }
+  }
+
+  /** The trip's newest sample stored since `since`, sent or not; null when none reads. */
+  async getLastLocation(tripId: string, since: Date): Promise<LocationPoint | null> {
+    const db = await this.database();
+    const from = formatLocalTimestamp(since);
+    const [unsent] = readable(await db.getAllAsync<unknown>(QUERIES.lastUnsent, [tripId, from]));
+    const [sent] = readable(await db.getAllAsync<unknown>(QUERIES.lastSent, [from, tripId]));
+    if (unsent === undefined) return sent ?? null;
+    if (sent === undefined) return unsent;
+    return sent.timestamp.getTime() > unsent.timestamp.getTime() ? sent : unsent;
   }
 
   async deleteOldLocations(): Promise<number> {

@@ -1,6 +1,7 @@
 // The tracking engine: permissions, position updates, the 15-metre sampling filter, the sample
 // store and the 30-second upload cycle. It reports back only through its three callbacks.
 import { LocationPoint } from '../models/location_point';
+import { TrackingSession } from '../models/tracking_session';
 import { defaultBatteryReader, type BatteryReader } from '../platform/battery';
 import {
   defaultLocationDevice,
@@ -19,6 +20,7 @@ import {
   UNEXPECTED_ERROR_PREFIX,
 } from './api_service';
 import { LocationDbService } from './location_db_service';
+import { TrackingSessionStore } from './tracking_session_store';
 
 /** What the upload cycle needs of the backend client. */
 export type BulkLocationUploader = Pick<ApiService, 'sendBulkLocations'> &
@@ -86,8 +88,9 @@ export function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: n
 
 export type Activity = 'still' | 'on_foot' | 'on_bicycle' | 'in_vehicle';
 
-/** Movement class from speed in m/s; a speed that is not a number counts as a vehicle. */
-export function activityForSpeed(speed: number): Activity {
+/** Movement class from speed in m/s; an unknown speed, or one that is no number, is a vehicle. */
+export function activityForSpeed(speed: number | null): Activity {
+  if (speed === null || Number.isNaN(speed)) return 'in_vehicle';
   if (speed < 0.5) return 'still';
   if (speed < 2.0) return 'on_foot';
   if (speed < 10.0) return 'on_bicycle';
@@ -117,6 +120,35 @@ function isRefusal(error: string): boolean {
   );
 }
 
+/** What a start knows of the trip beyond its id, kept with the session. */
+export interface TrackedTrip {
+  status: string | null;
+  vehicleNumber: string | null;
+}
+
+/**
+ * How taking up a persisted session went. `foreground`: the app is on screen, and tracking
+ * comes back in full; `background`: the platform relaunched the app to deliver positions.
+ */
+export type SessionResume =
+  | { kind: 'none' }
+  | {
+      kind: 'resumed';
+      session: TrackingSession;
+      /** When the trip's newest stored sample was taken, or null for none since the start. */
+      lastSampleAt: Date | null;
+      /** When an engine of this run last had a position for the trip (it handed over). */
+      lastPositionAt: Date | null;
+    }
+  | { kind: 'failed'; session: TrackingSession; reason: string };
+
+export type ResumeMode = 'foreground' | 'background';
+
+// The one engine per device (the platform has one) that receives its positions. A second one
+// (the background path's, then the screen's) takes over from it, so no two engines of a run
+// handle or upload one trip at once.
+const activeEngines = new WeakMap<LocationDevice, LocationService>();
+
 export interface LocationServiceOptions {
   device?: LocationDevice;
   battery?: BatteryReader;
@@ -126,6 +158,8 @@ export interface LocationServiceOptions {
   api?: BulkLocationUploader;
   uuid?: () => string;
   now?: () => Date;
+  /** Where the running session is kept; defaults to the preference store. */
+  sessions?: TrackingSessionStore;
 }
 
 function log(operation: string, detail: string): void {
@@ -173,6 +207,10 @@ export class LocationService {
   private _leftoverTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _leftoverRetry = new Map<string, { failures: number; nextAt: number }>();
   private _disposed = false;
+  // The session this engine saved for the trip it tracks; null when none was written.
+  private _session: TrackingSession | null = null;
+  private readonly _sessions: TrackingSessionStore;
+  private _lastPositionAt: Date | null = null;
 
   constructor(options: LocationServiceOptions = {}) {
     this.uuidGenerator = options.uuid ?? randomUuid;
@@ -183,6 +221,17 @@ export class LocationService {
     const prefs = options.prefs;
     this._prefs = () => prefs ?? defaultPreferenceStore();
     this._now = options.now ?? (() => new Date());
+    this._sessions = options.sessions ?? new TrackingSessionStore(this._prefs);
+  }
+
+  /** When this engine last had a position of its trip, stored or not. */
+  get lastPositionAt(): Date | null {
+    return this._lastPositionAt;
+  }
+
+  /** The persisted session of the trip being tracked, once written. */
+  get session(): TrackingSession | null {
+    return this._session;
   }
 
   /** The trip being tracked; only starting and stopping change it. */
@@ -302,7 +351,7 @@ export class LocationService {
     if (kind !== 'approximate') this.onError?.(message);
   }
 
-  async startTracking(tripId: string): Promise<boolean> {
+  async startTracking(tripId: string, trip?: TrackedTrip): Promise<boolean> {
     const step = (detail: string) => log('startTracking', detail);
     step(`tripId=${tripId}`);
     if (this.isTracking && this.currentTripId === tripId) {
@@ -311,6 +360,7 @@ export class LocationService {
     }
     // This start overtakes any start still under way; a stop from here on overtakes it.
     const generation = this._nextGeneration();
+    await this._takeOverFromOtherEngine();
     const overtaken = () => {
       if (generation === this._generation) return false;
       step(`stopped while starting tripId=${tripId}`);
@@ -365,10 +415,24 @@ export class LocationService {
       return false;
     }
     this.positionSubscription = subscription;
+    activeEngines.set(this._device, this);
     step('position stream listening');
 
     this.syncTimer = setInterval(() => this._onTick(), SYNC_PERIOD_MS);
     step('sync timer started');
+
+    // Kept before the first fix, which may take long: the process can end at any time now.
+    await this._saveSession(
+      new TrackingSession({
+        tripId,
+        vehicleNumber: trip?.vehicleNumber ?? null,
+        status: trip?.status ?? null,
+        visitorId: this.visitorId,
+        startedAt: this._now(),
+        pausedNoticePosted: false,
+      }),
+    );
+    if (overtaken()) return false;
 
     step('getting initial position...');
     const fix = await this._firstFix(generation);
@@ -489,6 +553,7 @@ export class LocationService {
       step(`IGNORED (isTracking=${this.isTracking}, currentTripId=${this.currentTripId})`);
       return;
     }
+    this._lastPositionAt = this._now();
     if (
       this.lastStoredTripId === this.currentTripId &&
       this.lastStoredLat !== null &&
@@ -562,6 +627,8 @@ export class LocationService {
     this._nextGeneration();
     const wasTracking = this.isTracking;
     await this._stop();
+    // Whatever ran, the driver or the trip ended tracking: no later run may take it up again.
+    if (!this.isTracking) await this._clearSession();
     if (wasTracking && !this.isTracking) this._sendLeftoversSoon();
   }
 
@@ -591,12 +658,170 @@ export class LocationService {
     this.isTracking = false;
     this._currentTripId = null;
     this._clearLastStored();
+    this._leaveDevice();
     if (subscription !== null) {
       // The stop goes on either way: a driver leaving the trip is never left "tracking".
       await subscription.cancel().catch((error: unknown) => {
         step(`error cancelling position stream: ${describeError(error)}`);
       });
     }
+    await this._clearSession();
+    step('DONE');
+  }
+
+  private _leaveDevice(): void {
+    if (activeEngines.get(this._device) === this) activeEngines.delete(this._device);
+  }
+
+  private async _saveSession(session: TrackingSession): Promise<void> {
+    if (await this._sessions.save(session)) this._session = session;
+  }
+
+  private async _clearSession(): Promise<void> {
+    this._session = null;
+    await this._sessions.clear();
+  }
+
+  /** Keeps the persisted session's status in step with the trip tracked. */
+  async updateSession(trip: TrackedTrip): Promise<void> {
+    const session = this._session;
+    if (!this.isTracking || session === null || session.tripId !== this.currentTripId) return;
+    if (session.status === trip.status && session.vehicleNumber === trip.vehicleNumber) return;
+    await this._saveSession(
+      session.with({
+        status: trip.status,
+        vehicleNumber: trip.vehicleNumber ?? session.vehicleNumber,
+      }),
+    );
+  }
+
+  /**
+   * Takes up the persisted session, if any, without asking the driver anything: in the
+   * foreground the platform's updates are renewed with their notification (the app is in
+   * front, so Android allows it); in the background only the updates still running are taken.
+   */
+  async resumeSession(mode: ResumeMode): Promise<SessionResume> {
+    const step = (detail: string) => log('resumeSession', detail);
+    if (this.isTracking && this._session !== null) {
+      return { kind: 'resumed', session: this._session, lastSampleAt: null, lastPositionAt: null };
+    }
+    const session = await this._sessions.load();
+    if (session === null) {
+      step('no session');
+      return { kind: 'none' };
+    }
+    step(`${mode}: tripId=${session.tripId}`);
+    const generation = this._nextGeneration();
+    const lastPositionAt = await this._takeOverFromOtherEngine();
+    const failed = (reason: string): SessionResume => {
+      step(`FAILED: ${reason}`);
+      return { kind: 'failed', session, reason };
+    };
+    let subscription: PositionSubscription | null;
+    try {
+      if (mode === 'foreground') {
+        const permission = await this._device.checkPermission();
+        if (permission !== 'whileInUse' && permission !== 'always') {
+          return failed(`permission=${permission}`);
+        }
+        subscription = await this._device.watchPositions(
+          TRACKING_SETTINGS,
+          (position) => this._deliverPosition(position),
+          (error) => this._onPositionError(error),
+        );
+      } else {
+        subscription = await this._device.resumePositions(
+          TRACKING_SETTINGS,
+          (position) => this._deliverPosition(position),
+          (error) => this._onPositionError(error),
+        );
+      }
+    } catch (error) {
+      return failed(`position stream: ${describeError(error)}`);
+    }
+    if (subscription === null) return failed('no position updates running');
+    if (generation !== this._generation || this.isTracking) {
+      await subscription.release().catch(() => undefined);
+      return failed('overtaken');
+    }
+    this._currentTripId = session.tripId;
+    this.isTracking = true;
+    this.positionSubscription = subscription;
+    activeEngines.set(this._device, this);
+    this._clearLeftoverTimer();
+    this._lastCycleStartedAt = this._now().getTime();
+    this.syncTimer = setInterval(() => this._onTick(), SYNC_PERIOD_MS);
+    let last: LocationPoint | null = null;
+    try {
+      last = await this.dbService.getLastLocation(session.tripId, session.startedAt);
+      this.unsentCount = await this.dbService.countUnsynced(session.tripId);
+    } catch (error) {
+      step(`could not read the stored samples: ${describeError(error)}`);
+    }
+    // The 15-m rule goes on from the last sample stored, whichever run stored it.
+    if (last !== null && this.lastStoredTripId === null) {
+      this.lastStoredLat = last.lat;
+      this.lastStoredLng = last.lng;
+      this.lastStoredTripId = session.tripId;
+    }
+    // Back on screen, tracking runs in full again: a later interruption is told anew.
+    const kept = mode === 'foreground' ? session.with({ pausedNoticePosted: false }) : session;
+    if (kept !== session) await this._saveSession(kept);
+    else this._session = session;
+    step(`DONE, tracking trip ${session.tripId}`);
+    return {
+      kind: 'resumed',
+      session: kept,
+      lastSampleAt: last?.timestamp ?? null,
+      lastPositionAt,
+    };
+  }
+
+  /** Records that the "tracking paused" notice went out for the interruption under way. */
+  async notePausedNoticePosted(): Promise<void> {
+    const session = this._session;
+    if (session === null || session.pausedNoticePosted) return;
+    await this._saveSession(session.with({ pausedNoticePosted: true }));
+  }
+
+  /**
+   * Another engine of this run that receives positions hands them over to this one. Answers when
+   * that engine last had a position, or null when there was none.
+   */
+  private async _takeOverFromOtherEngine(): Promise<Date | null> {
+    const other = activeEngines.get(this._device);
+    if (other === undefined || other === this) return null;
+    const at = other.lastPositionAt;
+    await other._handOver();
+    return at;
+  }
+
+  /**
+   * Stops handling positions without ending the trip's tracking: no final upload, the platform's
+   * updates and the persisted session stay for whoever takes over (the background path, or the
+   * app on its next start). Waits for a cycle under way, so no backlog goes twice at once.
+   */
+  private async _handOver(): Promise<void> {
+    const step = (detail: string) => log('handOver', detail);
+    this._leaveDevice();
+    if (!this.isTracking) return;
+    step(`tripId=${this.currentTripId}`);
+    this._nextGeneration();
+    if (this.syncTimer !== null) clearInterval(this.syncTimer);
+    this.syncTimer = null;
+    const subscription = this.positionSubscription;
+    this.positionSubscription = null;
+    this.isTracking = false;
+    this._currentTripId = null;
+    this._session = null;
+    this._clearLastStored();
+    if (subscription !== null) {
+      await subscription.release().catch((error: unknown) => {
+        step(`error releasing position stream: ${describeError(error)}`);
+      });
+    }
+    const running = this._cycle;
+    if (running !== null) await running;
     step('DONE');
   }
 
@@ -762,12 +987,18 @@ export class LocationService {
     this._leftoverTimer = null;
   }
 
-  /** Starts the stop (not waited for) and releases the backend client. */
+  /**
+   * Releases the backend client. Tracking with a persisted session is handed over, not ended:
+   * the app going away is not the driver ending the trip. Other tracking is stopped (started,
+   * not waited for).
+   */
   dispose(): void {
     this._disposed = true;
     this._clearLeftoverTimer();
-    this.stopTracking().catch((error: unknown) => {
-      log('stopTracking', `ERROR: ${describeError(error)}`);
+    const ending =
+      this.isTracking && this._session !== null ? this._handOver() : this.stopTracking();
+    ending.catch((error: unknown) => {
+      log('dispose', `ERROR: ${describeError(error)}`);
     });
     this.apiService.dispose?.();
   }

@@ -16,9 +16,11 @@ type Watch = {
   onPosition: (p: Position) => Promise<void>;
   onError: (e: unknown) => void;
   cancelled: boolean;
+  /** Let go of without ending the platform's updates. */
+  released: boolean;
 };
 
-export function position(latitude: number, longitude: number, speed = 12): Position {
+export function position(latitude: number, longitude: number, speed: number | null = 12): Position {
   return { latitude, longitude, accuracy: 8, heading: 45, speed };
 }
 
@@ -34,6 +36,10 @@ export class FakeLocationDevice implements LocationDevice {
   precise = true;
   notificationAnswer = true;
   current: CurrentPosition = { kind: 'resolve', position: position(12.97, 77.59) };
+  /** The platform's own updates run (started, not cancelled): they outlive a release. */
+  platformUpdates = false;
+  /** This run holds the ongoing notification's service. */
+  foregroundService = false;
 
   /** While set, permission checks wait for it (a dialog the driver has not answered yet). */
   permissionHold: Promise<void> | null = null;
@@ -86,12 +92,42 @@ export class FakeLocationDevice implements LocationDevice {
     onError: (e: unknown) => void,
   ): Promise<PositionSubscription> {
     this.calls.push('watchPositions');
-    const watch: Watch = { settings, onPosition, onError, cancelled: false };
+    this.platformUpdates = true;
+    if (settings.notification !== undefined) this.foregroundService = true;
+    return this._attach(settings, onPosition, onError);
+  }
+
+  async resumePositions(
+    settings: TrackingSettings,
+    onPosition: (p: Position) => Promise<void>,
+    onError: (e: unknown) => void,
+  ): Promise<PositionSubscription | null> {
+    this.calls.push('resumePositions');
+    return this.platformUpdates ? this._attach(settings, onPosition, onError) : null;
+  }
+
+  hasForegroundService(): boolean {
+    return this.foregroundService;
+  }
+
+  private _attach(
+    settings: TrackingSettings,
+    onPosition: (p: Position) => Promise<void>,
+    onError: (e: unknown) => void,
+  ): PositionSubscription {
+    const watch: Watch = { settings, onPosition, onError, cancelled: false, released: false };
     this.watches.push(watch);
     return {
       cancel: async () => {
         this.calls.push('cancel');
         watch.cancelled = true;
+        this.platformUpdates = false;
+        this.foregroundService = false;
+      },
+      release: async () => {
+        this.calls.push('release');
+        watch.cancelled = true;
+        watch.released = true;
       },
     };
   }

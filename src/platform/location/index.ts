@@ -5,7 +5,8 @@ export interface Position {
   longitude: number;
   accuracy: number;
   heading: number;
-  speed: number;
+  /** Metres per second; null when the fix carries none (Android itself reports 0 then). */
+  speed: number | null;
 }
 
 export type LocationPermission =
@@ -27,7 +28,13 @@ export interface TrackingSettings {
 }
 
 export interface PositionSubscription {
+  /** Ends the platform's position updates. */
   cancel(): Promise<void>;
+  /**
+   * Stops handing positions to this receiver but leaves the platform's updates running where
+   * they can outlive the app (Android's location task), for the background path to take.
+   */
+  release(): Promise<void>;
 }
 
 export interface LocationDevice {
@@ -51,6 +58,17 @@ export interface LocationDevice {
     onPosition: (p: Position) => Promise<void>,
     onError: (e: unknown) => void,
   ): Promise<PositionSubscription>;
+  /**
+   * Takes over position updates the platform kept running from an earlier run of the app
+   * (Android relaunches the process to deliver them); null when none run. Starts nothing.
+   */
+  resumePositions(
+    settings: TrackingSettings,
+    onPosition: (p: Position) => Promise<void>,
+    onError: (e: unknown) => void,
+  ): Promise<PositionSubscription | null>;
+  /** Whether this run of the app holds the ongoing tracking notification's service. */
+  hasForegroundService(): boolean;
   getCurrentPosition(settings: TrackingSettings): Promise<Position>;
 }
 

@@ -41,13 +41,16 @@ test('the task hands on the newest fix of a batch, once per interval, to the att
   detach();
   await dispatchTaskLocations([coords(5)], 90_000);
   expect(received).toEqual([2, 4]);
+  // Unknown accuracy and heading read 0, as Android reports them; an unknown speed stays unknown.
   expect(toPosition(coords(1))).toEqual({
     latitude: 1,
     longitude: 2,
     accuracy: 0,
     heading: 0,
-    speed: 0,
+    speed: null,
   });
+  expect(toPosition({ ...coords(1), speed: NaN }).speed).toBeNull();
+  expect(toPosition({ ...coords(1), speed: 0 }).speed).toBe(0);
 });
 
 test('a receiver replaced by a newer one detaches without taking the newer one down', async () => {

@@ -7,7 +7,32 @@ import { PermissionsAndroid, Platform } from 'react-native';
 import type { LocationDevice, PositionSubscription, TrackingSettings } from './index';
 import { attachLocationReceiver, LOCATION_TASK_NAME, toPosition } from './location_dispatch';
 import { toLocationPermission } from './location_permissions';
-import { leftoverUpdatesStopped } from './location_task';
+import { leftoverUpdatesSettled } from './location_task';
+
+// Whether this run started the foreground service: a run the platform relaunched in the
+// background cannot start one (expo-location refuses it while the app is not in front).
+let foregroundServiceStarted = false;
+
+function subscription(detach: () => boolean): PositionSubscription {
+  let ended = false;
+  return {
+    async cancel() {
+      if (ended) return;
+      ended = true;
+      // A newer subscription runs on the same task: its updates must go on.
+      if (!detach()) return;
+      foregroundServiceStarted = false;
+      if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME)) {
+        await Location.stopLocationUpdatesAsync(LOCATION_TASK_NAME);
+      }
+    },
+    async release() {
+      if (ended) return;
+      ended = true;
+      detach();
+    },
+  };
+}
 
 async function backgroundGranted(): Promise<boolean> {
   return (await Location.getBackgroundPermissionsAsync()).granted;
@@ -48,27 +73,25 @@ export function createLocationDevice(): LocationDevice {
     isPreciseLocationGranted: preciseGranted,
     requestNotificationPermission: requestNotificationPermission,
     async watchPositions(settings, onPosition, onError): Promise<PositionSubscription> {
-      await leftoverUpdatesStopped;
+      await leftoverUpdatesSettled();
       const detach = attachLocationReceiver(settings.intervalMs, onPosition, onError);
       try {
+        // With the task already registered (a resumed trip) this renews its options and brings
+        // its foreground service back.
         await Location.startLocationUpdatesAsync(LOCATION_TASK_NAME, taskOptions(settings));
       } catch (error) {
         detach();
         throw error;
       }
-      let cancelled = false;
-      return {
-        async cancel() {
-          if (cancelled) return;
-          cancelled = true;
-          // A newer subscription runs on the same task: its updates must go on.
-          if (!detach()) return;
-          if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME)) {
-            await Location.stopLocationUpdatesAsync(LOCATION_TASK_NAME);
-          }
-        },
-      };
+      if (settings.notification !== undefined) foregroundServiceStarted = true;
+      return subscription(detach);
     },
+    async resumePositions(settings, onPosition, onError) {
+      await leftoverUpdatesSettled();
+      if (!(await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME))) return null;
+      return subscription(attachLocationReceiver(settings.intervalMs, onPosition, onError));
+    },
+    hasForegroundService: () => foregroundServiceStarted,
     async getCurrentPosition() {
       const fix = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Balanced });
       return toPosition(fix.coords);
@@ -84,8 +107,9 @@ function taskOptions(settings: TrackingSettings): Location.LocationTaskOptions {
     foregroundService: settings.notification && {
       notificationTitle: settings.notification.title,
       notificationBody: settings.notification.text,
-      // Tracking state does not outlive the app, so neither does its notification.
-      killServiceOnDestroy: true,
+      // A trip outlives the app's screen: swiping the app away keeps tracking (and its
+      // notification) until the driver ends the trip.
+      killServiceOnDestroy: false,
     },
   };
 }

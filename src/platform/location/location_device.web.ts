@@ -69,8 +69,13 @@ export function createLocationDevice(): LocationDevice {
         (e) => onError(new Error(e.message || `code ${e.code}`)),
         { enableHighAccuracy: false, maximumAge: 0 },
       );
-      return { cancel: async () => geo.clearWatch(id) };
+      // A page keeps nothing running once it lets go: releasing is cancelling.
+      const cancel = async () => geo.clearWatch(id);
+      return { cancel, release: cancel };
     },
+    // A browser delivers no position to a page that is not open.
+    resumePositions: async () => null,
+    hasForegroundService: () => false,
     async getCurrentPosition() {
       const geo = geolocation();
       if (geo === null) throw new Error('Geolocation is not available in this browser');

@@ -74,7 +74,7 @@ describe('position updates through the background task', () => {
       foregroundService: {
         notificationTitle: 'Velkarin Driver',
         notificationBody: 'Tracking trip location',
-        killServiceOnDestroy: true,
+        killServiceOnDestroy: false,
       },
     });
   });
@@ -96,7 +96,7 @@ describe('position updates through the background task', () => {
       .deliver(TASK, [{ latitude: 1 }, { latitude: 2, speed: null, heading: null }])
       .then(() => (settled = true));
     await flush();
-    expect(handled).toEqual([{ latitude: 2, longitude: 0, accuracy: 10, heading: 0, speed: 0 }]);
+    expect(handled).toEqual([{ latitude: 2, longitude: 0, accuracy: 10, heading: 0, speed: null }]);
     expect(settled).toBe(false);
     handling.resolve();
     await event;
@@ -170,12 +170,15 @@ describe('position updates through the background task', () => {
     expect(seen).toEqual(['newer']);
   });
 
-  test('updates left registered by an earlier process are stopped at launch, before a start', async () => {
+  test.each([
+    ['stopped at launch, before a start', false, false],
+    ['kept at launch while a trip is still tracked', true, true],
+  ])('updates left registered by an earlier process are %s', async (_name, tracked, kept) => {
     const { location, adapter, task } = launch((device) => {
       device.registered.set(TASK, { timeInterval: 5_000 });
     });
-    await task.leftoverUpdatesStopped;
-    expect(location.device.registered.has(TASK)).toBe(false);
+    await task.settleLeftoverUpdates(async () => tracked);
+    expect(location.device.registered.has(TASK)).toBe(kept);
     await adapter.watchPositions(
       SETTINGS,
       async () => {},
@@ -211,7 +214,7 @@ describe('position updates through the background task', () => {
     expect(seen).toEqual(['retried']);
   });
 
-  test('a current position is asked at balanced accuracy, unknown readings as 0', async () => {
+  test('a current position is asked at balanced accuracy, unknown accuracy and heading as 0', async () => {
     const { location, adapter } = launch();
     location.device.currentPosition = {
       latitude: 12.9,

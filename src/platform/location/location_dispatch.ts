@@ -1,5 +1,6 @@
 // Bridge between the background location task (defined at module top level, outside any
-// component) and the one active position subscription.
+// component) and the one active position subscription. Positions that arrive with no receiver
+// (the platform relaunched the app to deliver them) go to the handler the app set for that.
 import type { Position } from './index';
 import { createPositionThrottle, type PositionThrottle } from './position_throttle';
 
@@ -21,15 +22,29 @@ type Receiver = {
 
 let receiver: Receiver | null = null;
 
-/** Unknown or not-a-number readings become 0, as Android itself reports them. */
+/** Answers whether a receiver has attached itself for positions that found none. */
+export type UnclaimedHandler = () => Promise<boolean>;
+
+let unclaimedHandler: UnclaimedHandler | null = null;
+
+/** What becomes of positions that arrive while nothing receives them. */
+export function setUnclaimedHandler(handler: UnclaimedHandler | null): void {
+  unclaimedHandler = handler;
+}
+
+/**
+ * Unknown or not-a-number accuracy and heading become 0, as Android itself reports them; an
+ * unknown speed stays unknown, since "still" would be a guess.
+ */
 export function toPosition(coords: RawCoords): Position {
   const known = (v: number | null) => (v === null || !Number.isFinite(v) ? 0 : v);
+  const speed = coords.speed;
   return {
     latitude: coords.latitude,
     longitude: coords.longitude,
     accuracy: known(coords.accuracy),
     heading: known(coords.heading),
-    speed: known(coords.speed),
+    speed: speed === null || !Number.isFinite(speed) ? null : speed,
   };
 }
 
@@ -51,6 +66,15 @@ export function attachLocationReceiver(
   };
 }
 
+/** Whether a receiver took the positions; `unclaimed`: nothing will, so they should stop. */
+export type DispatchOutcome = 'handled' | 'unclaimed';
+
+async function currentReceiver(): Promise<Receiver | null> {
+  if (receiver !== null) return receiver;
+  if (unclaimedHandler === null || !(await unclaimedHandler())) return null;
+  return receiver;
+}
+
 /**
  * Called by the task with a batch of fixes; the newest one is handed on, throttled. Settles when
  * the receiver has handled it.
@@ -58,14 +82,21 @@ export function attachLocationReceiver(
 export async function dispatchTaskLocations(
   batch: readonly RawCoords[],
   nowMs: number,
-): Promise<void> {
-  const current = receiver;
+): Promise<DispatchOutcome> {
   const newest = batch[batch.length - 1];
-  if (current === null || newest === undefined) return;
-  if (!current.throttle.accept(nowMs)) return;
+  if (newest === undefined) return 'handled';
+  const current = await currentReceiver();
+  if (current === null) return 'unclaimed';
+  if (!current.throttle.accept(nowMs)) return 'handled';
   await current.onPosition(toPosition(newest));
+  return 'handled';
 }
 
-export function dispatchTaskError(error: unknown): void {
-  receiver?.onError(error);
+export async function dispatchTaskError(error: unknown): Promise<void> {
+  (await currentReceiver())?.onError(error);
+}
+
+/** Whether a receiver is attached now (tests and the background path). */
+export function hasLocationReceiver(): boolean {
+  return receiver !== null;
 }

@@ -26,7 +26,9 @@ export async function handleLocationTaskEvent({
   error,
 }: TaskManager.TaskManagerTaskBody<LocationTaskData>): Promise<void> {
   if (error) {
-    dispatchTaskError(new Error(error.message));
+    await dispatchTaskError(new Error(error.message)).catch((failure: unknown) => {
+      diagnosticLog('LocationTask', `error handling failed: ${describeError(failure)}`);
+    });
     return;
   }
   const locations = data?.locations ?? [];
@@ -34,7 +36,11 @@ export async function handleLocationTaskEvent({
     locations.map((l) => l.coords),
     Date.now(),
   ).then(
-    () => true,
+    async (outcome) => {
+      // No trip to track them for: a leftover of an ended trip, which must not go on.
+      if (outcome === 'unclaimed') await stopLeftoverUpdates();
+      return true;
+    },
     (failure: unknown) => {
       diagnosticLog('LocationTask', `handling failed: ${describeError(failure)}`);
       return true;
@@ -52,9 +58,8 @@ export async function handleLocationTaskEvent({
 
 TaskManager.defineTask<LocationTaskData>(LOCATION_TASK_NAME, handleLocationTaskEvent);
 
-// The platform restores a registered task when the app launches again (after a crash or a kill
-// while tracking), which brings back the notification with no tracking behind it. Tracking state
-// does not outlive the app, so those updates are stopped; a start waits for this first.
+// The platform restores a registered task when the app launches again (after a crash, a kill
+// or a reboot while tracking). Updates with a trip to track are kept; others are stopped.
 async function stopLeftoverUpdates(): Promise<void> {
   try {
     if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME)) {
@@ -68,4 +73,32 @@ async function stopLeftoverUpdates(): Promise<void> {
   }
 }
 
-export const leftoverUpdatesStopped: Promise<void> = stopLeftoverUpdates();
+let leftoverDecision: Promise<void> | null = null;
+
+/**
+ * Decides, once per run, whether updates the platform kept running stay: `keep` answers whether a
+ * trip is still being tracked. A start waits for this first, so the stop never hits a new start.
+ */
+export function settleLeftoverUpdates(keep: () => Promise<boolean>): Promise<void> {
+  leftoverDecision ??= keep().then(
+    async (kept) => {
+      if (kept) {
+        diagnosticLog('LocationTask.settleLeftoverUpdates', 'tracking session found, updates kept');
+      } else {
+        await stopLeftoverUpdates();
+      }
+    },
+    async (error: unknown) => {
+      diagnosticLog(
+        'LocationTask.settleLeftoverUpdates',
+        `could not read the tracking session, updates kept: ${describeError(error)}`,
+      );
+    },
+  );
+  return leftoverDecision;
+}
+
+/** Settles once the leftover decision is made (at once when the app asked for none). */
+export function leftoverUpdatesSettled(): Promise<void> {
+  return leftoverDecision ?? Promise.resolve();
+}
