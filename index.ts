@@ -5,8 +5,12 @@ import { registerPlatformServices } from './src/platform/registrations';
 registerPlatformServices([
   {
     name: 'background location task',
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    register: () => require('./src/platform/location/location_task'),
+    register: () => {
+      type Task = typeof import('./src/app/background_task');
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const task = require('./src/app/background_task') as Task;
+      task.registerBackgroundTracking();
+    },
   },
 ]);
 

@@ -1,11 +1,15 @@
 // Hands the two state holders to every screen. Each is made when a screen first asks for it:
 // the trip holder at the root's first drawing (the home screen reads it), the tracking holder
-// only once a trip shows, so a run that never shows one starts no tracking service. Both are
+// once a trip shows, or at start when a tracking session outlived the app's last process (its
+// trip is then looked up again). A run with neither starts no tracking service. Both are
 // disposed when the root unmounts.
 import { createContext, use, useContext, useEffect, useState, type ReactNode } from 'react';
 
+import { describeError, trackingLog } from '../platform/log';
+import { defaultPreferenceStore, type PreferenceStore } from '../platform/storage/preferences';
+import { TrackingSessionStore } from '../services/tracking_session_store';
 import type { ChangeNotifier } from './change_notifier';
-import type { TrackingProblem } from './location_provider';
+import type { ResumedTrip, TrackingProblem } from './location_provider';
 import { TripProvider } from './trip_provider';
 
 /** What the screens use of the tracking holder; LocationProvider is one, tests hand in others. */
@@ -18,6 +22,10 @@ export type TrackingHolder = ChangeNotifier & {
   answerBackgroundDisclosure(proceed: boolean): void;
   updateTrackingForTrip(tripId?: string | null, status?: string | null): Promise<void>;
   stopTracking(): Promise<void>;
+  /** Takes up a tracking session an ended process left; its trip, or null. */
+  resumeSession(): Promise<ResumedTrip | null>;
+  /** How long tracking was interrupted before it was taken up again (ms), answered once. */
+  takeInterruption(): number | null;
 };
 
 type LocationProviderModule = typeof import('./location_provider');
@@ -48,9 +56,9 @@ function locationModuleReady(): Promise<LocationProviderModule> | null {
   }
 }
 
-function createDefaultLocationProvider(): TrackingHolder {
+function createDefaultLocationProvider(vehicleNumber: () => string | null): TrackingHolder {
   if (locationModule === null) throw new Error('the tracking code is not loaded yet');
-  return new locationModule.LocationProvider();
+  return new locationModule.LocationProvider({ vehicleNumber });
 }
 
 /**
@@ -63,10 +71,13 @@ class RootHolders {
   private location: TrackingHolder | null = null;
   private held = false;
   private disposed = false;
+  private resumeStarted = false;
+  private resumed: ResumedTrip | null = null;
 
   constructor(
     ready: TripProvider | undefined,
     private readonly customLocation: (() => TrackingHolder) | undefined,
+    private readonly prefs: () => PreferenceStore,
   ) {
     this.trip = ready ?? null;
   }
@@ -88,13 +99,48 @@ class RootHolders {
 
   locationProvider(): TrackingHolder {
     if (this.location === null) {
-      this.location = (this.customLocation ?? createDefaultLocationProvider)();
+      this.location =
+        this.customLocation?.() ??
+        createDefaultLocationProvider(() => this.tripProvider().vehicleNumber);
     }
     return this.location;
   }
 
+  /** The trip whose tracking was taken up at start while no trip shows, for the entry screen. */
+  trackingWithoutTrip(): ResumedTrip | null {
+    const resumed = this.resumed;
+    if (resumed === null || this.trip?.currentTrip != null) return null;
+    return this.location?.isTracking === true ? resumed : null;
+  }
+
   hold(): void {
     this.held = true;
+    if (this.resumeStarted) return;
+    this.resumeStarted = true;
+    this.resumeSession().catch((error: unknown) => {
+      trackingLog('AppProviders.resumeSession', `ERROR: ${describeError(error)}`);
+    });
+  }
+
+  // A session in the store means the last process ended mid-trip: tracking is taken up again and
+  // the trip looked up by its vehicle number, as the driver would. The store is read first, so a
+  // start with no session loads no tracking code.
+  private async resumeSession(): Promise<void> {
+    const session = await new TrackingSessionStore(this.prefs).load();
+    if (session === null || this.disposed) return;
+    const pending = this.locationPending();
+    if (pending !== null) await pending;
+    if (this.disposed) return;
+    const resumed = await this.locationProvider().resumeSession();
+    if (resumed === null || this.disposed) return;
+    this.resumed = resumed;
+    const trip = this.tripProvider();
+    // The driver may have found a trip meanwhile; that one decides.
+    if (resumed.vehicleNumber === null || trip.currentTrip !== null) {
+      trip.notifyListeners();
+      return;
+    }
+    await trip.lookupTripByVehicleNumber(resumed.vehicleNumber);
   }
 
   /**
@@ -125,15 +171,25 @@ export type AppProvidersProps = {
   tripProvider?: TripProvider;
   /** Makes the tracking holder on first request; defaults to the real one. */
   createLocationProvider?: () => TrackingHolder;
+  /** Where a tracking session left by an ended process is found; the app's preferences. */
+  prefs?: PreferenceStore;
 };
 
 export function AppProviders({
   children,
   tripProvider,
   createLocationProvider,
+  prefs,
 }: AppProvidersProps) {
   // Made once, at the first drawing, and kept for the whole run.
-  const [holders] = useState(() => new RootHolders(tripProvider, createLocationProvider));
+  const [holders] = useState(
+    () =>
+      new RootHolders(
+        tripProvider,
+        createLocationProvider,
+        () => prefs ?? defaultPreferenceStore(),
+      ),
+  );
 
   useEffect(() => {
     holders.hold();
@@ -154,6 +210,14 @@ function useHolders(hook: string): RootHolders {
 /** The run's one TripProvider. Observe it with useNotifier to redraw on its announcements. */
 export function useTripProvider(): TripProvider {
   return useHolders('useTripProvider').tripProvider();
+}
+
+/**
+ * The trip whose tracking the app took up at start, while no trip shows (its look-up failed);
+ * null otherwise. Read when the trip holder announces, as the entry screen does.
+ */
+export function useTrackingWithoutTrip(): ResumedTrip | null {
+  return useHolders('useTrackingWithoutTrip').trackingWithoutTrip();
 }
 
 /**

@@ -20,7 +20,7 @@ import {
   toCss,
   withAlpha,
 } from '../config/palette';
-import { useTripProvider } from '../providers/app_providers';
+import { useTrackingWithoutTrip, useTripProvider } from '../providers/app_providers';
 import { useNotifier } from '../providers/use_notifier';
 import { formatVehicleNumberEdit, validateVehicleNumber } from './vehicle_input';
 
@@ -47,6 +47,7 @@ export function VehicleEntryScreen() {
   const tripProvider = useTripProvider();
   useNotifier(tripProvider);
   const navigation = useNavigation<RootNavigation>();
+  const trackedTrip = useTrackingWithoutTrip();
 
   const [_vehicleController, setVehicleText] = useState('');
   const [validationMessage, setValidationMessage] = useState<string | null>(null);
@@ -147,6 +148,17 @@ export function VehicleEntryScreen() {
         )}
       </View>
 
+      {trackedTrip !== null && (
+        <View style={[styles.trackingNote, tintedBox(BRAND_BLUE)]} testID="tracking-continues">
+          <MaterialIcons name="location-on" size={20} color={toCss(BRAND_BLUE)} />
+          <Text style={styles.trackingNoteText}>
+            {trackedTrip.vehicleNumber === null
+              ? 'Location tracking continues for your last trip. Find the trip to see it.'
+              : `Location tracking continues for the trip of ${trackedTrip.vehicleNumber}. Find the trip to see it.`}
+          </Text>
+        </View>
+      )}
+
       {error !== null && (
         <View style={[styles.errorBox, tintedBox(ERROR_RED)]} testID="error-box">
           <MaterialIcons name="error-outline" size={20} color={toCss(ERROR_RED)} />
@@ -217,6 +229,15 @@ const styles = StyleSheet.create({
   field: { marginBottom: 16 },
   inputText: { fontSize: 18, fontWeight: '600', letterSpacing: 2 },
   validation: { color: toCss(ERROR_RED) },
+  trackingNote: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 8,
+    padding: 12,
+    borderRadius: 8,
+    marginBottom: 16,
+  },
+  trackingNoteText: { flex: 1, color: toCss(DARK_TEXT), fontSize: 14, lineHeight: 20 },
   errorBox: {
     flexDirection: 'row',
     alignItems: 'center',

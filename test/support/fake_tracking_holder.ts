@@ -1,7 +1,7 @@
 // Tracking holder stand-in for screen tests: records what the screens ask of it.
 import type { TrackingHolder } from '../../src/providers/app_providers';
 import { ChangeNotifier } from '../../src/providers/change_notifier';
-import type { TrackingProblem } from '../../src/providers/location_provider';
+import type { ResumedTrip, TrackingProblem } from '../../src/providers/location_provider';
 
 /** The state a tracking holder shows, set by the test; the disclosure answers are recorded. */
 export abstract class TrackingStateStandIn extends ChangeNotifier implements TrackingHolder {
@@ -11,9 +11,30 @@ export abstract class TrackingStateStandIn extends ChangeNotifier implements Tra
   unsentCount = 0;
   backgroundDisclosurePending = false;
   readonly disclosureAnswers: boolean[] = [];
+  /** What a start-up resume takes up (as a session would), and the gap it found. */
+  resumable: ResumedTrip | null = null;
+  interruption: number | null = null;
+  resumes = 0;
 
   abstract updateTrackingForTrip(tripId?: string | null, status?: string | null): Promise<void>;
   abstract stopTracking(): Promise<void>;
+
+  async resumeSession(): Promise<ResumedTrip | null> {
+    this.resumes += 1;
+    const resumed = this.resumable;
+    this.resumable = null;
+    if (resumed !== null) {
+      this.isTracking = true;
+      this.notifyListeners();
+    }
+    return resumed;
+  }
+
+  takeInterruption(): number | null {
+    const gap = this.interruption;
+    this.interruption = null;
+    return gap;
+  }
 
   answerBackgroundDisclosure(proceed: boolean): void {
     this.disclosureAnswers.push(proceed);

@@ -82,3 +82,17 @@ export function unsentOnExitText(unsent: number): string | null {
   const what = unsent === 1 ? '1 position has' : `${unsent} positions have`;
   return `${what} not been sent yet. They will be sent automatically.`;
 }
+
+/** "about 25 min" / "about 2 h 5 min": a gap in the track, to the minute. */
+export function gapText(ms: number): string {
+  const minutes = Math.max(1, Math.round(ms / 60_000));
+  if (minutes < 60) return `about ${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest === 0 ? `about ${hours} h` : `about ${hours} h ${rest} min`;
+}
+
+/** What the trip screen says once when the phone had ended the app during the trip. */
+export function interruptionText(ms: number): string {
+  return `The phone closed the app during this trip: tracking stopped for ${gapText(ms)}. It is running again.`;
+}

@@ -52,6 +52,7 @@ import { BackgroundDisclosure } from './background_disclosure';
 import { TrackingProblemStrip, problemShown } from './tracking_problem';
 import { TripActions, tripActionFor } from './trip_actions';
 import {
+  interruptionText,
   placeLine,
   timeWindowText,
   unsentOnExitText,
@@ -481,11 +482,16 @@ export function TripDetailsScreen() {
     if (opened.current) return;
     opened.current = true;
     trackingLog('TripDetailsScreen.initState', 'will refresh trip then update tracking');
+    // Said once: how long the track has a hole since the phone ended the app mid-trip.
+    const gap = location.takeInterruption();
+    if (gap !== null) {
+      messenger.showMessage({ text: interruptionText(gap), color: DARK_TEXT, durationMs: 8000 });
+    }
     // Never rejects: the holder answers a failure as a value.
     void refreshShown().then(() => {
       if (isShown()) _updateLocationTracking();
     });
-  }, [refreshShown, _updateLocationTracking, isShown]);
+  }, [refreshShown, _updateLocationTracking, isShown, location, messenger]);
 
   // Android refuses a tracking start while the app is in the background: one that was due
   // meanwhile is made when the driver comes back.
