@@ -10,6 +10,8 @@ const deviceModules = [
   'expo-task-manager',
   'expo-sqlite',
   'expo-battery',
+  'expo-intent-launcher',
+  'expo-device',
   'expo-crypto',
   '@react-native-async-storage/async-storage',
   'mappls-map-react-native',
