@@ -3,6 +3,7 @@
 import { TRACKED_STATUSES } from '../models/trip_status';
 import type { Position } from '../platform/location';
 import { describeError, trackingLog } from '../platform/log';
+import { defaultPowerSettings, type PowerSettings } from '../platform/power';
 import { LocationService, type TrackingProblem } from '../services/location_service';
 import { ChangeNotifier } from './change_notifier';
 
@@ -14,6 +15,12 @@ export type { TrackingProblem, TrackingProblemKind } from '../services/location_
 export interface LocationProviderOptions {
   service?: LocationService;
   now?: () => Date;
+  power?: PowerSettings;
+}
+
+/** The phone may end tracking in the background to save battery; said with its maker. */
+export interface BatteryWarning {
+  readonly manufacturer: string | null;
 }
 
 function log(operation: string, detail: string): void {
@@ -34,11 +41,14 @@ export class LocationProvider extends ChangeNotifier {
   private _lastSyncedAt: Date | null = null;
   private _disclosure: ((proceed: boolean) => void) | null = null;
   private readonly _now: () => Date;
+  readonly power: PowerSettings;
+  private _batteryWarning: BatteryWarning | null = null;
 
   constructor(options: LocationProviderOptions = {}) {
     super();
     this.locationService = options.service ?? new LocationService();
     this._now = options.now ?? (() => new Date());
+    this.power = options.power ?? defaultPowerSettings();
     this._init().catch((error: unknown) => log('_init', `ERROR: ${describeError(error)}`));
   }
 
@@ -197,6 +207,7 @@ export class LocationProvider extends ChangeNotifier {
     if (success) {
       this._isTracking = true;
       this._bufferedCount = 0;
+      this._checkBatteryOptimization(started);
       step('isTracking=true, notifying listeners');
     } else {
       this._currentTripId = null;
@@ -218,6 +229,53 @@ export class LocationProvider extends ChangeNotifier {
     this._currentTripId = null;
     this._bufferedCount = 0;
     step('done, notifying listeners');
+    this.notifyListeners();
+  }
+
+  /** Shown from a start of tracking while the phone optimises the app's battery use. */
+  get batteryWarning(): BatteryWarning | null {
+    // Stopping tracking clears it.
+    return this._isTracking ? this._batteryWarning : null;
+  }
+
+  /** Hides the warning until the next start of tracking. */
+  dismissBatteryWarning(): void {
+    if (this.batteryWarning === null) return;
+    this._batteryWarning = null;
+    log('dismissBatteryWarning', 'hidden until the next start');
+    this.notifyListeners();
+  }
+
+  /** Reads the setting again while the warning shows (the driver may have changed it); never rejects. */
+  async recheckBatteryWarning(): Promise<void> {
+    const shown = this.batteryWarning;
+    if (shown === null) return;
+    try {
+      const optimized = await this.power.isBatteryOptimizationEnabled();
+      log('recheckBatteryWarning', `optimized=${optimized}`);
+      if (optimized || this._batteryWarning !== shown) return;
+      this._batteryWarning = null;
+      this.notifyListeners();
+    } catch (error) {
+      log('recheckBatteryWarning', `ERROR: ${describeError(error)}`);
+    }
+  }
+
+  // Started with each successful start and not waited for: tracking runs whatever it reads.
+  private _checkBatteryOptimization(started: number): void {
+    this._batteryWarning = null;
+    if (!this.power.checksBatteryOptimization) return;
+    this._warnIfBatteryOptimized(started).catch((error: unknown) =>
+      log('_checkBatteryOptimization', `ERROR: ${describeError(error)}`),
+    );
+  }
+
+  private async _warnIfBatteryOptimized(started: number): Promise<void> {
+    const optimized = await this.power.isBatteryOptimizationEnabled();
+    log('_checkBatteryOptimization', `optimized=${optimized}`);
+    // A stop or a newer start since then owns the state.
+    if (!optimized || this._epoch !== started || !this._isTracking) return;
+    this._batteryWarning = { manufacturer: this.power.manufacturer };
     this.notifyListeners();
   }
 
