@@ -4,8 +4,9 @@
 // disposed when the root unmounts.
 import { createContext, use, useContext, useEffect, useState, type ReactNode } from 'react';
 
+import type { PowerSettings } from '../platform/power';
 import type { ChangeNotifier } from './change_notifier';
-import type { TrackingProblem } from './location_provider';
+import type { BatteryWarning, TrackingProblem } from './location_provider';
 import { TripProvider } from './trip_provider';
 
 /** What the screens use of the tracking holder; LocationProvider is one, tests hand in others. */
@@ -16,6 +17,11 @@ export type TrackingHolder = ChangeNotifier & {
   readonly unsentCount: number;
   readonly backgroundDisclosurePending: boolean;
   answerBackgroundDisclosure(proceed: boolean): void;
+  readonly batteryWarning: BatteryWarning | null;
+  /** The seam the warning was read from; its settings screen is opened from the warning. */
+  readonly power: PowerSettings;
+  dismissBatteryWarning(): void;
+  recheckBatteryWarning(): Promise<void>;
   updateTrackingForTrip(tripId?: string | null, status?: string | null): Promise<void>;
   stopTracking(): Promise<void>;
 };

@@ -1,7 +1,8 @@
 // Tracking holder stand-in for screen tests: records what the screens ask of it.
 import type { TrackingHolder } from '../../src/providers/app_providers';
 import { ChangeNotifier } from '../../src/providers/change_notifier';
-import type { TrackingProblem } from '../../src/providers/location_provider';
+import type { BatteryWarning, TrackingProblem } from '../../src/providers/location_provider';
+import { FakePowerSettings } from './fake_power_settings';
 
 /** The state a tracking holder shows, set by the test; the disclosure answers are recorded. */
 export abstract class TrackingStateStandIn extends ChangeNotifier implements TrackingHolder {
@@ -11,6 +12,9 @@ export abstract class TrackingStateStandIn extends ChangeNotifier implements Tra
   unsentCount = 0;
   backgroundDisclosurePending = false;
   readonly disclosureAnswers: boolean[] = [];
+  batteryWarning: BatteryWarning | null = null;
+  readonly power = new FakePowerSettings();
+  batteryRechecks = 0;
 
   abstract updateTrackingForTrip(tripId?: string | null, status?: string | null): Promise<void>;
   abstract stopTracking(): Promise<void>;
@@ -19,6 +23,15 @@ export abstract class TrackingStateStandIn extends ChangeNotifier implements Tra
     this.disclosureAnswers.push(proceed);
     this.backgroundDisclosurePending = false;
     this.notifyListeners();
+  }
+
+  dismissBatteryWarning(): void {
+    this.batteryWarning = null;
+    this.notifyListeners();
+  }
+
+  async recheckBatteryWarning(): Promise<void> {
+    this.batteryRechecks += 1;
   }
 }
 
