@@ -21,6 +21,7 @@ export type TrackingHolder = ChangeNotifier & {
   /** The seam the warning was read from; its settings screen is opened from the warning. */
   readonly power: PowerSettings;
   dismissBatteryWarning(): void;
+  /** Re-reads the setting while the warning shows; never rejects. */
   recheckBatteryWarning(): Promise<void>;
   updateTrackingForTrip(tripId?: string | null, status?: string | null): Promise<void>;
   stopTracking(): Promise<void>;
