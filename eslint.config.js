@@ -10,6 +10,8 @@ const deviceModules = [
   'expo-task-manager',
   'expo-sqlite',
   'expo-battery',
+  'expo-intent-launcher',
+  'expo-device',
   'expo-crypto',
   'expo-notifications',
   '@react-native-async-storage/async-storage',

@@ -6,10 +6,11 @@
 import { createContext, use, useContext, useEffect, useState, type ReactNode } from 'react';
 
 import { describeError, trackingLog } from '../platform/log';
+import type { PowerSettings } from '../platform/power';
 import { defaultPreferenceStore, type PreferenceStore } from '../platform/storage/preferences';
 import { TrackingSessionStore } from '../services/tracking_session_store';
 import type { ChangeNotifier } from './change_notifier';
-import type { ResumedTrip, TrackingProblem } from './location_provider';
+import type { BatteryWarning, ResumedTrip, TrackingProblem } from './location_provider';
 import { TripProvider } from './trip_provider';
 
 /** What the screens use of the tracking holder; LocationProvider is one, tests hand in others. */
@@ -20,6 +21,12 @@ export type TrackingHolder = ChangeNotifier & {
   readonly unsentCount: number;
   readonly backgroundDisclosurePending: boolean;
   answerBackgroundDisclosure(proceed: boolean): void;
+  readonly batteryWarning: BatteryWarning | null;
+  /** The seam the warning was read from; its settings screen is opened from the warning. */
+  readonly power: PowerSettings;
+  dismissBatteryWarning(): void;
+  /** Re-reads the setting while the warning shows; never rejects. */
+  recheckBatteryWarning(): Promise<void>;
   updateTrackingForTrip(tripId?: string | null, status?: string | null): Promise<void>;
   stopTracking(): Promise<void>;
   /** Takes up a tracking session an ended process left; its trip, or null. */

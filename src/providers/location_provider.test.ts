@@ -1,6 +1,7 @@
 import { advance, flush, waitUntil } from '../../test/support/advance';
 import { FakeBattery } from '../../test/support/fake_battery';
 import { FakeLocationDevice, north, position } from '../../test/support/fake_location_device';
+import { FakePowerSettings } from '../../test/support/fake_power_settings';
 import { reply, startTestServer, type TestServer } from '../../test/support/http_server';
 import { MemoryPreferences } from '../../test/support/memory_preferences';
 import { openNodeDatabase, tempDir, type NodeSqlDatabase } from '../../test/support/node_sqlite';
@@ -40,7 +41,7 @@ afterEach(() => {
   tmp.remove();
 });
 
-async function setup() {
+async function setup(power = new FakePowerSettings()) {
   const device = new FakeLocationDevice();
   // The disclosure before the "at all times" request has tests of its own.
   device.backgroundGranted = true;
@@ -51,11 +52,11 @@ async function setup() {
     db: new LocationDbService({ database: async () => sql }),
     api: new ApiService(),
   });
-  const provider = new LocationProvider({ service });
+  const provider = new LocationProvider({ service, power });
   let notifications = 0;
   provider.addListener(() => (notifications += 1));
   await flush();
-  return { device, service, provider, notifications: () => notifications };
+  return { device, service, provider, power, notifications: () => notifications };
 }
 
 const decisions = (): string[] =>
@@ -428,5 +429,126 @@ describe('samples of ended trips', () => {
     await advance(60 * 60_000);
     await flush();
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe('the battery warning', () => {
+  function held() {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    return { gate, release };
+  }
+
+  test.each([
+    ['optimised: the warning, with the maker', true, true, { manufacturer: 'Xiaomi' }, 1],
+    ['exempt: nothing', true, false, null, 1],
+    ['the read fails: nothing', true, new Error('react context lost'), null, 1],
+    ['a browser: nothing, and nothing read', false, true, null, 0],
+  ])('%s; tracking runs either way', async (_name, applies, optimized, warning, reads) => {
+    const power = new FakePowerSettings(optimized, 'Xiaomi');
+    power.checksBatteryOptimization = applies;
+    const { device, provider } = await setup(power);
+    await provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
+    await flush();
+    expect(provider.isTracking).toBe(true);
+    expect(device.active).toHaveLength(1);
+    expect(provider.batteryWarning).toEqual(warning);
+    expect(power.reads).toBe(reads);
+    if (optimized instanceof Error) {
+      expect(lines).toContain(
+        '[Tracking] LocationProvider._checkBatteryOptimization - ERROR: react context lost',
+      );
+    }
+  });
+
+  test('the start does not wait for the read; the warning is announced when it answers', async () => {
+    const power = new FakePowerSettings(true, 'samsung');
+    const { gate, release } = held();
+    power.readGate = gate;
+    const { provider, notifications } = await setup(power);
+    expect(await provider.startTracking('T1')).toBe(true);
+    expect(provider.isTracking).toBe(true);
+    expect(provider.batteryWarning).toBeNull();
+    const announced = notifications();
+    release();
+    await flush();
+    expect(provider.batteryWarning).toEqual({ manufacturer: 'samsung' });
+    expect(notifications()).toBe(announced + 1);
+  });
+
+  test('a read that answers after a stop has no say over the next start', async () => {
+    const power = new FakePowerSettings(true);
+    const { gate, release } = held();
+    power.readGate = gate;
+    const { provider } = await setup(power);
+    await provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
+    await provider.stopTracking();
+    // Fixed meanwhile: the next start reads "exempt" at once.
+    power.readGate = null;
+    power.optimized = false;
+    await provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
+    await flush();
+    // The first start's read answers late, and with the old state.
+    power.optimized = true;
+    release();
+    await flush();
+    expect(provider.isTracking).toBe(true);
+    expect(provider.batteryWarning).toBeNull();
+    expect(power.reads).toBe(2);
+  });
+
+  test('dismissed, it stays away for this start; a later start shows it again only while still optimised', async () => {
+    const power = new FakePowerSettings(true, 'vivo');
+    const { provider, notifications } = await setup(power);
+    await provider.updateTrackingForTrip('T1', 'DISPATCHED');
+    await flush();
+    expect(provider.batteryWarning).toEqual({ manufacturer: 'vivo' });
+
+    const before = notifications();
+    provider.dismissBatteryWarning();
+    expect(provider.batteryWarning).toBeNull();
+    expect(notifications()).toBe(before + 1);
+    // The next status of the same trip and a return to the app bring nothing back.
+    await provider.updateTrackingForTrip('T1', 'PICKUP_STARTED');
+    await provider.recheckBatteryWarning();
+    await flush();
+    expect(provider.batteryWarning).toBeNull();
+
+    await provider.stopTracking();
+    await provider.updateTrackingForTrip('T1', 'PICKUP_STARTED');
+    await flush();
+    expect(provider.batteryWarning).toEqual({ manufacturer: 'vivo' });
+    await provider.stopTracking();
+    expect(provider.batteryWarning).toBeNull();
+
+    power.optimized = false;
+    await provider.updateTrackingForTrip('T2', 'DISPATCHED');
+    await flush();
+    expect(provider.isTracking).toBe(true);
+    expect(provider.batteryWarning).toBeNull();
+    expect(power.reads).toBe(3);
+  });
+
+  test('back from the settings, a re-read takes the warning away once the setting is fixed', async () => {
+    const power = new FakePowerSettings(true, 'OPPO');
+    const { provider, notifications } = await setup(power);
+    await provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
+    await flush();
+    const shown = notifications();
+
+    await provider.recheckBatteryWarning();
+    power.optimized = new Error('react context lost');
+    await provider.recheckBatteryWarning();
+    expect(provider.batteryWarning).toEqual({ manufacturer: 'OPPO' });
+    expect(notifications()).toBe(shown);
+    expect(lines).toContain(
+      '[Tracking] LocationProvider.recheckBatteryWarning - ERROR: react context lost',
+    );
+
+    power.optimized = false;
+    await provider.recheckBatteryWarning();
+    expect(provider.batteryWarning).toBeNull();
+    expect(notifications()).toBe(shown + 1);
+    expect(provider.isTracking).toBe(true);
   });
 });

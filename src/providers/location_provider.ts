@@ -3,6 +3,7 @@
 import { TRACKED_STATUSES } from '../models/trip_status';
 import type { Position } from '../platform/location';
 import { describeError, trackingLog } from '../platform/log';
+import { defaultPowerSettings, type PowerSettings } from '../platform/power';
 import { LocationService, type TrackingProblem } from '../services/location_service';
 import { ChangeNotifier } from './change_notifier';
 
@@ -16,6 +17,7 @@ export interface LocationProviderOptions {
   now?: () => Date;
   /** The number the driver looked the current trip up by (the trip holder's), kept with it. */
   vehicleNumber?: () => string | null;
+  power?: PowerSettings;
 }
 
 /** A gap in the track shorter than this is no interruption worth telling the driver of. */
@@ -25,6 +27,11 @@ export const INTERRUPTION_NOTICE_MIN_MS = 2 * 60_000;
 export interface ResumedTrip {
   readonly tripId: string;
   readonly vehicleNumber: string | null;
+}
+
+/** The phone may end tracking in the background to save battery; said with its maker. */
+export interface BatteryWarning {
+  readonly manufacturer: string | null;
 }
 
 function log(operation: string, detail: string): void {
@@ -48,12 +55,15 @@ export class LocationProvider extends ChangeNotifier {
   private readonly _vehicleNumber: () => string | null;
   private readonly _ready: Promise<void>;
   private _interruptionMs: number | null = null;
+  readonly power: PowerSettings;
+  private _batteryWarning: BatteryWarning | null = null;
 
   constructor(options: LocationProviderOptions = {}) {
     super();
     this.locationService = options.service ?? new LocationService();
     this._now = options.now ?? (() => new Date());
     this._vehicleNumber = options.vehicleNumber ?? (() => null);
+    this.power = options.power ?? defaultPowerSettings();
     this._ready = this._init().catch((error: unknown) =>
       log('_init', `ERROR: ${describeError(error)}`),
     );
@@ -122,6 +132,8 @@ export class LocationProvider extends ChangeNotifier {
     const since = lastPositionAt ?? lastSampleAt ?? session.startedAt;
     const gap = this._now().getTime() - since.getTime();
     this._interruptionMs = gap >= INTERRUPTION_NOTICE_MIN_MS ? gap : null;
+    // The battery manager that may have ended the last process is still worth a word.
+    this._checkBatteryOptimization(++this._epoch);
     step(`tripId=${session.tripId}, interrupted ${Math.round(gap / 1000)}s, notifying listeners`);
     this.notifyListeners();
     return { tripId: session.tripId, vehicleNumber: session.vehicleNumber };
@@ -255,6 +267,7 @@ export class LocationProvider extends ChangeNotifier {
     if (success) {
       this._isTracking = true;
       this._bufferedCount = 0;
+      this._checkBatteryOptimization(started);
       step('isTracking=true, notifying listeners');
     } else {
       this._currentTripId = null;
@@ -277,6 +290,53 @@ export class LocationProvider extends ChangeNotifier {
     this._currentTripId = null;
     this._bufferedCount = 0;
     step('done, notifying listeners');
+    this.notifyListeners();
+  }
+
+  /** Shown from a start of tracking while the phone optimises the app's battery use. */
+  get batteryWarning(): BatteryWarning | null {
+    // Stopping tracking clears it.
+    return this._isTracking ? this._batteryWarning : null;
+  }
+
+  /** Hides the warning until the next start of tracking. */
+  dismissBatteryWarning(): void {
+    if (this.batteryWarning === null) return;
+    this._batteryWarning = null;
+    log('dismissBatteryWarning', 'hidden until the next start');
+    this.notifyListeners();
+  }
+
+  /** Reads the setting again while the warning shows (the driver may have changed it); never rejects. */
+  async recheckBatteryWarning(): Promise<void> {
+    const shown = this.batteryWarning;
+    if (shown === null) return;
+    try {
+      const optimized = await this.power.isBatteryOptimizationEnabled();
+      log('recheckBatteryWarning', `optimized=${optimized}`);
+      if (optimized || this._batteryWarning !== shown) return;
+      this._batteryWarning = null;
+      this.notifyListeners();
+    } catch (error) {
+      log('recheckBatteryWarning', `ERROR: ${describeError(error)}`);
+    }
+  }
+
+  // Started with each successful start and not waited for: tracking runs whatever it reads.
+  private _checkBatteryOptimization(started: number): void {
+    this._batteryWarning = null;
+    if (!this.power.checksBatteryOptimization) return;
+    this._warnIfBatteryOptimized(started).catch((error: unknown) =>
+      log('_checkBatteryOptimization', `ERROR: ${describeError(error)}`),
+    );
+  }
+
+  private async _warnIfBatteryOptimized(started: number): Promise<void> {
+    const optimized = await this.power.isBatteryOptimizationEnabled();
+    log('_checkBatteryOptimization', `optimized=${optimized}`);
+    // A stop or a newer start since then owns the state.
+    if (!optimized || this._epoch !== started || !this._isTracking) return;
+    this._batteryWarning = { manufacturer: this.power.manufacturer };
     this.notifyListeners();
   }
 

@@ -1,7 +1,12 @@
 // Tracking holder stand-in for screen tests: records what the screens ask of it.
 import type { TrackingHolder } from '../../src/providers/app_providers';
 import { ChangeNotifier } from '../../src/providers/change_notifier';
-import type { ResumedTrip, TrackingProblem } from '../../src/providers/location_provider';
+import type {
+  BatteryWarning,
+  ResumedTrip,
+  TrackingProblem,
+} from '../../src/providers/location_provider';
+import { FakePowerSettings } from './fake_power_settings';
 
 /** The state a tracking holder shows, set by the test; the disclosure answers are recorded. */
 export abstract class TrackingStateStandIn extends ChangeNotifier implements TrackingHolder {
@@ -15,6 +20,9 @@ export abstract class TrackingStateStandIn extends ChangeNotifier implements Tra
   resumable: ResumedTrip | null = null;
   interruption: number | null = null;
   resumes = 0;
+  batteryWarning: BatteryWarning | null = null;
+  readonly power = new FakePowerSettings();
+  batteryRechecks = 0;
 
   abstract updateTrackingForTrip(tripId?: string | null, status?: string | null): Promise<void>;
   abstract stopTracking(): Promise<void>;
@@ -40,6 +48,15 @@ export abstract class TrackingStateStandIn extends ChangeNotifier implements Tra
     this.disclosureAnswers.push(proceed);
     this.backgroundDisclosurePending = false;
     this.notifyListeners();
+  }
+
+  dismissBatteryWarning(): void {
+    this.batteryWarning = null;
+    this.notifyListeners();
+  }
+
+  async recheckBatteryWarning(): Promise<void> {
+    this.batteryRechecks += 1;
   }
 }
 

@@ -1,11 +1,13 @@
-// The strip on the status card that says why tracking does not run as it should, in the
-// driver's words, with the control that fixes it.
+// The strips on the status card that say why tracking does not (or may not) run as it
+// should, in the driver's words, with the control that fixes it.
 import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import MaterialIcons from '../../components/material_icons';
 import { DARK_TEXT, WARNING_AMBER, toCss } from '../../config/palette';
 import { describeError, diagnosticLog } from '../../platform/log';
-import type { TrackingProblem } from '../../providers/location_provider';
+import type { PowerSettings } from '../../platform/power';
+import type { BatteryWarning, TrackingProblem } from '../../providers/location_provider';
+import { BATTERY_WARNING_TEXT, makerGuidance } from './battery_guidance';
 
 export type ProblemFix = 'appSettings' | 'locationSettings' | 'retry';
 
@@ -114,11 +116,68 @@ export function TrackingProblemStrip({
   );
 }
 
+function openBatterySettings(power: Pick<PowerSettings, 'openBatteryOptimizationSettings'>): void {
+  power.openBatteryOptimizationSettings().catch((error: unknown) => {
+    diagnosticLog('BatteryWarningStrip.openSettings', `failed: ${describeError(error)}`);
+  });
+}
+
+/** The phone may end tracking in the background; with its maker's own switch where known. */
+export function BatteryWarningStrip({
+  warning,
+  power,
+  onDismiss,
+}: {
+  warning: BatteryWarning;
+  power: Pick<PowerSettings, 'openBatteryOptimizationSettings'>;
+  onDismiss: () => void;
+}) {
+  const makerLine = makerGuidance(warning.manufacturer);
+  const controls = [
+    {
+      label: 'Open battery settings',
+      testID: 'battery-open-settings',
+      onPress: () => openBatterySettings(power),
+    },
+    { label: 'Not now', testID: 'battery-not-now', onPress: onDismiss },
+  ];
+  return (
+    <View style={styles.strip} testID="battery-warning" accessibilityRole="alert">
+      <View style={styles.row}>
+        <MaterialIcons name="warning-amber" size={20} color={toCss(WARNING_AMBER)} />
+        <View style={styles.lines}>
+          <Text style={styles.text}>{BATTERY_WARNING_TEXT}</Text>
+          {makerLine !== null && (
+            <Text style={styles.text} testID="battery-maker-line">
+              {makerLine}
+            </Text>
+          )}
+        </View>
+      </View>
+      <View style={styles.fixes}>
+        {controls.map((control) => (
+          <Pressable
+            key={control.testID}
+            accessibilityRole="button"
+            accessibilityLabel={control.label}
+            testID={control.testID}
+            onPress={control.onPress}
+            style={styles.fix}
+          >
+            <Text style={styles.fixText}>{control.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   // Light and opaque on the blue card, so the dark text reads well.
   strip: { marginTop: 12, borderRadius: 10, padding: 12, backgroundColor: '#FFFBEB' },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   text: { flex: 1, color: toCss(DARK_TEXT), fontSize: 13, lineHeight: 18 },
+  lines: { flex: 1, gap: 4 },
   fixes: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8, marginLeft: 28 },
   fix: {
     borderRadius: 8,

@@ -49,7 +49,7 @@ import {
 import { useNotifier } from '../../providers/use_notifier';
 import { TitleBarLogo } from '../title_bar_logo';
 import { BackgroundDisclosure } from './background_disclosure';
-import { TrackingProblemStrip, problemShown } from './tracking_problem';
+import { BatteryWarningStrip, TrackingProblemStrip, problemShown } from './tracking_problem';
 import { TripActions, tripActionFor } from './trip_actions';
 import {
   interruptionText,
@@ -93,6 +93,7 @@ function StatusCard({
 }) {
   useNotifier(location);
   const problem = location.trackingProblem;
+  const batteryWarning = location.batteryWarning;
   return (
     <LinearGradient
       colors={[toCss(BRAND_BLUE), toCss(withAlpha(BRAND_BLUE, 204))]}
@@ -120,6 +121,14 @@ function StatusCard({
       )}
       {problem !== null && problemShown(problem, location.isTracking) && (
         <TrackingProblemStrip problem={problem} onRetry={onRetryTracking} />
+      )}
+      {/* Beside another problem it comes second: that one stops or spoils tracking now. */}
+      {batteryWarning !== null && (
+        <BatteryWarningStrip
+          warning={batteryWarning}
+          power={location.power}
+          onDismiss={() => location.dismissBatteryWarning()}
+        />
       )}
     </LinearGradient>
   );
@@ -503,9 +512,11 @@ export function TripDetailsScreen() {
       if (!cameBack || !isShown()) return;
       trackingLog('TripDetailsScreen.appState', 'app active again, updating tracking');
       _updateLocationTracking();
+      // Perhaps back from the battery settings: a fixed setting takes its warning away.
+      void location.recheckBatteryWarning();
     });
     return () => subscription.remove();
-  }, [_updateLocationTracking, isShown]);
+  }, [_updateLocationTracking, isShown, location]);
 
   // The title bar observes neither holder: its controls only start operations.
   const refreshRef = useRef(_refreshTrip);
