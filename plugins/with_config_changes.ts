@@ -1,10 +1,14 @@
 // Android recreates the activity on a configuration change the manifest does not claim, which
 // unmounts the root: the holders are disposed and tracking stops mid-trip. React Native redraws
-// for these itself (new font scale, display metrics, locale, dark mode, keyboard).
+// for these itself (new font scale or weight, display metrics, locale, dark mode, keyboard);
+// the rest change nothing the app shows (a SIM swap, a wide-colour display, a d-pad or touch
+// screen attached, the grammatical gender set for the language).
 import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 export const HANDLED_CONFIG_CHANGES = [
   'fontScale',
+  // Android 12+ "Bold text".
+  'fontWeightAdjustment',
   'density',
   'screenSize',
   'smallestScreenSize',
@@ -13,8 +17,15 @@ export const HANDLED_CONFIG_CHANGES = [
   'layoutDirection',
   'orientation',
   'uiMode',
+  'colorMode',
   'keyboard',
   'keyboardHidden',
+  'navigation',
+  'touchscreen',
+  'mcc',
+  'mnc',
+  // Android 14+; the project compiles against 36.
+  'grammaticalGender',
 ] as const;
 
 export const withConfigChanges: ConfigPlugin = (config) =>

@@ -1,8 +1,13 @@
 // Generates the Android project into a throwaway copy of the repository and checks what the
 // build would package: permissions (and the ones it must not ask), the location service, the
-// notification icon, the activity's configuration changes, the map SDK's Maven repository, the
-// cleartext setting of a release build and the app label; and that the installed task manager
-// carries our patch and is built from its source. No Android SDK is needed.
+// notification icon, the activity's configuration changes against the compile SDK, the map
+// SDK's Maven repository, the cleartext setting of a release build and the app label. Then the
+// native code tracking rests on, at the installed versions: the task manager's JobInfo, built
+// for every API level 24-36 down its SDK_INT branches, is put to a model of AOSP's build() and
+// schedule() rules (scripts/job_info_model.ts); the prebuilt library Gradle links is checked to
+// be that source; and the headless-task keep-alive that lets JS timers run with the screen off
+// is pinned in the task manager's JS and TaskService and in React Native
+// (scripts/native_pins.ts). No Android SDK is needed.
 // Usage: node scripts/check-android.mjs [--keep]
 import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
@@ -35,31 +40,43 @@ const BLOCKED_PERMISSIONS = [
   'READ_EXTERNAL_STORAGE',
   'WRITE_EXTERNAL_STORAGE',
 ];
-// Changes the activity must survive: a recreation unmounts the root and stops tracking.
-const CONFIG_CHANGES = [
-  'fontScale',
-  'density',
-  'screenSize',
-  'smallestScreenSize',
-  'screenLayout',
-  'locale',
-  'layoutDirection',
-  'orientation',
-  'uiMode',
-  'keyboard',
-  'keyboardHidden',
-];
-const TASK_MANAGER_UTILS = path.join(
+// Changes the activity must survive: a recreation unmounts the root and stops tracking. Each
+// with the API level its android:configChanges flag appeared in (ActivityInfo.CONFIG_*), which
+// aapt only accepts when compiling against that level or later.
+const CONFIG_CHANGES = {
+  mcc: 1,
+  mnc: 1,
+  locale: 1,
+  touchscreen: 1,
+  keyboard: 1,
+  keyboardHidden: 1,
+  navigation: 1,
+  orientation: 1,
+  fontScale: 1,
+  screenLayout: 3,
+  uiMode: 8,
+  screenSize: 13,
+  smallestScreenSize: 13,
+  layoutDirection: 17,
+  density: 24,
+  colorMode: 26,
+  fontWeightAdjustment: 31,
+  grammaticalGender: 34,
+};
+const TASK_MANAGER = path.join(root, 'node_modules', 'expo-task-manager');
+const TASK_MANAGER_JAVA = path.join(TASK_MANAGER, 'android', 'src', 'main', 'java');
+const TASK_MANAGER_PKG = path.join(TASK_MANAGER_JAVA, 'expo', 'modules', 'taskManager');
+const REACT_ANDROID = path.join(
+  root,
   'node_modules',
-  'expo-task-manager',
-  'android',
+  'react-native',
+  'ReactAndroid',
   'src',
   'main',
   'java',
-  'expo',
-  'modules',
-  'taskManager',
-  'TaskManagerUtils.java',
+  'com',
+  'facebook',
+  'react',
 );
 // Build output and local state that never belong in the copy.
 const SKIP = new Set([
@@ -239,33 +256,311 @@ function withoutUserInfo(url) {
   return url.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1');
 }
 
-// The job builder's branch for API 28-30, which has no constraint of its own upstream.
-function api28To30Branch(source) {
-  const start = source.indexOf('else if (Build.VERSION.SDK_INT < 31)');
-  if (start < 0) return null;
-  const end = source.indexOf('} else {', start);
-  return end < 0 ? null : source.slice(start, end);
+function readText(file) {
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
 }
 
-function checkTaskManagerPatch(linking) {
-  const file = path.join(root, TASK_MANAGER_UTILS);
-  const source = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
-  const branch = api28To30Branch(source);
-  check(
-    'task manager jobs on API 28-30 carry a deadline (patched source in node_modules)',
-    branch !== null && /\.setOverrideDeadline\(/.test(branch),
-    branch === null ? 'API 28-30 branch not found' : undefined,
+async function scriptModule(name) {
+  const { tsImport } = await import('tsx/esm/api');
+  return tsImport(path.join(root, 'scripts', name), import.meta.url);
+}
+
+function stripGradleComments(text) {
+  return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+}
+
+// The compile and target SDK the generated project builds with, resolved as Expo's Gradle
+// plugins do: a number in app/build.gradle, else an ext value in build.gradle, else the version
+// catalog settings.gradle loads (React Native's, which gradle.properties may override); null
+// when none of these says.
+function sdkLevels(androidDir) {
+  const gradle = (f) => stripGradleComments(readText(path.join(androidDir, f)) ?? '');
+  const props = Object.fromEntries(
+    gradle('gradle.properties')
+      .split('\n')
+      .map((l) => /^\s*([\w.]+)\s*=\s*(.*?)\s*$/.exec(l))
+      .filter(Boolean)
+      .map(([, k, v]) => [k, v]),
   );
-  // Expo links the package's prebuilt library unless told to build this one from source,
-  // and the prebuilt one lacks the patch.
+  const usesCatalog = /\bexpoAutolinking\.useExpoVersionCatalog\s*\(\s*\)/.test(
+    gradle('settings.gradle'),
+  );
+  const catalog =
+    readText(path.join(root, 'node_modules', 'react-native', 'gradle', 'libs.versions.toml')) ?? '';
+  const level = (ext, catalogKey) => {
+    const app = new RegExp(`\\b${catalogKey}(?:Version)?\\s+(\\d+)\\b`).exec(
+      gradle(path.join('app', 'build.gradle')),
+    );
+    if (app) return { value: Number(app[1]), from: 'app/build.gradle' };
+    const own = new RegExp(`\\b${ext}\\s*=\\s*(\\d+)`).exec(gradle('build.gradle'));
+    if (own) return { value: Number(own[1]), from: 'build.gradle' };
+    if (!usesCatalog) return null;
+    const prop = props[`android.${ext}`];
+    if (prop !== undefined) return { value: Number(prop), from: 'gradle.properties' };
+    const entry = new RegExp(`^\\s*${catalogKey}\\s*=\\s*"(\\d+)"`, 'm').exec(catalog);
+    return entry
+      ? { value: Number(entry[1]), from: 'react-native/gradle/libs.versions.toml' }
+      : null;
+  };
+  return {
+    compileSdk: level('compileSdkVersion', 'compileSdk'),
+    targetSdk: level('targetSdkVersion', 'targetSdk'),
+  };
+}
+
+function checkConfigChanges(mainActivity, sdk) {
+  const handled = new Set((attr(mainActivity, 'android:configChanges') ?? '').split('|'));
+  const missing = Object.keys(CONFIG_CHANGES).filter((c) => !handled.has(c));
+  check(
+    'activity survives locale, font, bold text, display, ui mode, colour mode, SIM, keyboard, navigation and grammatical gender changes',
+    mainActivity !== undefined && missing.length === 0,
+    missing.length > 0
+      ? `missing ${missing.join('|')}`
+      : `${Object.keys(CONFIG_CHANGES).length} changes`,
+  );
+  const needed = Math.max(...Object.values(CONFIG_CHANGES));
+  const compileSdk = sdk.compileSdk?.value;
+  check(
+    `the compile SDK knows every configChanges value (API ${needed}+ for grammaticalGender)`,
+    compileSdk !== undefined && compileSdk >= needed,
+    sdk.compileSdk
+      ? `compileSdk ${compileSdk} (${sdk.compileSdk.from}), targetSdk ${sdk.targetSdk?.value ?? '?'}`
+      : 'compileSdk not found in the generated project',
+  );
+}
+
+// The file Metro bundles for `import 'expo-task-manager'` on Android, asked of Metro's own
+// resolver with the app's resolver settings.
+async function bundledTaskManagerJs() {
+  const metroRequire = createRequire(require.resolve('metro/package.json'));
+  const { resolve } = metroRequire('metro-resolver');
+  const config = await require(path.join(root, 'metro.config.js'));
+  const r = config.resolver;
+  const lookup = (p) => {
+    try {
+      const stat = fs.statSync(p);
+      return { exists: true, type: stat.isDirectory() ? 'd' : 'f', realPath: fs.realpathSync(p) };
+    } catch {
+      return { exists: false };
+    }
+  };
+  const context = {
+    allowHaste: false,
+    assetExts: new Set(r.assetExts),
+    customResolverOptions: {},
+    dev: false,
+    disableHierarchicalLookup: r.disableHierarchicalLookup,
+    doesFileExist: (p) => lookup(p).type === 'f',
+    extraNodeModules: r.extraNodeModules,
+    fileSystemLookup: lookup,
+    getPackage: (p) => JSON.parse(readText(p) ?? 'null'),
+    getPackageForModule: () => null,
+    isESMImport: true,
+    mainFields: r.resolverMainFields,
+    nodeModulesPaths: r.nodeModulesPaths,
+    originModulePath: path.join(root, 'index.ts'),
+    preferNativePlatform: true,
+    redirectModulePath: (p) => p,
+    resolveAsset: () => null,
+    resolveHasteModule: () => undefined,
+    resolveHastePackage: () => undefined,
+    sourceExts: r.sourceExts,
+    unstable_conditionNames: r.unstable_conditionNames,
+    unstable_conditionsByPlatform: r.unstable_conditionsByPlatform,
+    unstable_enablePackageExports: r.unstable_enablePackageExports,
+    unstable_logWarning: () => {},
+  };
+  context.resolveRequest = resolve;
+  const resolution = (r.resolveRequest ?? resolve)(context, 'expo-task-manager', 'android');
+  return resolution.type === 'sourceFile' ? resolution.filePath : null;
+}
+
+const THROWABLES = {
+  'java.lang.IllegalArgumentException': [
+    'IllegalArgumentException',
+    'RuntimeException',
+    'Exception',
+    'Throwable',
+  ],
+  'java.lang.NoSuchMethodError': ['NoSuchMethodError', 'LinkageError', 'Error', 'Throwable'],
+};
+
+function describeCall(call) {
+  const args = call.args.map((a) => (typeof a === 'object' ? a.symbol : String(a)));
+  return `${call.method}(${args.join(', ')})`;
+}
+
+// The task manager's JobInfo per API level, put to the model; returns what later checks need.
+async function checkTaskManagerJobs(declared, sdk) {
+  const { jobBuilders } = await scriptModule('native_pins.ts');
+  const { evaluateJob, MIN_API, MAX_API } = await scriptModule('job_info_model.ts');
+  const file = path.join(TASK_MANAGER_PKG, 'TaskManagerUtils.java');
+  const source = readText(file);
+  if (source === null) {
+    check('task manager job builder read', false, `${path.relative(root, file)} not found`);
+    return null;
+  }
+  const { builders, schedules, error } = jobBuilders(source, MIN_API, MAX_API);
+  if (error) {
+    check('task manager job builder read', false, error);
+    return null;
+  }
+  const unbuilt = schedules.filter((s) => s.builtBy === null);
+  check(
+    'every job TaskManagerUtils schedules comes from the builder read here',
+    schedules.length > 0 && unbuilt.length === 0,
+    schedules.length === 0
+      ? 'no JobScheduler.schedule call found'
+      : schedules.map((s) => `line ${s.line}: ${s.builtBy ?? 'unknown origin'}`).join(', '),
+  );
+  const caught = new Set(schedules.flatMap((s) => s.catches));
+  const context = {
+    receiveBootCompleted: declared.has('android.permission.RECEIVE_BOOT_COMPLETED'),
+    targetSdk: sdk.targetSdk?.value,
+  };
+  if (context.targetSdk === undefined) {
+    check('task manager job model has the target SDK', false, 'targetSdk not found');
+    return null;
+  }
+  for (const builder of builders) {
+    const groups = [];
+    for (const path_ of builder.paths) {
+      const outcome =
+        'error' in path_
+          ? { outcome: 'unknown', reason: path_.error }
+          : evaluateJob(path_.api, path_.calls, context);
+      const chain = 'error' in path_ ? '' : [...path_.calls.map(describeCall), 'build()'].join('.');
+      const key = JSON.stringify([chain, outcome]);
+      const last = groups.at(-1);
+      if (last && last.key === key) last.to = path_.api;
+      else groups.push({ from: path_.api, to: path_.api, key, chain, outcome });
+    }
+    for (const g of groups) {
+      const range = g.from === g.to ? `API ${g.from}` : `API ${g.from}-${g.to}`;
+      let detail = g.chain;
+      if (g.outcome.outcome === 'throws') {
+        const type = g.outcome.type.split('.').at(-1);
+        const handledBy = (THROWABLES[g.outcome.type] ?? []).find((t) => caught.has(t));
+        detail +=
+          ` -> ${type} from ${g.outcome.from}: "${g.outcome.message}"; ` +
+          (handledBy
+            ? `caught as ${handledBy} and logged: every background position is dropped`
+            : `not caught (the caller catches ${[...caught].join(', ') || 'nothing'}): the app dies`);
+      } else if (g.outcome.outcome === 'unknown') {
+        detail = `${g.chain} (${g.outcome.reason})`;
+      }
+      check(
+        `task manager job (${builder.method}) on ${range} builds and schedules`,
+        g.outcome.outcome === 'ok',
+        detail,
+      );
+    }
+  }
+  return { written: builders.length === 1 ? builders[0].written : null };
+}
+
+// Gradle links the package's prebuilt library unless buildFromSource names it; that library
+// must be the source read above.
+async function checkPrebuiltTaskManager(linking, written, facts) {
+  const { prebuiltPins, unzip } = await scriptModule('native_pins.ts');
+  const project = linking.modules.find((m) => m.packageName === 'expo-task-manager')?.projects?.[0];
+  const publication = project?.publication;
   const fromSource = (linking.configuration?.buildFromSource ?? []).some((pattern) =>
     new RegExp(`^(?:${pattern})$`).test('expo-task-manager'),
   );
-  check(
-    'expo-task-manager is built from its (patched) source',
-    fromSource,
-    `buildFromSource ${JSON.stringify(linking.configuration?.buildFromSource ?? [])}`,
+  if (!project) {
+    check('expo-task-manager is linked', false, 'not in the autolinking result');
+    return;
+  }
+  if (!publication || fromSource) {
+    check(
+      'expo-task-manager is built from the source read here',
+      true,
+      fromSource ? 'buildFromSource' : 'no prebuilt publication',
+    );
+    return;
+  }
+  const dir = path.join(
+    project.sourceDir,
+    '..',
+    publication.repository,
+    ...publication.groupId.split('.'),
+    publication.artifactId,
+    publication.version,
   );
+  const base = path.join(dir, `${publication.artifactId}-${publication.version}`);
+  if (!fs.existsSync(`${base}.aar`) || !fs.existsSync(`${base}-sources.jar`)) {
+    check(
+      'the prebuilt expo-task-manager is readable',
+      false,
+      `${path.relative(root, base)}.aar or -sources.jar missing`,
+    );
+    return;
+  }
+  if (written === null) {
+    check(
+      'the prebuilt expo-task-manager is compared with one job builder',
+      false,
+      'no single builder',
+    );
+    return;
+  }
+  const published = new Map();
+  for (const [name, read] of unzip(fs.readFileSync(`${base}-sources.jar`))) {
+    if (/\.(java|kt)$/.test(name)) published.set(name, read().toString('utf8'));
+  }
+  const installed = new Map(
+    [...published.keys()].map((name) => [name, readText(path.join(TASK_MANAGER_JAVA, name))]),
+  );
+  // Generated at build time, so only in the jar.
+  installed.delete('expo/modules/taskmanager/BuildConfig.java');
+  published.delete('expo/modules/taskmanager/BuildConfig.java');
+  const aar = unzip(fs.readFileSync(`${base}.aar`));
+  const classesJar = aar.get('classes.jar');
+  if (!classesJar) {
+    check('the prebuilt expo-task-manager has classes.jar', false, `${base}.aar`);
+    return;
+  }
+  const pins = prebuiltPins({
+    publishedSources: published,
+    installedSources: installed,
+    classes: unzip(classesJar()),
+    written,
+    facts,
+  });
+  for (const p of pins) check(`${p.name} (${publication.version} AAR)`, p.ok, p.detail);
+}
+
+async function checkKeepAlive() {
+  const { keepAlivePins } = await scriptModule('native_pins.ts');
+  const bundled = await bundledTaskManagerJs();
+  check(
+    'Metro bundles the task manager JS from the installed package',
+    bundled !== null && bundled.startsWith(TASK_MANAGER + path.sep),
+    bundled ? path.relative(root, bundled) : 'not resolved',
+  );
+  const { pins, facts } = keepAlivePins({
+    taskManagerJs: bundled && readText(bundled),
+    taskService: readText(path.join(TASK_MANAGER_PKG, 'TaskService.java')),
+    coreReactPackage: readText(path.join(REACT_ANDROID, 'runtime', 'CoreReactPackage.kt')),
+    reactInstance: readText(path.join(REACT_ANDROID, 'runtime', 'ReactInstance.kt')),
+    javaTimerManager: readText(path.join(REACT_ANDROID, 'modules', 'core', 'JavaTimerManager.kt')),
+    headlessJsTaskContext: readText(
+      path.join(REACT_ANDROID, 'jstasks', 'HeadlessJsTaskContext.kt'),
+    ),
+    appRegistry: readText(
+      path.join(
+        root,
+        'node_modules',
+        'react-native',
+        'Libraries',
+        'ReactNative',
+        'AppRegistryImpl.js',
+      ),
+    ),
+  });
+  for (const p of pins) check(p.name, p.ok, p.detail);
+  return facts;
 }
 
 async function checkCleartext(androidDir, apiUrl, label) {
@@ -314,13 +609,8 @@ async function checkAll(androidDir, apiUrl) {
   const mainActivity = (app?.activity ?? []).find(
     (a) => attr(a, 'android:name') === '.MainActivity',
   );
-  const handled = new Set((attr(mainActivity, 'android:configChanges') ?? '').split('|'));
-  const missing = CONFIG_CHANGES.filter((c) => !handled.has(c));
-  check(
-    'activity survives font, display, locale, orientation, ui mode and keyboard changes',
-    mainActivity !== undefined && missing.length === 0,
-    missing.length > 0 ? `missing ${missing.join('|')}` : undefined,
-  );
+  const sdk = sdkLevels(androidDir);
+  checkConfigChanges(mainActivity, sdk);
 
   // The foreground location service is declared by expo-location's own manifest, which the
   // manifest merger adds to the app unless the app removes it.
@@ -393,7 +683,9 @@ async function checkAll(androidDir, apiUrl) {
 
   await checkCleartext(androidDir, apiUrl, 'the packaged environment');
 
-  checkTaskManagerPatch(linking);
+  const jobs = await checkTaskManagerJobs(declared, sdk);
+  const facts = await checkKeepAlive();
+  if (jobs) await checkPrebuiltTaskManager(linking, jobs.written, facts);
 
   const label = attr(app, 'android:label');
   let shown = label;

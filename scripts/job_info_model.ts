@@ -99,10 +99,18 @@ function apply(api: number, job: Job, call: BuilderCall): void {
       job.constraintFlags = setBit(job.constraintFlags, CONSTRAINT_FLAG_DEVICE_IDLE, bool(call));
       return;
     case 'setRequiresBatteryNotLow':
-      job.constraintFlags = setBit(job.constraintFlags, CONSTRAINT_FLAG_BATTERY_NOT_LOW, bool(call));
+      job.constraintFlags = setBit(
+        job.constraintFlags,
+        CONSTRAINT_FLAG_BATTERY_NOT_LOW,
+        bool(call),
+      );
       return;
     case 'setRequiresStorageNotLow':
-      job.constraintFlags = setBit(job.constraintFlags, CONSTRAINT_FLAG_STORAGE_NOT_LOW, bool(call));
+      job.constraintFlags = setBit(
+        job.constraintFlags,
+        CONSTRAINT_FLAG_STORAGE_NOT_LOW,
+        bool(call),
+      );
       return;
     case 'setRequiredNetworkType':
       job.network = num(call) !== 0;
