@@ -1,25 +1,22 @@
-// Android's process model while the phone is locked: React Native runs no JS timer while the
-// activity is paused, except while a background task event is being handled, and the task holds
-// its event only until the handler's promise settles, within 15 seconds. Here fake time stands
-// still for timers between events (the clock moves with setSystemTime, which shifts every timer
-// with it) and runs only while an event's promise is pending.
+// A locked phone (the process model of support/locked_phone.ts): timers run only while a task
+// event is pending, and an event lets go of its work at the handler's time budget.
 import { startServer, type RunningServer } from '../server/app';
 import { envStore } from '../src/config/env';
 import type { Position } from '../src/platform/location';
+import { TASK_EVENT_BUDGET_MS } from '../src/platform/location/location_dispatch';
 import { setLogSink } from '../src/platform/log';
 import { ApiService } from '../src/services/api_service';
 import { LocationDbService } from '../src/services/location_db_service';
 import { LocationService } from '../src/services/location_service';
-import { flush, realPause } from './support/advance';
 import { startFailingBackend, type FailingBackend } from './support/failing_backend';
 import { FakeBattery } from './support/fake_battery';
 import { FakeLocationDevice, north } from './support/fake_location_device';
+import { lockedEvent } from './support/locked_phone';
 import { MemoryPreferences } from './support/memory_preferences';
 import { openNodeDatabase, tempDir, type NodeSqlDatabase } from './support/node_sqlite';
 
 const TRIP = 'TRP-1001';
 const EVENTS = 240; // two hours, one position every 30 s
-const EVENT_LIMIT_MS = 15_000;
 const MAX_EVENTS_TO_BACKEND = 4;
 
 let tmp: ReturnType<typeof tempDir>;
@@ -52,20 +49,6 @@ afterAll(async () => {
   tmp.remove();
 });
 
-/**
- * One task event: the position goes to the subscription and timers run while its handling is
- * pending, for at most 15 s of fake time; then the event ends, whether or not it settled.
- */
-async function taskEvent(device: FakeLocationDevice, p: Position): Promise<void> {
-  let settled = false;
-  void device.emit(p).finally(() => (settled = true));
-  await flush();
-  for (let held = 0; !settled && held < EVENT_LIMIT_MS; held += 250) {
-    await realPause(3);
-    if (!settled) await jest.advanceTimersByTimeAsync(250);
-  }
-}
-
 test('a two-hour trip with the phone locked: every sample reaches the backend within a few task events', async () => {
   const device = new FakeLocationDevice();
   device.backgroundGranted = true;
@@ -95,13 +78,17 @@ test('a two-hour trip with the phone locked: every sample reaches the backend wi
     }
   };
   look(0);
+  // Events that let go of a request still under way at the budget.
+  let released = 0;
 
   // The trip moves for two hours, then stands still while it is handed over. Fixes come about
   // every 30 s, some a little early, as Android paces them.
   for (let event = 1; event <= EVENTS + MAX_EVENTS_TO_BACKEND; event += 1) {
     jest.setSystemTime(Date.now() + 30_000 - (event % 3) * 700);
     if (event <= EVENTS) here = north(here.latitude, here.longitude, 40);
-    await taskEvent(device, here);
+    if ((await lockedEvent(() => device.emit(here), { budget: true })) >= TASK_EVENT_BUDGET_MS) {
+      released += 1;
+    }
     look(event);
   }
 
@@ -110,6 +97,10 @@ test('a two-hour trip with the phone locked: every sample reaches the backend wi
   expect(taken.filter((uuid) => !arrived.has(uuid))).toEqual([]);
   expect(Math.max(...lags)).toBeLessThanOrEqual(MAX_EVENTS_TO_BACKEND);
   expect(failing.resentWithoutCause()).toEqual([]);
+  // Some requests outlived their event (a hung one waits for its time limit): their samples
+  // went at a later event.
+  expect(released).toBeGreaterThan(0);
+  expect(failing.hangs()).toBeGreaterThan(0);
   expect([...failing.failuresSeen.keys()].sort()).toEqual(
     ['lost answer', 'reset', 'server error', 'time-out'].sort(),
   );

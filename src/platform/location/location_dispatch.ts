@@ -6,6 +6,13 @@ import { createPositionThrottle, type PositionThrottle } from './position_thrott
 
 export const LOCATION_TASK_NAME = 'velkarin-trip-location-updates';
 
+/** expo-task-manager ends each job 15 s after it began (TaskService's task time limit). */
+export const TASK_TIME_LIMIT_MS = 15_000;
+// The job's clock starts before the event reaches JS; the event settles this much earlier.
+const TASK_TIME_MARGIN_MS = 2_000;
+/** How long one task event holds on to the work it started before it settles. */
+export const TASK_EVENT_BUDGET_MS = TASK_TIME_LIMIT_MS - TASK_TIME_MARGIN_MS;
+
 export type RawCoords = {
   latitude: number;
   longitude: number;

@@ -6,20 +6,23 @@ import * as TaskManager from 'expo-task-manager';
 
 import { describeError } from '../errors';
 import { diagnosticLog } from '../log';
-import { dispatchTaskError, dispatchTaskLocations, LOCATION_TASK_NAME } from './location_dispatch';
+import {
+  dispatchTaskError,
+  dispatchTaskLocations,
+  LOCATION_TASK_NAME,
+  TASK_EVENT_BUDGET_MS,
+} from './location_dispatch';
 
 type LocationTaskData = { locations?: LocationObject[] };
 
-/** expo-task-manager ends each job 15 s after it began (TaskService's task time limit). */
-export const TASK_TIME_LIMIT_MS = 15_000;
-// The job's clock starts before the event reaches JS; the event settles this much earlier.
-const TASK_TIME_MARGIN_MS = 2_000;
-export const TASK_EVENT_BUDGET_MS = TASK_TIME_LIMIT_MS - TASK_TIME_MARGIN_MS;
+export { TASK_EVENT_BUDGET_MS, TASK_TIME_LIMIT_MS } from './location_dispatch';
 
 /**
  * One task event: the delivered positions are handled, with any upload due with them, while the
  * event holds JS timers alive (with the screen off nothing else runs them). The event settles
- * when that work is done or the budget has passed; work still running then goes on.
+ * when that work is done or the budget has passed. Work still running then goes on only while a
+ * later event holds timers again; in a process the platform started headless it is lost 2 s
+ * after the last event, so nothing that must happen may depend on it.
  */
 export async function handleLocationTaskEvent({
   data,
