@@ -99,6 +99,8 @@ const appConfig = (config: ConfigContext['config'], envText: string | null): Exp
       },
     ],
     'expo-sqlite',
+    // The "tracking paused" notice: the same small icon as the tracking notification.
+    ['expo-notifications', { icon: './assets/images/notification-icon.png' }],
     // The icon font, in the app's assets as "app-icons" (src/components/material_icons.tsx).
     ['expo-font', { android: { fonts: ['./assets/fonts/app-icons.ttf'] } }],
     [

@@ -114,6 +114,7 @@ export function VelkarinDriverApp(props: VelkarinDriverAppProps = {}) {
         <AppProviders
           tripProvider={props.tripProvider}
           createLocationProvider={props.createLocationProvider}
+          prefs={props.prefs}
         >
           <MessengerProvider>
             <NavigationContainer

@@ -6,6 +6,7 @@ import { reply, startTestServer, type TestServer } from '../../test/support/http
 import { MemoryPreferences } from '../../test/support/memory_preferences';
 import { openNodeDatabase, tempDir, type NodeSqlDatabase } from '../../test/support/node_sqlite';
 import { envStore } from '../config/env';
+import { LocationPoint } from '../models/location_point';
 import { setLogSink } from '../platform/log';
 import { ApiService } from '../services/api_service';
 import { LocationDbService } from '../services/location_db_service';
@@ -41,18 +42,21 @@ afterEach(() => {
   tmp.remove();
 });
 
-async function setup(power = new FakePowerSettings()) {
+async function setup(
+  power = new FakePowerSettings(),
+  prefs = new MemoryPreferences({ visitor_id: 'visitor-1' }),
+) {
   const device = new FakeLocationDevice();
   // The disclosure before the "at all times" request has tests of its own.
   device.backgroundGranted = true;
   const service = new LocationService({
     device,
     battery: new FakeBattery(),
-    prefs: new MemoryPreferences({ visitor_id: 'visitor-1' }),
+    prefs,
     db: new LocationDbService({ database: async () => sql }),
     api: new ApiService(),
   });
-  const provider = new LocationProvider({ service, power });
+  const provider = new LocationProvider({ service, power, vehicleNumber: () => 'KA01AB1234' });
   let notifications = 0;
   provider.addListener(() => (notifications += 1));
   await flush();
@@ -395,6 +399,92 @@ describe('what the trip screen shows of tracking', () => {
     await waitUntil(() => provider.lastSyncedAt !== null);
     expect(provider.lastSyncedAt).toEqual(new Date(Date.now()));
     expect(provider.unsentCount).toBe(0);
+  });
+});
+
+describe('a tracking session an ended process left', () => {
+  const MINUTE = 60_000;
+
+  async function leftBehind(lastSampleAgoMs: number) {
+    const prefs = new MemoryPreferences({
+      visitor_id: 'visitor-1',
+      tracking_session: JSON.stringify({
+        tripId: 'T1',
+        vehicleNumber: 'KA01AB1234',
+        status: 'IN_TRANSIT',
+        visitorId: 'visitor-1',
+        startedAt: new Date(Date.now() - 60 * MINUTE).toISOString(),
+        pausedNoticePosted: true,
+      }),
+    });
+    const sample = new LocationPoint({
+      uuid: '00000000-0000-4000-8000-000000000001',
+      visitorId: 'visitor-1',
+      tripId: 'T1',
+      timestamp: new Date(Date.now() - lastSampleAgoMs),
+      lat: 12.97,
+      lng: 77.59,
+      accuracy: 8,
+      activity: 'in_vehicle',
+      batteryLevel: 50,
+      speed: 12,
+      heading: 0,
+      synced: false,
+    });
+    await new LocationDbService({ database: async () => sql }).insertLocation(sample);
+    const h = await setup(undefined, prefs);
+    return { ...h, prefs };
+  }
+
+  const session = (prefs: MemoryPreferences) => prefs.values.get('tracking_session');
+
+  test('is taken up with no start of its own, no question and no disclosure; the screen then changes nothing', async () => {
+    const { provider, device, prefs } = await leftBehind(25 * MINUTE);
+    expect(await provider.resumeSession()).toEqual({ tripId: 'T1', vehicleNumber: 'KA01AB1234' });
+    expect(provider.isTracking).toBe(true);
+    expect(provider.currentTripId).toBe('T1');
+    expect(device.calls).toEqual(['checkPermission', 'watchPositions']);
+    // Said once, from the last stored sample.
+    expect(provider.takeInterruption()).toBe(25 * MINUTE);
+    expect(provider.takeInterruption()).toBeNull();
+    // Back on screen the next interruption is told anew.
+    expect(JSON.parse(session(prefs) ?? '{}')).toMatchObject({ pausedNoticePosted: false });
+
+    await provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
+    expect(decisions()).toEqual(['already tracking this trip, no change']);
+    expect(device.watches).toHaveLength(1);
+    // The 15-m rule goes on from the sample stored before the process ended.
+    await device.emit(north(12.97, 77.59, 5));
+    expect(
+      sql.raw.prepare("SELECT COUNT(*) AS n FROM location_points WHERE trip_id = 'T1'").get(),
+    ).toEqual({ n: 1 });
+  });
+
+  test('a trip delivered meanwhile stops tracking and clears the session', async () => {
+    const { provider, device, prefs } = await leftBehind(MINUTE);
+    await provider.resumeSession();
+    await provider.updateTrackingForTrip('T1', 'DELIVERED');
+    expect(provider.isTracking).toBe(false);
+    expect(device.platformUpdates).toBe(false);
+    expect(session(prefs)).toBe('');
+  });
+
+  test('a gap under two minutes is no interruption worth telling', async () => {
+    const { provider } = await leftBehind(MINUTE);
+    await provider.resumeSession();
+    expect(provider.takeInterruption()).toBeNull();
+  });
+
+  test('with the permission taken back meanwhile nothing is taken up, and the screen starts as usual', async () => {
+    const { provider, device, prefs } = await leftBehind(MINUTE);
+    device.permission = 'denied';
+    device.requestAnswer = 'whileInUse';
+    expect(await provider.resumeSession()).toBeNull();
+    expect(provider.isTracking).toBe(false);
+    expect(session(prefs)).toContain('"tripId":"T1"');
+    await provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
+    expect(device.calls).toContain('requestPermission');
+    expect(provider.isTracking).toBe(true);
   });
 });
 

@@ -222,7 +222,12 @@ export type Harness = {
  */
 export async function renderTripScreens(
   trip: Trip | null,
-  options: { routes?: InitialState['routes']; api?: ScriptedTripApi } = {},
+  options: {
+    routes?: InitialState['routes'];
+    api?: ScriptedTripApi;
+    /** A gap in the track the tracking holder found when it took a session up (ms). */
+    interruption?: number;
+  } = {},
 ): Promise<Harness> {
   const api = options.api ?? new ScriptedTripApi(trip ?? tripWith());
   const tripProvider = new TripProvider({ api, prefs: new MemoryPreferences() });
@@ -236,6 +241,7 @@ export async function renderTripScreens(
     if (tripProvider.currentTrip === null) events.push('trip cleared');
   });
   const location = new FakeLocationProvider(events);
+  location.interruption = options.interruption ?? null;
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const initialState = {
     index: (options.routes?.length ?? 1) - 1,

@@ -187,6 +187,38 @@ describe('position updates through the background task', () => {
     expect(location.device.registered.get(TASK)).toMatchObject({ timeInterval: 30_000 });
   });
 
+  test('a relaunched process takes up the updates still registered, starting nothing and holding no service', async () => {
+    const { location, adapter } = launch((device) => {
+      device.appForegrounded = false;
+    });
+    const seen: number[] = [];
+    const onPosition = async (p: Position) => void seen.push(p.latitude);
+    expect(await adapter.resumePositions(SETTINGS, onPosition, () => {})).toBeNull();
+
+    location.device.registered.set(TASK, { timeInterval: 30_000 });
+    const resumed = await adapter.resumePositions(SETTINGS, onPosition, () => {});
+    expect(resumed).not.toBeNull();
+    expect(adapter.hasForegroundService()).toBe(false);
+    await location.deliver(TASK, [{ latitude: 3 }]);
+    expect(seen).toEqual([3]);
+    // Letting go leaves the platform's updates for whoever takes them next.
+    await resumed!.release();
+    expect(location.device.registered.has(TASK)).toBe(true);
+  });
+
+  test('a start on screen holds the foreground service until it is cancelled', async () => {
+    const { adapter } = launch();
+    expect(adapter.hasForegroundService()).toBe(false);
+    const subscription = await adapter.watchPositions(
+      SETTINGS,
+      async () => {},
+      () => {},
+    );
+    expect(adapter.hasForegroundService()).toBe(true);
+    await subscription.cancel();
+    expect(adapter.hasForegroundService()).toBe(false);
+  });
+
   test('a start refused in the background fails with the platform error and leaves no receiver', async () => {
     const { location, adapter } = launch((device) => {
       device.appForegrounded = false;

@@ -1,4 +1,5 @@
 import {
+  gapText,
   placeLine,
   roundHalfAwayFromZero,
   timeWindowText,
@@ -66,4 +67,13 @@ describe('the upload line', () => {
   ])('exit dialog with %d unsent', (unsent, text) => {
     expect(unsentOnExitText(unsent)).toBe(text);
   });
+});
+
+test.each([
+  [59_000, 'about 1 min'],
+  [25 * 60_000, 'about 25 min'],
+  [60 * 60_000, 'about 1 h'],
+  [(2 * 60 + 5) * 60_000 + 20_000, 'about 2 h 5 min'],
+])('a gap of %i ms reads "%s"', (ms, text) => {
+  expect(gapText(ms)).toBe(text);
 });

@@ -536,3 +536,13 @@ test('an accepted delivery PIN closes the PIN screen; the trip screen shows the 
     'updateTrackingForTrip trip-7 DELIVERED',
   ]);
 });
+
+test('a trip taken up after the phone had ended the app says once how long tracking was interrupted', async () => {
+  await renderTripScreens(tripWith({ status: 'IN_TRANSIT' }), { interruption: 83 * 60_000 });
+  const message = screen.getByTestId('transient-message');
+  expect(
+    within(message).getByText(
+      'The phone closed the app during this trip: tracking stopped for about 1 h 23 min. It is running again.',
+    ),
+  ).toBeTruthy();
+});

@@ -1,0 +1,32 @@
+import { TrackingSession } from './tracking_session';
+
+const session = new TrackingSession({
+  tripId: 'trip-7',
+  vehicleNumber: 'KA01AB1234',
+  status: 'IN_TRANSIT',
+  visitorId: 'visitor-1',
+  startedAt: new Date('2025-03-01T08:00:00.000Z'),
+  pausedNoticePosted: false,
+});
+
+test('a session reads back as it was written, and an empty text is no session', () => {
+  expect(TrackingSession.fromText(session.toText())).toEqual(session);
+  const bare = session.with({ vehicleNumber: null, status: null, visitorId: null });
+  expect(TrackingSession.fromText(bare.toText())).toEqual(bare);
+  expect(TrackingSession.fromText('')).toBeNull();
+  expect(TrackingSession.fromText(null)).toBeNull();
+});
+
+test.each([
+  ['not JSON', '{"tripId":'],
+  ['not an object', '["trip-7"]'],
+  ['no trip id', '{"startedAt":"2025-03-01T08:00:00.000Z"}'],
+  ['an empty trip id', '{"tripId":"","startedAt":"2025-03-01T08:00:00.000Z"}'],
+  ['a start that is no time', '{"tripId":"trip-7","startedAt":"yesterday"}'],
+  [
+    'a number for the vehicle',
+    '{"tripId":"t","startedAt":"2025-03-01T08:00:00Z","vehicleNumber":7}',
+  ],
+])('a stored text with %s is refused, not half read', (_name, text) => {
+  expect(() => TrackingSession.fromText(text)).toThrow();
+});
