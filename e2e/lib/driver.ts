@@ -36,6 +36,16 @@ export async function openApp(
   options: BrowserContextOptions = {},
 ): Promise<AppSession> {
   const context = await t.newContext(options);
+  const session = await openPage(t, context);
+  await findTripButton(session.page).waitFor({ state: 'visible' });
+  return session;
+}
+
+/**
+ * The app in a new page of `context` (whose storage an earlier page may have left), with the
+ * page clock under the test's control; resolves once the page has loaded.
+ */
+export async function openPage(t: ScenarioContext, context: BrowserContext): Promise<AppSession> {
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   const errors: string[] = [];
@@ -55,7 +65,6 @@ export async function openApp(
   page.on('requestfailed', (r) => inFlight.delete(r));
   await page.clock.install();
   await page.goto(t.baseUrl);
-  await findTripButton(page).waitFor({ state: 'visible' });
   return { context, page, errors, trackingLog };
 }
 
