@@ -453,6 +453,9 @@ describe('a tracking session an ended process left', () => {
     await provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
     expect(decisions()).toEqual(['already tracking this trip, no change']);
     expect(device.watches).toHaveLength(1);
+    // A status change that keeps tracking is kept with the session.
+    await provider.updateTrackingForTrip('T1', 'DELIVERY_STARTED');
+    expect(JSON.parse(session(prefs) ?? '{}')).toMatchObject({ status: 'DELIVERY_STARTED' });
     // The 15-m rule goes on from the sample stored before the process ended.
     await device.emit(north(12.97, 77.59, 5));
     expect(

@@ -686,13 +686,9 @@ export class LocationService {
   async updateSession(trip: TrackedTrip): Promise<void> {
     const session = this._session;
     if (!this.isTracking || session === null || session.tripId !== this.currentTripId) return;
-    if (session.status === trip.status && session.vehicleNumber === trip.vehicleNumber) return;
-    await this._saveSession(
-      session.with({
-        status: trip.status,
-        vehicleNumber: trip.vehicleNumber ?? session.vehicleNumber,
-      }),
-    );
+    const vehicleNumber = trip.vehicleNumber ?? session.vehicleNumber;
+    if (session.status === trip.status && session.vehicleNumber === vehicleNumber) return;
+    await this._saveSession(session.with({ status: trip.status, vehicleNumber }));
   }
 
   /**
