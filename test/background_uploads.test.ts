@@ -105,3 +105,38 @@ test('a two-hour trip with the phone locked: every sample reaches the backend wi
     ['lost answer', 'reset', 'server error', 'time-out'].sort(),
   );
 }, 120_000);
+
+test('the clock set back two hours mid-trip: uploads with the phone locked go on at once', async () => {
+  envStore.load(`API_URL=${backend.url}`);
+  const trip = 'TRP-1004';
+  const device = new FakeLocationDevice();
+  device.backgroundGranted = true;
+  const service = new LocationService({
+    device,
+    battery: new FakeBattery(55),
+    prefs: new MemoryPreferences({ visitor_id: 'visitor-1' }),
+    db: new LocationDbService({ database: async () => sql }),
+    api: new ApiService(),
+  });
+  await service.init();
+  let here: Position = north(13.1, 77.6, 0);
+  device.current = { kind: 'resolve', position: here };
+  expect(await service.startTracking(trip)).toBe(true);
+  const unsentOfTrip = () =>
+    (
+      sql.raw
+        .prepare('SELECT COUNT(*) AS n FROM location_points WHERE trip_id = ? AND synced = 0')
+        .get(trip) as { n: number }
+    ).n;
+  const backlog: number[] = [];
+  for (let event = 1; event <= 40; event += 1) {
+    // The network sets the phone's clock back two hours at the tenth position.
+    jest.setSystemTime(Date.now() + 30_000 - (event === 10 ? 2 * 60 * 60_000 : 0));
+    here = north(here.latitude, here.longitude, 40);
+    await lockedEvent(() => device.emit(here), { budget: true });
+    backlog.push(unsentOfTrip());
+  }
+  // At most the positions of the last two events wait, before and after the change.
+  expect(Math.max(...backlog)).toBeLessThanOrEqual(2);
+  expect(backend.store.samplesOfTrip(trip).length).toBeGreaterThanOrEqual(39);
+}, 60_000);

@@ -545,6 +545,34 @@ describe('upload cycle', () => {
     }
   });
 
+  test('an answer that took fewer samples than sent marks none; the batch goes again, and after three such answers it is marked', async () => {
+    const answers = [0, 1, 0, 0];
+    const short = await startTestServer(() =>
+      reply.json(200, { success: true, data: { received: answers.shift() ?? 0, duplicates: 0 } }),
+    );
+    envStore.load(`API_URL=${short.url}`);
+    try {
+      const h = await harness();
+      await h.service.startTracking(TRIP);
+      await emit(h, north(12.97, 77.59, 30));
+      await h.service.syncLocations();
+      await h.service.syncLocations();
+      expect(await unsent()).toHaveLength(2);
+      expect(h.syncs).toEqual([]);
+      expect(logged('SHORT: backend received 1 of 2, sending again')).toHaveLength(1);
+      await h.service.syncLocations();
+      expect(await unsent()).toHaveLength(0);
+      expect(h.syncs).toEqual([2]);
+      expect(logged('backend did not take 2 of 2 after 3 answers, marking them sent')).toHaveLength(
+        1,
+      );
+      // Every answer was for the same two samples, sent again under the same uuids.
+      expect(new Set(short.requests.map((r) => r.body.toString()))).toHaveProperty('size', 1);
+    } finally {
+      await short.close();
+    }
+  });
+
   test('a failed upload keeps every sample; the next sends them with newer ones, oldest first', async () => {
     const h = await harness();
     await h.service.startTracking(TRIP);

@@ -19,6 +19,7 @@ import {
   TIMEOUT_ERROR_MESSAGE,
   UNEXPECTED_ERROR_PREFIX,
 } from './api_service';
+import { hasPassed, markNow, type Clocks, type Mark } from './elapsed';
 import { LocationDbService } from './location_db_service';
 import { TrackingSessionStore } from './tracking_session_store';
 
@@ -44,6 +45,11 @@ export const LEFTOVER_PERIOD_MS = 5 * 60_000;
 /** A trip whose leftovers the backend refused waits this long, doubling, up to the cap. */
 export const LEFTOVER_RETRY_BASE_MS = 2 * 60_000;
 export const LEFTOVER_RETRY_MAX_MS = 60 * 60_000;
+/**
+ * A batch the backend answers as taken but short (fewer received than sent) goes again; after
+ * this many such answers it is marked anyway, so a backend refusing some samples stalls nothing.
+ */
+export const SHORT_ANSWERS_BEFORE_MARKING = 3;
 const EARTH_RADIUS_METERS = 6378137;
 
 // Launcher icon, ongoing notification, no wake or Wi-Fi lock: the Android service's own
@@ -158,6 +164,8 @@ export interface LocationServiceOptions {
   api?: BulkLocationUploader;
   uuid?: () => string;
   now?: () => Date;
+  /** A clock that never goes backwards (ms), for intervals; defaults to performance.now. */
+  monotonic?: () => number;
   /** Where the running session is kept; defaults to the preference store. */
   sessions?: TrackingSessionStore;
 }
@@ -203,10 +211,16 @@ export class LocationService {
   private _positionChain: Promise<void> = Promise.resolve();
   // The one upload cycle under way (timer, position, stop or leftover pass), if any.
   private _cycle: Promise<void> | null = null;
-  private _lastCycleStartedAt: number | null = null;
+  private _lastCycleStartedAt: Mark | null = null;
+  private readonly _clocks: Clocks;
   private _leftoverTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _leftoverRetry = new Map<string, { failures: number; nextAt: number }>();
+  private readonly _leftoverRetry = new Map<
+    string,
+    { failures: number; since: Mark; gapMs: number }
+  >();
   private _disposed = false;
+  // Short answers per batch, by the batch's first sample and size.
+  private readonly _shortAnswers = new Map<string, number>();
   // The session this engine saved for the trip it tracks; null when none was written.
   private _session: TrackingSession | null = null;
   private readonly _sessions: TrackingSessionStore;
@@ -221,6 +235,8 @@ export class LocationService {
     const prefs = options.prefs;
     this._prefs = () => prefs ?? defaultPreferenceStore();
     this._now = options.now ?? (() => new Date());
+    const monotonic = options.monotonic ?? (() => performance.now());
+    this._clocks = { wallMs: () => this._now().getTime(), monotonicMs: monotonic };
     this._sessions = options.sessions ?? new TrackingSessionStore(this._prefs);
   }
 
@@ -379,7 +395,7 @@ export class LocationService {
     this._clearLastStored();
     // Cycles of this trip take the leftovers from here on; the first is due 30 s from now.
     this._clearLeftoverTimer();
-    this._lastCycleStartedAt = this._now().getTime();
+    this._lastCycleStartedAt = markNow(this._clocks);
     try {
       this.unsentCount = await this.dbService.countUnsynced(tripId);
     } catch (error) {
@@ -519,7 +535,7 @@ export class LocationService {
       return;
     }
     const last = this._lastCycleStartedAt;
-    if (last !== null && this._now().getTime() - last < SYNC_PERIOD_MS - UPLOAD_DUE_SLACK_MS) {
+    if (last !== null && !hasPassed(this._clocks, last, SYNC_PERIOD_MS - UPLOAD_DUE_SLACK_MS)) {
       return;
     }
     log('syncLocations', 'due with a position, uploading now');
@@ -537,7 +553,7 @@ export class LocationService {
   /** Runs one cycle unless one is under way; settles when the cycle it ran has ended. */
   private _runCycle(cycle: () => Promise<void> = () => this.syncLocations()): Promise<void> {
     if (this._cycle !== null) return this._cycle;
-    this._lastCycleStartedAt = this._now().getTime();
+    this._lastCycleStartedAt = markNow(this._clocks);
     const running = cycle()
       .catch((error: unknown) => log('syncLocations', `ERROR: ${describeError(error)}`))
       .finally(() => {
@@ -745,7 +761,7 @@ export class LocationService {
     this.positionSubscription = subscription;
     activeEngines.set(this._device, this);
     this._clearLeftoverTimer();
-    this._lastCycleStartedAt = this._now().getTime();
+    this._lastCycleStartedAt = markNow(this._clocks);
     this.syncTimer = setInterval(() => this._onTick(), SYNC_PERIOD_MS);
     let last: LocationPoint | null = null;
     try {
@@ -906,6 +922,22 @@ export class LocationService {
         const error = response.error ?? '';
         return failed(`FAILED: ${response.error ?? null}`, isRefusal(error) ? 'refused' : 'failed');
       }
+      const received = response.data.received;
+      if (received < batch.length) {
+        // "Taken" while the backend kept fewer than it was sent: the batch goes again, and what
+        // it already has comes back as duplicates. Marked in the end, so the trip is not stalled.
+        const key = `${batch[0]?.uuid ?? ''}/${batch.length}`;
+        const answers = (this._shortAnswers.get(key) ?? 0) + 1;
+        if (answers < SHORT_ANSWERS_BEFORE_MARKING) {
+          this._shortAnswers.set(key, answers);
+          return failed(`SHORT: backend received ${received} of ${batch.length}, sending again`);
+        }
+        this._shortAnswers.delete(key);
+        step(
+          `${label}backend did not take ${batch.length - received} of ${batch.length} ` +
+            `after ${answers} answers, marking them sent`,
+        );
+      }
       try {
         await this.dbService.markPageAsSynced(batch);
       } catch (error) {
@@ -936,7 +968,7 @@ export class LocationService {
     for (const tripId of trips) {
       if (budget <= 0) break;
       const retry = this._leftoverRetry.get(tripId);
-      if (retry !== undefined && this._now().getTime() < retry.nextAt) continue;
+      if (retry !== undefined && !hasPassed(this._clocks, retry.since, retry.gapMs)) continue;
       const outcome = await this._sendTrip(tripId, operation, budget, false);
       budget -= outcome.batches;
       if (outcome.end === 'complete' || outcome.end === 'budget') {
@@ -948,7 +980,7 @@ export class LocationService {
       // Refused: this trip waits, with a gap that grows up to an hour.
       const failures = (retry?.failures ?? 0) + 1;
       const gap = Math.min(LEFTOVER_RETRY_MAX_MS, LEFTOVER_RETRY_BASE_MS * 2 ** (failures - 1));
-      this._leftoverRetry.set(tripId, { failures, nextAt: this._now().getTime() + gap });
+      this._leftoverRetry.set(tripId, { failures, since: markNow(this._clocks), gapMs: gap });
       log(operation, `leftovers of tripId=${tripId}: next try in ${Math.round(gap / 1000)}s`);
     }
     return trips.length > 0;
