@@ -399,6 +399,43 @@ describe('start and stop', () => {
     expect(jest.getTimerCount()).toBe(1);
   });
 
+  test.each([
+    'isLocationServiceEnabled',
+    'checkPermission',
+    'requestPermission',
+    'requestNotificationPermission',
+    'isBackgroundPermissionGranted',
+    'disclosure',
+  ])('a stop while the start waits on %s: the driver is asked nothing more', async (waitingOn) => {
+    const h = await harness();
+    h.device.permission = 'denied';
+    h.device.requestAnswer = 'whileInUse';
+    h.device.backgroundAnswer = true;
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    let disclosures = 0;
+    h.service.onBackgroundDisclosure = async () => {
+      disclosures += 1;
+      if (waitingOn === 'disclosure') await held;
+      return true;
+    };
+    if (waitingOn === 'checkPermission') h.device.permissionHold = held;
+    else h.device.holds.set(waitingOn, held);
+    const start = h.service.startTracking(TRIP);
+    await flush();
+    const asked = [...h.device.calls];
+    const stopped = h.service.stopTracking();
+    answer();
+    expect(await start).toBe(false);
+    await stopped;
+    const asksAfter = h.device.calls
+      .slice(asked.length)
+      .filter((c) => c.startsWith('request') || c === 'watchPositions');
+    expect(asksAfter).toEqual([]);
+    expect(disclosures).toBe(waitingOn === 'disclosure' ? 1 : 0);
+    expect(h.service.isTracking).toBe(false);
+  });
+
   test('of two starts running side by side the later one tracks: one subscription, one timer', async () => {
     const h = await harness();
     let answer: () => void = () => {};

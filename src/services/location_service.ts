@@ -287,8 +287,20 @@ export class LocationService {
     }
   }
 
-  async requestPermissions(tripId?: string): Promise<boolean> {
+  /**
+   * `stillWanted` is asked before each question to the driver: a start that a stop overtook
+   * asks nothing more and answers false.
+   */
+  async requestPermissions(
+    tripId?: string,
+    stillWanted: () => boolean = () => true,
+  ): Promise<boolean> {
     const step = (detail: string) => log('requestPermissions', detail);
+    const gone = () => {
+      if (stillWanted()) return false;
+      step('no longer wanted, asking nothing more');
+      return true;
+    };
     step('checking...');
     if (!(await this._device.isLocationServiceEnabled())) {
       step('FAILED: location services disabled');
@@ -298,6 +310,7 @@ export class LocationService {
     let permission = await this._device.checkPermission();
     step(`permission=${permission}`);
     if (permission === 'denied') {
+      if (gone()) return false;
       permission = await this._device.requestPermission();
       step(`after request: ${permission}`);
       if (permission === 'denied') {
@@ -311,8 +324,13 @@ export class LocationService {
       this._report('deniedForever', MESSAGES.deniedForever);
       return false;
     }
+    if (gone()) return false;
     await this._askNotifications();
-    if (!(await this._backgroundGranted(tripId))) step('background not granted, foreground only');
+    if (gone()) return false;
+    if (!(await this._backgroundGranted(tripId, stillWanted))) {
+      if (gone()) return false;
+      step('background not granted, foreground only');
+    }
     if (!(await this._preciseGranted())) {
       step('approximate location only');
       this._report('approximate', MESSAGES.approximate);
@@ -335,10 +353,14 @@ export class LocationService {
   }
 
   // Tracking runs in the foreground either way, so a failing background step only counts as "no".
-  private async _backgroundGranted(tripId: string | undefined): Promise<boolean> {
+  private async _backgroundGranted(
+    tripId: string | undefined,
+    stillWanted: () => boolean,
+  ): Promise<boolean> {
     if (!this._device.asksBackgroundPermission) return false;
     try {
       if (await this._device.isBackgroundPermissionGranted()) return true;
+      if (!stillWanted()) return false;
       if (tripId !== undefined) {
         if (this._backgroundAskedTrips.has(tripId)) return false;
         this._backgroundAskedTrips.add(tripId);
@@ -346,6 +368,11 @@ export class LocationService {
       const disclosure = this.onBackgroundDisclosure;
       if (disclosure !== null && !(await disclosure())) {
         log('requestPermissions', 'background disclosure declined');
+        return false;
+      }
+      if (!stillWanted()) {
+        // Not asked after all: a later start of the trip may ask.
+        if (tripId !== undefined) this._backgroundAskedTrips.delete(tripId);
         return false;
       }
       return await this._device.requestBackgroundPermission();
@@ -384,7 +411,8 @@ export class LocationService {
     };
     await this._stop();
     if (overtaken()) return false;
-    if (!(await this.requestPermissions(tripId))) {
+    if (!(await this.requestPermissions(tripId, () => generation === this._generation))) {
+      if (overtaken()) return false;
       step('FAILED: no permission');
       return false;
     }

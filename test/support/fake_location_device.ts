@@ -43,6 +43,8 @@ export class FakeLocationDevice implements LocationDevice {
 
   /** While set, permission checks wait for it (a dialog the driver has not answered yet). */
   permissionHold: Promise<void> | null = null;
+  /** Calls that wait, by name, until their promise settles (a system dialog still open). */
+  readonly holds = new Map<string, Promise<void>>();
 
   readonly calls: string[] = [];
   readonly watches: Watch[] = [];
@@ -50,6 +52,7 @@ export class FakeLocationDevice implements LocationDevice {
 
   async isLocationServiceEnabled(): Promise<boolean> {
     this.calls.push('isLocationServiceEnabled');
+    await this.holds.get('isLocationServiceEnabled');
     return this.servicesEnabled;
   }
 
@@ -61,28 +64,33 @@ export class FakeLocationDevice implements LocationDevice {
 
   async requestPermission(): Promise<LocationPermission> {
     this.calls.push('requestPermission');
+    await this.holds.get('requestPermission');
     this.permission = this.requestAnswer;
     return this.requestAnswer;
   }
 
   async isBackgroundPermissionGranted(): Promise<boolean> {
     this.calls.push('isBackgroundPermissionGranted');
+    await this.holds.get('isBackgroundPermissionGranted');
     return this.backgroundGranted;
   }
 
   async requestBackgroundPermission(): Promise<boolean> {
     this.calls.push('requestBackgroundPermission');
+    await this.holds.get('requestBackgroundPermission');
     this.backgroundGranted = this.backgroundAnswer;
     return this.backgroundAnswer;
   }
 
   async isPreciseLocationGranted(): Promise<boolean> {
     this.calls.push('isPreciseLocationGranted');
+    await this.holds.get('isPreciseLocationGranted');
     return this.precise;
   }
 
   async requestNotificationPermission(): Promise<boolean> {
     this.calls.push('requestNotificationPermission');
+    await this.holds.get('requestNotificationPermission');
     return this.notificationAnswer;
   }
 
