@@ -633,9 +633,9 @@ describe('upload cycle', () => {
   test('a sample stored while the upload waits stays unsent for the next cycle', async () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const server = await startTestServer(async () => {
+    const server = await startTestServer(async (request) => {
       await gate;
-      return reply.json(200, { success: true, data: { received: 1, duplicates: 0 } });
+      return reply.uploadTaken(request);
     });
     envStore.load(`API_URL=${server.url}`);
     try {

@@ -32,7 +32,7 @@ beforeEach(() => {
   restoreLog = setLogSink((line) => lines.push(line));
   envStore.load(`API_URL=${server.url}`);
   server.requests.length = 0;
-  server.handle(() => reply.json(200, { success: true, data: { received: 1, duplicates: 0 } }));
+  server.handle(reply.uploadTaken);
 });
 
 afterEach(() => {
@@ -511,7 +511,7 @@ describe('samples of ended trips', () => {
     stored.dispose();
 
     server.requests.length = 0;
-    server.handle(() => reply.json(200, { success: true, data: { received: 1, duplicates: 0 } }));
+    server.handle(reply.uploadTaken);
     await setup();
     await waitUntil(() => server.requests.length === 1);
     expect(server.requests[0]?.url).toBe('/driver-app/trip/T-OLD/locations');

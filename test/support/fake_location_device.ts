@@ -43,7 +43,10 @@ export class FakeLocationDevice implements LocationDevice {
 
   /** While set, permission checks wait for it (a dialog the driver has not answered yet). */
   permissionHold: Promise<void> | null = null;
-  /** Calls that wait, by name, until their promise settles (a system dialog still open). */
+  /**
+   * Calls that wait, by name, until their promise settles (a system dialog still open); an
+   * unheld call takes no extra turn.
+   */
   readonly holds = new Map<string, Promise<void>>();
 
   readonly calls: string[] = [];
@@ -52,7 +55,8 @@ export class FakeLocationDevice implements LocationDevice {
 
   async isLocationServiceEnabled(): Promise<boolean> {
     this.calls.push('isLocationServiceEnabled');
-    await this.holds.get('isLocationServiceEnabled');
+    const hold = this.holds.get('isLocationServiceEnabled');
+    if (hold !== undefined) await hold;
     return this.servicesEnabled;
   }
 
@@ -64,33 +68,38 @@ export class FakeLocationDevice implements LocationDevice {
 
   async requestPermission(): Promise<LocationPermission> {
     this.calls.push('requestPermission');
-    await this.holds.get('requestPermission');
+    const hold = this.holds.get('requestPermission');
+    if (hold !== undefined) await hold;
     this.permission = this.requestAnswer;
     return this.requestAnswer;
   }
 
   async isBackgroundPermissionGranted(): Promise<boolean> {
     this.calls.push('isBackgroundPermissionGranted');
-    await this.holds.get('isBackgroundPermissionGranted');
+    const hold = this.holds.get('isBackgroundPermissionGranted');
+    if (hold !== undefined) await hold;
     return this.backgroundGranted;
   }
 
   async requestBackgroundPermission(): Promise<boolean> {
     this.calls.push('requestBackgroundPermission');
-    await this.holds.get('requestBackgroundPermission');
+    const hold = this.holds.get('requestBackgroundPermission');
+    if (hold !== undefined) await hold;
     this.backgroundGranted = this.backgroundAnswer;
     return this.backgroundAnswer;
   }
 
   async isPreciseLocationGranted(): Promise<boolean> {
     this.calls.push('isPreciseLocationGranted');
-    await this.holds.get('isPreciseLocationGranted');
+    const hold = this.holds.get('isPreciseLocationGranted');
+    if (hold !== undefined) await hold;
     return this.precise;
   }
 
   async requestNotificationPermission(): Promise<boolean> {
     this.calls.push('requestNotificationPermission');
-    await this.holds.get('requestNotificationPermission');
+    const hold = this.holds.get('requestNotificationPermission');
+    if (hold !== undefined) await hold;
     return this.notificationAnswer;
   }
 

@@ -58,6 +58,11 @@ export const reply = {
   hang(): Reply {
     return { kind: 'hang' };
   },
+  /** A bulk upload taken whole, as the backend answers it: every sample of the body received. */
+  uploadTaken(request: RecordedRequest): Reply {
+    const { locations } = JSON.parse(request.body.toString('utf8')) as { locations: unknown[] };
+    return reply.json(200, { success: true, data: { received: locations.length, duplicates: 0 } });
+  },
   stall(status: number, headers: Record<string, string>, firstBytes: string): Reply {
     return { kind: 'stall', status, headers, body: utf8(firstBytes) };
   },
