@@ -259,7 +259,7 @@ describe('sampling', () => {
     expect(logged('_onPosition - battery error: battery unavailable')).toHaveLength(1);
   });
 
-  test('a failed insert ends only that position; the next one is stored', async () => {
+  test('a failed insert holds the position in memory; the next position writes it first', async () => {
     const h = await harness();
     await h.service.startTracking(TRIP);
     const realInsert = h.db.insertLocation.bind(h.db);
@@ -276,7 +276,9 @@ describe('sampling', () => {
     await emit(h, a);
     expect(logged('_onPosition - ERROR: database is locked')).toHaveLength(1);
     expect((await unsent()).map((p) => p.lat)).toEqual([12.97, a.latitude]);
-    expect(h.updates).toHaveLength(2);
+    // The held one counts as kept: reported, and the second fix there is the same place.
+    expect(h.updates).toHaveLength(3);
+    expect(logged('skip insert (same place, 0m from last)')).toHaveLength(1);
   });
 
   test('positions after the stop are ignored, with no callback', async () => {
@@ -561,6 +563,67 @@ const backlogPoint = (i: number, tripId = OTHER_TRIP, day = 20) =>
     synced: false,
   });
 
+describe('a store that cannot write', () => {
+  /** The real file, whose writes fail with SQLite's "full" while `full.on` is set. */
+  function fillable(db: NodeSqlDatabase) {
+    const full = { on: false };
+    const database: NodeSqlDatabase = {
+      ...db,
+      async runAsync(statement, params) {
+        if (full.on && /^\s*(INSERT|UPDATE)/i.test(statement)) {
+          throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+        }
+        return db.runAsync(statement, params);
+      },
+    };
+    return { full, database };
+  }
+
+  test('positions are held in memory, the strip says the storage is full, nothing is resent, and all go in once there is room', async () => {
+    const { full, database } = fillable(sql);
+    const device = new FakeLocationDevice();
+    const service = new LocationService({
+      device,
+      battery: new FakeBattery(70),
+      prefs: new MemoryPreferences({ visitor_id: 'visitor-1' }),
+      db: new LocationDbService({ database: async () => database }),
+      api: new ApiService(),
+    });
+    const problems: string[] = [];
+    const resolved: string[] = [];
+    service.onProblem = (p) => problems.push(p.kind);
+    service.onProblemResolved = (kind) => resolved.push(kind);
+    await service.init();
+    expect(await service.startTracking(TRIP)).toBe(true);
+    full.on = true;
+    const sends = () => lines.filter((l) => l.includes('sendBulkLocations - tripId=')).length;
+
+    let here = north(12.97, 77.59, 0);
+    for (let i = 0; i < 4; i += 1) {
+      here = north(here.latitude, here.longitude, 40);
+      void device.emit(here);
+      await flush();
+      await advance(30_000);
+      await waitUntil(() => logged('syncLocations - tripId=').length === i + 1);
+      await spend(1_000, 100);
+    }
+    expect(service.unsavedCount).toBe(4);
+    expect(problems).toEqual(['storageFull']);
+    // The first sample went once; its mark failed, and no cycle sent it again.
+    expect(sends()).toBe(1);
+    expect(received()).toHaveLength(1);
+
+    full.on = false;
+    here = north(here.latitude, here.longitude, 40);
+    await device.emit(here);
+    expect(service.unsavedCount).toBe(0);
+    expect(resolved).toEqual(['storageFull']);
+    await service.stopTracking();
+    expect(received()).toHaveLength(6);
+    expect(await unsent()).toEqual([]);
+  });
+});
+
 describe('upload cycle', () => {
   test('ticks every 30 s; a tick with nothing unsent makes no request', async () => {
     const server = await startTestServer(() =>
@@ -694,7 +757,7 @@ describe('upload cycle', () => {
     }
   });
 
-  test('a batch whose marking fails goes again next cycle; the batches marked before it count', async () => {
+  test('a batch whose marking fails counts as sent and is marked by the next cycle, not sent again', async () => {
     const h = await harness();
     await h.service.startTracking(TRIP);
     await h.service.stopTracking();
@@ -706,13 +769,17 @@ describe('upload cycle', () => {
       .mockImplementationOnce(mark)
       .mockRejectedValueOnce(new Error('disk I/O error'));
     await h.service.syncLocations(OTHER_TRIP);
-    expect(h.syncs).toEqual([500]);
+    expect(h.syncs).toEqual([700]);
     expect(await unsent(OTHER_TRIP)).toHaveLength(200);
-    expect(logged('syncLocations - batch 2/2: ERROR: disk I/O error')).toHaveLength(1);
+    expect(
+      logged('syncLocations - batch 2/2: ERROR: disk I/O error; 200 sent, to be marked later'),
+    ).toHaveLength(1);
     spy.mockRestore();
 
+    const sent = received(OTHER_TRIP).length;
     await h.service.syncLocations(OTHER_TRIP);
-    expect(h.syncs).toEqual([500, 200]);
+    expect(received(OTHER_TRIP)).toHaveLength(sent);
+    expect(logged('marked 200 samples the backend accepted earlier')).toHaveLength(1);
     expect(await unsent(OTHER_TRIP)).toEqual([]);
   });
 

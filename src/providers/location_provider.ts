@@ -4,7 +4,11 @@ import { TRACKED_STATUSES } from '../models/trip_status';
 import type { Position } from '../platform/location';
 import { describeError, trackingLog } from '../platform/log';
 import { defaultPowerSettings, type PowerSettings } from '../platform/power';
-import { LocationService, type TrackingProblem } from '../services/location_service';
+import {
+  LocationService,
+  type TrackingProblem,
+  type TrackingProblemKind,
+} from '../services/location_service';
 import { ChangeNotifier } from './change_notifier';
 
 /** Trip statuses during which tracking runs (the status table's), compared as exact text. */
@@ -37,6 +41,13 @@ export interface BatteryWarning {
 function log(operation: string, detail: string): void {
   trackingLog(`LocationProvider.${operation}`, detail);
 }
+
+// Problems the service tells without one of its error messages.
+const NO_ERROR_TEXT: readonly TrackingProblemKind[] = [
+  'approximate',
+  'storageFull',
+  'storageUnavailable',
+];
 
 export class LocationProvider extends ChangeNotifier {
   readonly locationService: LocationService;
@@ -171,6 +182,7 @@ export class LocationProvider extends ChangeNotifier {
     this.locationService.onError = (m) => this._onError(m);
     this.locationService.onSync = (c) => this._onSync(c);
     this.locationService.onProblem = (p) => this._onProblem(p);
+    this.locationService.onProblemResolved = (kind) => this._onProblemResolved(kind);
     this.locationService.onBackgroundDisclosure = () => this._askBackgroundDisclosure();
     log('_init', 'callbacks set (onLocationUpdate, onError, onSync)');
     // Samples of trips that ended unsent go now that the holder exists, not only when tracked.
@@ -358,8 +370,15 @@ export class LocationProvider extends ChangeNotifier {
 
   private _onProblem(problem: TrackingProblem): void {
     this._trackingProblem = problem;
-    // The other problems come with their error text, whose handling announces.
-    if (problem.kind === 'approximate') this.notifyListeners();
+    // The four of the service's error messages come with their text, whose handling announces.
+    if (NO_ERROR_TEXT.includes(problem.kind)) this.notifyListeners();
+  }
+
+  private _onProblemResolved(kind: TrackingProblemKind): void {
+    if (this._trackingProblem?.kind !== kind) return;
+    this._trackingProblem = null;
+    log('_onProblemResolved', `kind=${kind}, notifying listeners`);
+    this.notifyListeners();
   }
 
   private _onSync(count: number): void {

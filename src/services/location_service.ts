@@ -50,6 +50,10 @@ export const LEFTOVER_RETRY_MAX_MS = 60 * 60_000;
  * this many such answers it is marked anyway, so a backend refusing some samples stalls nothing.
  */
 export const SHORT_ANSWERS_BEFORE_MARKING = 3;
+/** Positions the store could not take are held in memory, the newest this many (an hour). */
+export const UNSAVED_BUFFER_SIZE = 120;
+/** Writes failing this long are told to the driver as a full storage. */
+export const STORAGE_FAILING_MS = 60_000;
 const EARTH_RADIUS_METERS = 6378137;
 
 // Launcher icon, ongoing notification, no wake or Wi-Fi lock: the Android service's own
@@ -71,11 +75,26 @@ export const MESSAGES = {
   deniedForever: 'Location permissions are permanently denied. Please enable in settings.',
   positionError: (text: string) => `Location error: ${text}`,
   approximate: 'Precise location is off. Tracking needs precise location.',
+  storageFull: "The phone's storage is full: positions are held in memory until there is room.",
+  storageUnavailable: 'Positions cannot be saved on this phone.',
 } as const;
 
 /** What stands in the way of tracking, for the screen to name with its fix. */
 export type TrackingProblemKind =
-  'servicesDisabled' | 'denied' | 'deniedForever' | 'positionError' | 'approximate';
+  | 'servicesDisabled'
+  | 'denied'
+  | 'deniedForever'
+  | 'positionError'
+  | 'approximate'
+  | 'storageFull'
+  | 'storageUnavailable';
+
+/** Problems told while tracking runs, without an error message of the original four. */
+const RUNNING_PROBLEMS: readonly TrackingProblemKind[] = [
+  'approximate',
+  'storageFull',
+  'storageUnavailable',
+];
 
 export interface TrackingProblem {
   readonly kind: TrackingProblemKind;
@@ -192,6 +211,8 @@ export class LocationService {
   onSync: ((count: number) => void) | null = null;
   /** Every user-facing problem, typed; `onError` still gets its text. */
   onProblem: ((problem: TrackingProblem) => void) | null = null;
+  /** A problem told while tracking runs has gone (the store takes positions again). */
+  onProblemResolved: ((kind: TrackingProblemKind) => void) | null = null;
   /** Shows the app's own disclosure before the "at all times" request; true means go on. */
   onBackgroundDisclosure: (() => Promise<boolean>) | null = null;
   /** Samples of the current trip stored and not yet accepted by the backend. */
@@ -221,6 +242,13 @@ export class LocationService {
   private _disposed = false;
   // Short answers per batch, by the batch's first sample and size.
   private readonly _shortAnswers = new Map<string, number>();
+  // Positions taken but not yet written, oldest first; written before any newer one.
+  private readonly _unsaved: LocationPoint[] = [];
+  private _storing: Promise<void> = Promise.resolve();
+  private _writesFailingSince: Mark | null = null;
+  private _storageProblem: TrackingProblemKind | null = null;
+  // Samples the backend accepted whose mark the store refused, by trip: marked later, never resent.
+  private readonly _sentUnmarked = new Map<string, Set<string>>();
   // The session this engine saved for the trip it tracks; null when none was written.
   private _session: TrackingSession | null = null;
   private readonly _sessions: TrackingSessionStore;
@@ -391,7 +419,7 @@ export class LocationService {
 
   private _report(kind: TrackingProblemKind, message: string): void {
     this.onProblem?.({ kind, message });
-    if (kind !== 'approximate') this.onError?.(message);
+    if (!RUNNING_PROBLEMS.includes(kind)) this.onError?.(message);
   }
 
   async startTracking(tripId: string, trip?: TrackedTrip): Promise<boolean> {
@@ -598,6 +626,8 @@ export class LocationService {
       return;
     }
     this._lastPositionAt = this._now();
+    // Positions held since the store last refused one go in first, with this one or alone.
+    if (this._unsaved.length > 0) await this._store();
     if (
       this.lastStoredTripId === this.currentTripId &&
       this.lastStoredLat !== null &&
@@ -643,8 +673,8 @@ export class LocationService {
       heading: position.heading,
       synced: false,
     });
-    await this.dbService.insertLocation(point);
-    if (tripId === this.currentTripId) this.unsentCount += 1;
+    // A position the store cannot take yet is held and written later: it counts as kept.
+    await this._store(point);
 
     this.lastStoredLat = position.latitude;
     this.lastStoredLng = position.longitude;
@@ -654,6 +684,68 @@ export class LocationService {
         `onLocationUpdate set? ${this.onLocationUpdate !== null}`,
     );
     this.onLocationUpdate?.(position);
+  }
+
+  /** Positions held in memory, waiting for the store to take them. */
+  get unsavedCount(): number {
+    return this._unsaved.length;
+  }
+
+  // Writes the held positions, then `point`, in order; stops at the first failure. One writer at
+  // a time (positions and cycles both write), so no held position is written or dropped twice.
+  private _store(point?: LocationPoint): Promise<void> {
+    const run = this._storing.then(() => this._storeNow(point));
+    this._storing = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _storeNow(point?: LocationPoint): Promise<void> {
+    if (point !== undefined) {
+      this._unsaved.push(point);
+      if (this._unsaved.length > UNSAVED_BUFFER_SIZE) {
+        const dropped = this._unsaved.shift();
+        log('_onPosition', `memory full, oldest held position dropped (${dropped?.uuid})`);
+      }
+    }
+    while (this._unsaved.length > 0) {
+      const next = this._unsaved[0]!;
+      try {
+        await this.dbService.insertLocation(next);
+      } catch (error) {
+        this._writeFailed(error);
+        return;
+      }
+      this._unsaved.shift();
+      if (next.tripId === this.currentTripId) this.unsentCount += 1;
+    }
+    this._writesSucceeded();
+  }
+
+  private _writeFailed(error: unknown): void {
+    const first = this._writesFailingSince === null;
+    this._writesFailingSince ??= markNow(this._clocks);
+    log(
+      '_onPosition',
+      `ERROR: ${describeError(error)}; ${this._unsaved.length} position(s) held in memory`,
+    );
+    const unavailable = error instanceof Error && error.name === 'StoreUnavailableError';
+    const kind: TrackingProblemKind | null = unavailable
+      ? 'storageUnavailable'
+      : !first && hasPassed(this._clocks, this._writesFailingSince, STORAGE_FAILING_MS)
+        ? 'storageFull'
+        : null;
+    if (kind === null || this._storageProblem === kind) return;
+    this._storageProblem = kind;
+    this._report(kind, MESSAGES[kind]);
+  }
+
+  private _writesSucceeded(): void {
+    this._writesFailingSince = null;
+    const problem = this._storageProblem;
+    if (problem === null) return;
+    this._storageProblem = null;
+    log('_onPosition', 'the store takes positions again');
+    this.onProblemResolved?.(problem);
   }
 
   _onPositionError(error: unknown): void {
@@ -878,6 +970,8 @@ export class LocationService {
       step('no currentTripId, skip');
       return;
     }
+    // Positions the store could not take wait in memory; the cycle writes them first.
+    if (this._unsaved.length > 0) await this._store();
     const outcome = await this._sendTrip(tripId, 'syncLocations', Infinity, true);
     if (outcome.accepted > 0) {
       if (tripId === this.currentTripId) {
@@ -908,9 +1002,10 @@ export class LocationService {
   ): Promise<TripUpload> {
     const step = (detail: string) => log(operation, detail);
     const prefix = current ? '' : `leftovers of tripId=${tripId}: `;
+    const unmarked = await this._markSentUnmarked(tripId, (d) => step(`${prefix}${d}`));
     let total: number;
     try {
-      total = await this.dbService.countUnsynced(tripId);
+      total = (await this.dbService.countUnsynced(tripId)) - unmarked.size;
     } catch (error) {
       step(`${prefix}ERROR: ${describeError(error)}`);
       return { accepted: 0, batches: 0, end: 'failed' };
@@ -939,11 +1034,13 @@ export class LocationService {
       try {
         // On the device the store's read is a native round trip: the screen gets the thread back
         // between batches without a timer, which a background task event would not run.
-        batch = await this.dbService.getUnsyncedLocations(tripId, UPLOAD_BATCH_SIZE);
+        batch = (await this.dbService.getUnsyncedLocations(tripId, UPLOAD_BATCH_SIZE)).filter(
+          (point) => !unmarked.has(point.uuid),
+        );
       } catch (error) {
         return failed(`ERROR: ${describeError(error)}`);
       }
-      // What is left are rows the store cannot read; it keeps them, nothing more to send.
+      // What is left are rows the store cannot read (it keeps them) or rows the backend has.
       if (batch.length === 0) return { accepted, batches: index, end: 'complete' };
       const response = await this.apiService.sendBulkLocations(tripId, visitorId, batch);
       if (!response.success) {
@@ -969,13 +1066,37 @@ export class LocationService {
       try {
         await this.dbService.markPageAsSynced(batch);
       } catch (error) {
-        // The batches marked before still count; this one goes again next cycle.
-        return failed(`ERROR: ${describeError(error)}`);
+        // The backend has them: kept to be marked later rather than sent again each cycle.
+        for (const point of batch) unmarked.add(point.uuid);
+        this._sentUnmarked.set(tripId, unmarked);
+        accepted += batch.length;
+        return failed(`ERROR: ${describeError(error)}; ${batch.length} sent, to be marked later`);
       }
       accepted += batch.length;
       if (batches > 1 || !current) step(`${label}accepted ${batch.length}`);
     }
     return { accepted, batches, end: 'complete' };
+  }
+
+  /**
+   * Marks the trip's samples the backend accepted earlier while the store refused the mark.
+   * Answers those still unmarked (empty once the store took the mark).
+   */
+  private async _markSentUnmarked(
+    tripId: string,
+    step: (detail: string) => void,
+  ): Promise<Set<string>> {
+    const unmarked = this._sentUnmarked.get(tripId) ?? new Set<string>();
+    if (unmarked.size === 0) return unmarked;
+    try {
+      await this.dbService.markAsSynced([...unmarked]);
+    } catch (error) {
+      step(`ERROR: ${describeError(error)}; ${unmarked.size} sent samples still to be marked`);
+      return unmarked;
+    }
+    step(`marked ${unmarked.size} samples the backend accepted earlier`);
+    this._sentUnmarked.delete(tripId);
+    return new Set<string>();
   }
 
   /**

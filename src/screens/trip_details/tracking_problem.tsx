@@ -55,13 +55,31 @@ export function problemAdvice(problem: TrackingProblem, platform: SettingsPlatfo
         text: "Precise location is needed: this app may only use your approximate location. Turn on precise location in the app's settings.",
         fixes: android ? ['appSettings'] : [],
       };
+    case 'storageFull':
+      return {
+        text: "The phone's storage is full. Positions are kept in memory for up to an hour: free some space (delete old photos or videos) so none is lost.",
+        fixes: [],
+      };
+    case 'storageUnavailable':
+      return {
+        text: 'Positions cannot be saved on this phone right now, so this trip has a gap. Restart the phone if this stays.',
+        fixes: [],
+      };
   }
 }
 
 /** Whether the strip shows: a problem that stopped tracking stays only while tracking is off. */
+// Problems of a tracking that runs: shown while it does.
+const RUNNING_PROBLEMS: readonly TrackingProblem['kind'][] = [
+  'approximate',
+  'positionError',
+  'storageFull',
+  'storageUnavailable',
+];
+
 export function problemShown(problem: TrackingProblem | null, isTracking: boolean): boolean {
   if (problem === null) return false;
-  return problem.kind === 'approximate' || problem.kind === 'positionError' || !isTracking;
+  return RUNNING_PROBLEMS.includes(problem.kind) || !isTracking;
 }
 
 function openSettings(fix: 'appSettings' | 'locationSettings'): void {
@@ -90,7 +108,11 @@ export function TrackingProblemStrip({
     <View style={styles.strip} testID="tracking-problem" accessibilityRole="alert">
       <View style={styles.row}>
         <MaterialIcons
-          name={problem.kind === 'approximate' ? 'warning-amber' : 'location-off'}
+          name={
+            problem.kind === 'approximate' || problem.kind === 'storageFull'
+              ? 'warning-amber'
+              : 'location-off'
+          }
           size={20}
           color={toCss(WARNING_AMBER)}
         />

@@ -106,6 +106,8 @@ describe('tracking problems, said with their fix', () => {
       fixes: ['Open app settings', 'Try again'],
     },
     { kind: 'positionError', text: /can't find its position/, fixes: ['Try again'] },
+    { kind: 'storageFull', text: /storage is full/, fixes: [] },
+    { kind: 'storageUnavailable', text: /cannot be saved on this phone/, fixes: [] },
   ] as const)('$kind on Android: the strip and its fixes', async ({ kind, text, fixes }) => {
     onAndroid();
     const harness = await openTripScreen(tripWith({ status: 'PICKED_UP' }));
@@ -118,7 +120,7 @@ describe('tracking problems, said with their fix', () => {
     expect(within(strip).getByText(text)).toBeTruthy();
     expect(
       within(strip)
-        .getAllByRole('button')
+        .queryAllByRole('button')
         .map((b) => b.props.accessibilityLabel),
     ).toEqual(fixes);
   });
