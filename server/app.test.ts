@@ -441,7 +441,7 @@ describe('server limits and options', () => {
       });
       expect(big.status).toBe(413);
       expect(((await big.json()) as Envelope).success).toBe(false);
-      expect((await fetch(`${small.url}/dev/reset`, { method: 'POST' })).status).toBe(404);
+      expect((await fetch(`${small.url}/dev/reset`, { method: 'POST' })).status).toBe(403);
       // Still serving after both.
       expect((await fetch(`${small.url}/driver-app/trip/TRP-1001`)).status).toBe(200);
     } finally {
