@@ -23,6 +23,28 @@ export interface BodyLimits {
 
 export const DEFAULT_BODY_LIMITS: BodyLimits = { upload: 8 * 1024 * 1024, other: 16 * 1024 };
 
+/** How long a client may take, and how many may be connected at once. */
+export interface ConnectionLimits {
+  /** To send the request head. */
+  headersMs: number;
+  /** To send the whole request; the app gives up on any request after 30 s anyway. */
+  requestMs: number;
+  /** An idle kept-alive connection stays open this long. */
+  keepAliveMs: number;
+  /** How often the head and request limits are checked. */
+  checkEveryMs: number;
+  /** Connections beyond this are closed at once. */
+  maxConnections: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+  checkEveryMs: 1_000,
+  maxConnections: 256,
+};
+
 export const PIN_LIMIT: PinLimit = { maxFailures: 5, lockMs: 15 * 60_000 };
 export const TOO_MANY_WRONG_PINS = 'Too many wrong PINs. Try again in 15 minutes.';
 
@@ -39,6 +61,8 @@ export interface ServerOptions {
   devRoutes?: boolean;
   /** More Host names served besides localhost, IP literals and `host`: "name" or "name:port". */
   allowedHosts?: readonly string[];
+  /** Default DEFAULT_CONNECTION_LIMITS. */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Default DEFAULT_BODY_LIMITS. */
   bodyLimits?: Partial<BodyLimits>;
   /** One more origin whose pages may call the driver routes (a development server). */
@@ -140,6 +164,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const origins = new OriginPolicy(options.extraOrigin);
   const boundTo = options.host ?? '127.0.0.1';
   const hosts = new HostPolicy(boundTo, options.allowedHosts);
+  const connections: ConnectionLimits = {
+    ...DEFAULT_CONNECTION_LIMITS,
+    ...options.connectionLimits,
+  };
   const store = new Store(options.dbFile ?? ':memory:');
   const limits: BodyLimits = { ...DEFAULT_BODY_LIMITS, ...options.bodyLimits };
   const clock = options.clock ?? (() => new Date());
@@ -383,13 +411,29 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
   }
 
-  const server = http.createServer(handle);
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  const server = http.createServer(
+    {
+      headersTimeout: connections.headersMs,
+      requestTimeout: connections.requestMs,
+      keepAliveTimeout: connections.keepAliveMs,
+      connectionsCheckingInterval: connections.checkEveryMs,
+    },
+    handle,
+  );
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? '408 Request Timeout'
+        : error.code === 'HPE_HEADER_OVERFLOW'
+          ? '431 Request Header Fields Too Large'
+          : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
   });
-  // Big backlogs take a while to send over a slow link.
-  server.requestTimeout = 120_000;
+  server.maxConnections = connections.maxConnections;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
