@@ -1,5 +1,6 @@
 // `npm start`: makes sure a .env exists, builds the web app into dist/ and runs the reference
-// backend serving it (PORT, default 8080). SKIP_WEB_BUILD=1 reuses an existing dist/.
+// backend serving it (PORT, default 8080) with the demo reset on (DEV_WRITES=1, unless set
+// otherwise). SKIP_WEB_BUILD=1 reuses an existing dist/.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -62,6 +63,7 @@ async function main() {
   const code = await run(['--import', 'tsx', 'server/main.ts'], {
     ...process.env,
     PORT: process.env.PORT || '8080',
+    DEV_WRITES: process.env.DEV_WRITES ?? '1',
     WEB_DIR: dist,
   });
   process.exit(code);

@@ -17,6 +17,11 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(web, 'assets', 'sqlite.wasm'), Buffer.from([0, 97, 115, 109]));
   fs.writeFileSync(path.join(web, 'assets', 'entry.js'), 'console.log(1)');
   fs.writeFileSync(path.join(tmp, 'secret.txt'), 'outside the web build');
+  // Symlinks out of the build, to a file and to a folder, and one that stays inside it.
+  fs.symlinkSync(path.join(tmp, 'secret.txt'), path.join(web, 'assets', 'leak.js'));
+  fs.symlinkSync(path.join(tmp, 'secret.txt'), path.join(web, 'leak'));
+  fs.symlinkSync(tmp, path.join(web, 'outside'));
+  fs.symlinkSync('entry.js', path.join(web, 'assets', 'alias.js'));
   server = await startServer({
     port: 0,
     dbFile: path.join(tmp, 'db', 'backend.db'),
@@ -368,6 +373,23 @@ describe('web build and headers', () => {
     expect(status).toBe(403);
     expect(body).not.toContain('outside the web build');
   });
+
+  test.each(['/assets/leak.js', '/leak', '/outside/secret.txt', '/outside/db/backend.db'])(
+    'a symlink out of the web build, %s, is not followed',
+    async (rawPath) => {
+      const { status, body } = await rawGet(rawPath);
+      expect(status).toBe(404);
+      expect(body).not.toContain('outside the web build');
+      expect(body).not.toContain('SQLite format');
+      expect(body).not.toContain('<title>app</title>');
+    },
+  );
+
+  test('a symlink that stays inside the web build is served', async () => {
+    const res = await fetch(`${server.url}/assets/alias.js`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('console.log(1)');
+  });
 });
 
 describe('track page', () => {
@@ -419,7 +441,7 @@ describe('server limits and options', () => {
       });
       expect(big.status).toBe(413);
       expect(((await big.json()) as Envelope).success).toBe(false);
-      expect((await fetch(`${small.url}/dev/reset`, { method: 'POST' })).status).toBe(404);
+      expect((await fetch(`${small.url}/dev/reset`, { method: 'POST' })).status).toBe(403);
       // Still serving after both.
       expect((await fetch(`${small.url}/driver-app/trip/TRP-1001`)).status).toBe(200);
     } finally {

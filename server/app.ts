@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { OriginPolicy } from './origins';
+import { HostPolicy, isLoopbackAddress } from './hosts';
+import { isDevPath, OriginPolicy } from './origins';
 import { readJsonObject, type BodyResult } from './request_body';
 import type { TripStatus } from './seed';
 import { resolveStatic, contentTypeOf } from './static_files';
@@ -22,6 +23,28 @@ export interface BodyLimits {
 
 export const DEFAULT_BODY_LIMITS: BodyLimits = { upload: 8 * 1024 * 1024, other: 16 * 1024 };
 
+/** How long a client may take, and how many may be connected at once. */
+export interface ConnectionLimits {
+  /** To send the request head. */
+  headersMs: number;
+  /** To send the whole request; the app gives up on any request after 30 s anyway. */
+  requestMs: number;
+  /** An idle kept-alive connection stays open this long. */
+  keepAliveMs: number;
+  /** How often the head and request limits are checked. */
+  checkEveryMs: number;
+  /** Connections beyond this are closed at once. */
+  maxConnections: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+  checkEveryMs: 1_000,
+  maxConnections: 256,
+};
+
 export const PIN_LIMIT: PinLimit = { maxFailures: 5, lockMs: 15 * 60_000 };
 export const TOO_MANY_WRONG_PINS = 'Too many wrong PINs. Try again in 15 minutes.';
 
@@ -34,8 +57,12 @@ export interface ServerOptions {
   webDir?: string;
   /** Default 127.0.0.1. */
   host?: string;
-  /** Enables POST /dev/reset. */
+  /** Accepts the /dev writes (POST /dev/reset), and then only from this machine. Default off. */
   devRoutes?: boolean;
+  /** More Host names served besides localhost, IP literals and `host`: "name" or "name:port". */
+  allowedHosts?: readonly string[];
+  /** Default DEFAULT_CONNECTION_LIMITS. */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Default DEFAULT_BODY_LIMITS. */
   bodyLimits?: Partial<BodyLimits>;
   /** One more origin whose pages may call the driver routes (a development server). */
@@ -131,8 +158,16 @@ function methodNotAllowed(allowed: string): never {
   throw new HttpError(405, 'Method not allowed', { Allow: allowed });
 }
 
+const READ_METHODS = ['GET', 'HEAD', 'OPTIONS'];
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const origins = new OriginPolicy(options.extraOrigin);
+  const boundTo = options.host ?? '127.0.0.1';
+  const hosts = new HostPolicy(boundTo, options.allowedHosts);
+  const connections: ConnectionLimits = {
+    ...DEFAULT_CONNECTION_LIMITS,
+    ...options.connectionLimits,
+  };
   const store = new Store(options.dbFile ?? ':memory:');
   const limits: BodyLimits = { ...DEFAULT_BODY_LIMITS, ...options.bodyLimits };
   const clock = options.clock ?? (() => new Date());
@@ -250,7 +285,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // parts: ['dev', ...rest]
     const rest = parts.slice(1);
     if (rest.length === 1 && rest[0] === 'reset') {
-      if (!devRoutes) throw new HttpError(404, 'Not found');
       if (method !== 'POST') methodNotAllowed('POST');
       store.reset(clock());
       return ok({ trips: store.allTrips().length });
@@ -304,11 +338,26 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const q = raw.indexOf('?');
     const rawPath = q === -1 ? raw : raw.slice(0, q);
     const query = new URLSearchParams(q === -1 ? '' : raw.slice(q + 1));
+    if (!hosts.accepts(req.headers.host, req.socket.localPort ?? 0)) {
+      throw new HttpError(
+        421,
+        `This backend does not answer to the name ${JSON.stringify(req.headers.host ?? '')}`,
+      );
+    }
     if (!rawPath.startsWith('/')) throw new HttpError(400, 'Malformed path');
     const parts = rawPath.split('/').slice(1);
     if (parts[parts.length - 1] === '' && parts.length > 1) parts.pop();
     const api = parts[0] === 'driver-app' || parts[0] === 'dev';
     if (api && method === 'OPTIONS') return { status: 204, headers: {}, body: '' };
+    // A reset clears the PIN locks too: only someone at this machine who turned it on may.
+    if (isDevPath(parts) && !READ_METHODS.includes(method)) {
+      if (!devRoutes) {
+        throw new HttpError(403, 'The /dev writes are off; start the backend with DEV_WRITES=1');
+      }
+      if (!isLoopbackAddress(req.socket.remoteAddress)) {
+        throw new HttpError(403, 'The /dev writes are taken only from this machine');
+      }
+    }
     if (origins.isForeignDevWrite(req, parts)) {
       throw new HttpError(403, 'The /dev routes take writes only from their own pages');
     }
@@ -340,7 +389,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     reply.body.pipe(res);
   }
 
-  const server = http.createServer((req, res) => {
+  function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     route(req)
       .catch((error: unknown): Reply => {
         if (error instanceof HttpError) return failure(error.status, error.message, error.headers);
@@ -360,17 +409,35 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         onError(error);
         res.destroy();
       });
+  }
+
+  const server = http.createServer(
+    {
+      headersTimeout: connections.headersMs,
+      requestTimeout: connections.requestMs,
+      keepAliveTimeout: connections.keepAliveMs,
+      connectionsCheckingInterval: connections.checkEveryMs,
+    },
+    handle,
+  );
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? '408 Request Timeout'
+        : error.code === 'HPE_HEADER_OVERFLOW'
+          ? '431 Request Header Fields Too Large'
+          : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
   });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
-  });
-  // Big backlogs take a while to send over a slow link.
-  server.requestTimeout = 120_000;
+  server.maxConnections = connections.maxConnections;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => {
+    server.listen(options.port ?? 8080, boundTo, () => {
       server.off('error', reject);
       resolve();
     });

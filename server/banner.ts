@@ -7,7 +7,13 @@ function pad(text: string, width: number): string {
   return text.padEnd(width);
 }
 
-export function banner(url: string, webDir: string | null, store: Store, dbFile: string): string {
+export function banner(
+  url: string,
+  webDir: string | null,
+  store: Store,
+  dbFile: string,
+  devWrites: boolean,
+): string {
   const lines = [`Velkarin reference backend on ${url}`];
   lines.push(
     webDir
@@ -29,7 +35,9 @@ export function banner(url: string, webDir: string | null, store: Store, dbFile:
   lines.push(
     '',
     `All trips:      ${url}/dev/trips  (status, last sample, silent trucks)`,
-    `Reset the demo: curl -X POST ${url}/dev/reset  (or stop the backend and delete ${dbFile})`,
+    devWrites
+      ? `Reset the demo: curl -X POST ${url}/dev/reset  (or stop the backend and delete ${dbFile})`
+      : `Reset the demo: stop the backend and delete ${dbFile}, or start it with DEV_WRITES=1 and curl -X POST ${url}/dev/reset`,
   );
   return lines.join('\n');
 }

@@ -291,11 +291,15 @@ describe('start-up banner', () => {
       await first.close();
       const second = await startServer({ port: 0, dbFile });
       try {
-        const text = banner('http://localhost:8080', null, second.store, dbFile);
+        const text = banner('http://localhost:8080', null, second.store, dbFile, true);
         const row = text.split('\n').find((l) => l.includes('KA01AB1234'));
         expect(row).toMatch(/KA01AB1234\s+PICKUP_STARTED\s+482913\s+735160/);
         expect(text).toContain('curl -X POST http://localhost:8080/dev/reset');
         expect(text).toContain(dbFile);
+        const off = banner('http://localhost:8080', null, second.store, dbFile, false);
+        expect(off).toMatch(
+          /Reset the demo: stop the backend and delete .*, or start it with DEV_WRITES=1/,
+        );
       } finally {
         await second.close();
       }

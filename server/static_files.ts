@@ -1,5 +1,5 @@
 // Serving the web build: files from one directory, index.html for app routes, and never a
-// file outside that directory whatever the request path says.
+// file outside that directory whatever the request path says or a symlink points to.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -32,19 +32,34 @@ export function contentTypeOf(file: string): string {
 export type StaticResolution =
   { kind: 'file'; file: string; size: number } | { kind: 'forbidden' } | { kind: 'missing' };
 
-function regularFile(file: string): number | null {
+type Found = { kind: 'file'; file: string; size: number } | { kind: 'missing' } | null;
+
+/**
+ * The regular file at `file` read through its real path, which must lie inside `realRoot`
+ * (a symlink in the build may point anywhere): missing when it does not, null when there is
+ * no file.
+ */
+function servable(realRoot: string, file: string): Found {
+  let real: string;
+  let stat: fs.Stats;
   try {
-    const stat = fs.statSync(file);
-    return stat.isFile() ? stat.size : null;
+    real = fs.realpathSync(file);
+    stat = fs.statSync(real);
   } catch {
     return null;
   }
+  if (!stat.isFile()) return null;
+  const rel = path.relative(realRoot, real);
+  if (rel === '..' || rel.startsWith('..' + path.sep) || path.isAbsolute(rel))
+    return { kind: 'missing' };
+  return { kind: 'file', file: real, size: stat.size };
 }
 
 /**
  * Maps a raw request path (still percent-encoded) to a file inside `root`. A path that
- * would leave `root` is forbidden; a path without a file falls back to index.html when it
- * looks like an app route (no file extension), else is missing.
+ * would leave `root` is forbidden, a symlink that leads out of it missing; a path without a
+ * file falls back to index.html when it looks like an app route (no file extension), else is
+ * missing.
  */
 export function resolveStatic(root: string, rawPath: string): StaticResolution {
   let decoded: string;
@@ -60,13 +75,18 @@ export function resolveStatic(root: string, rawPath: string): StaticResolution {
   if (segments.includes('..') || (target !== base && !target.startsWith(base + path.sep))) {
     return { kind: 'forbidden' };
   }
+  let realRoot: string;
+  try {
+    realRoot = fs.realpathSync(base);
+  } catch {
+    return { kind: 'missing' };
+  }
   const candidate = decoded.endsWith('/') ? path.join(target, 'index.html') : target;
-  const size = regularFile(candidate);
-  if (size !== null) return { kind: 'file', file: candidate, size };
+  const found = servable(realRoot, candidate);
+  if (found !== null) return found;
   if (path.extname(decoded) === '') {
-    const index = path.join(base, 'index.html');
-    const indexSize = regularFile(index);
-    if (indexSize !== null) return { kind: 'file', file: index, size: indexSize };
+    const index = servable(realRoot, path.join(base, 'index.html'));
+    if (index !== null) return index;
   }
   return { kind: 'missing' };
 }

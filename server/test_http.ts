@@ -1,6 +1,7 @@
 // Requests for the backend's tests: JSON calls through fetch, and raw requests whose headers
 // and body are written by hand (a declared length that is never sent, a body that never ends).
 import http from 'node:http';
+import net from 'node:net';
 
 export type Envelope = { success: boolean; data?: unknown; error?: string };
 
@@ -91,5 +92,54 @@ export function rawRequest(
       if (!answered && options.total !== undefined) req.end();
     };
     pump();
+  });
+}
+
+export interface RawSocket {
+  write(text: string): void;
+  /** Resolves with all received so far once it matches `pattern`. */
+  until(pattern: RegExp): Promise<string>;
+  /** Resolves when the server closes the connection: what it sent and how long it took. */
+  closed: Promise<{ received: string; ms: number }>;
+  destroy(): void;
+}
+
+/** A plain TCP connection to the server, for request heads written by hand. */
+export function rawSocket(port: number, host = '127.0.0.1'): Promise<RawSocket> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    let received = '';
+    const socket = net.connect(port, host);
+    const until = (pattern: RegExp) =>
+      new Promise<string>((done, fail) => {
+        const check = () => {
+          if (!pattern.test(received)) return false;
+          socket.off('data', check);
+          socket.off('close', gone);
+          done(received);
+          return true;
+        };
+        const gone = () => fail(new Error(`Closed before ${String(pattern)}: ${received}`));
+        if (check()) return;
+        socket.on('data', check);
+        socket.once('close', gone);
+      });
+    const closed = new Promise<{ received: string; ms: number }>((done) => {
+      socket.on('close', () => done({ received, ms: Date.now() - started }));
+    });
+    socket.setEncoding('utf8');
+    socket.on('data', (c: string) => (received += c));
+    socket.once('error', reject);
+    socket.once('connect', () => {
+      // After the connection, a reset by the server shows as the close above.
+      socket.off('error', reject);
+      socket.on('error', () => {});
+      resolve({
+        write: (text) => socket.write(text),
+        until,
+        closed,
+        destroy: () => socket.destroy(),
+      });
+    });
   });
 }
