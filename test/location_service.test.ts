@@ -693,6 +693,28 @@ describe('upload cycle', () => {
     expect(await unsent()).toEqual([]);
   });
 
+  test.each([301, 302, 307, 308])(
+    'an upload answered by a %i to the backend elsewhere leaves every sample unsent there',
+    async (code) => {
+      const h = await harness();
+      await h.service.startTracking(TRIP);
+      const moved = await startTestServer((request) =>
+        reply.json(
+          code,
+          { success: true, data: { received: 1, duplicates: 0 } },
+          { Location: `${backend.url}${request.url}` },
+        ),
+      );
+      envStore.load(`API_URL=${moved.url}`);
+      await h.service.syncLocations();
+      await moved.close();
+      expect(moved.requests).toHaveLength(1);
+      expect(received()).toEqual([]);
+      expect(await unsent()).toHaveLength(1);
+      expect(h.syncs).toEqual([]);
+    },
+  );
+
   test('a sample stored while the upload waits stays unsent for the next cycle', async () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));

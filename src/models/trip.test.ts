@@ -174,6 +174,44 @@ describe('Trip.fromJson', () => {
     expect(decodeError(parseJson(raw))).toBe(message);
   });
 
+  // Each shown text carries a NUL, an ESC sequence, a BEL, a C1 control and a right-to-left
+  // override; the ids and the status code go back to the backend and stay as sent.
+  test('every shown text loses its control and bidi characters; ids and codes stay as sent', () => {
+    const hostile = (text: string) => JSON.stringify(`\u202E${text}\u0000\u001b[2J\u0007\u0085`);
+    const shown = [
+      'load.pickupAddress',
+      'load.pickupCity',
+      'load.pickupState',
+      'load.pickupPincode',
+      'load.deliveryAddress',
+      'load.deliveryCity',
+      'load.deliveryState',
+      'load.deliveryPincode',
+      'load.cargoType',
+      'vehicle.registrationNumber',
+      'vehicle.type',
+      'vehicle.make',
+      'vehicle.model',
+      'shipper.organizationName',
+      'shipper.contactPhone',
+    ];
+    const kept = ['id', 'load.id', 'vehicle.id'];
+    const trip = Trip.fromJson(
+      tripWith({
+        ...Object.fromEntries([...shown, ...kept].map((path) => [path, hostile(path)])),
+        status: hostile('ON_HOLD'),
+        'load.description': JSON.stringify('20 bales\u202E\r\n\u0000 4 crates\tstacked'),
+      }),
+    );
+    const read = (path: string) =>
+      path.split('.').reduce<unknown>((node, key) => (node as Doc)[key], trip);
+    for (const path of shown) expect([path, read(path)]).toEqual([path, `${path}[2J `]);
+    for (const path of kept) expect(read(path)).toBe(JSON.parse(hostile(path)));
+    expect(trip.status).toBe(JSON.parse(hostile('ON_HOLD')));
+    expect(trip.displayStatus).toBe('ON_HOLD[2J ');
+    expect(trip.load.description).toBe('20 bales\n 4 crates\tstacked');
+  });
+
   test('records are frozen and their dates are copies', () => {
     const trip = Trip.fromJson(tripWith({}));
     expect([trip, trip.load, trip.vehicle, trip.shipper].every(Object.isFrozen)).toBe(true);
@@ -214,6 +252,8 @@ describe('TripVehicle.displayName and TripLoad.hasCoordinates', () => {
     ['model absent', '"Tata"', undefined, 'Truck'],
     ['make absent', undefined, '"Ace"', 'Truck'],
     ['both empty texts', '""', '""', ' '],
+    // A right-to-left make cannot pull the model into its run.
+    ['an Arabic make', '"تاتا"', '"Ace 407"', '\u2068تاتا\u2069 Ace 407'],
   ])('%s', (_name, make, model, expected) => {
     const trip = Trip.fromJson(tripWith({ 'vehicle.make': make, 'vehicle.model': model }));
     expect(trip.vehicle.displayName).toBe(expected);

@@ -1,6 +1,7 @@
 // The backend's trip document and PIN validation result, decoded strictly: keys in a fixed
 // order, the first broken rule ends decoding with an error that names the key.
 import { isJsonNumber, isJsonObject, jsonKind, jsonNumberValue } from './json';
+import { isolated, shownText, type Lines } from './shown_text';
 import { statusDisplayName, statusNextActionText } from './trip_status';
 
 export class TripDecodeError extends Error {
@@ -85,6 +86,16 @@ class Reader {
     if (value === undefined || value === null) return null;
     if (typeof value !== 'string') this.fail(key, 'a string or null', value);
     return value;
+  }
+
+  /** A text the screens show: cleaned of control characters here, where it enters the app. */
+  shown(key: string, lines: Lines = 'single'): string {
+    return shownText(this.text(key), lines);
+  }
+
+  optionalShown(key: string, lines: Lines = 'single'): string | null {
+    const value = this.optionalText(key);
+    return value === null ? null : shownText(value, lines);
   }
 
   real(key: string): number {
@@ -234,21 +245,21 @@ function decodeLoad(value: unknown, path: string): TripLoad {
   const r = Reader.of(value, path);
   return new TripLoad({
     id: r.text('id'),
-    pickupAddress: r.text('pickupAddress'),
-    pickupCity: r.text('pickupCity'),
-    pickupState: r.text('pickupState'),
-    pickupPincode: r.text('pickupPincode'),
+    pickupAddress: r.shown('pickupAddress'),
+    pickupCity: r.shown('pickupCity'),
+    pickupState: r.shown('pickupState'),
+    pickupPincode: r.shown('pickupPincode'),
     pickupLat: r.optionalReal('pickupLat'),
     pickupLng: r.optionalReal('pickupLng'),
-    deliveryAddress: r.text('deliveryAddress'),
-    deliveryCity: r.text('deliveryCity'),
-    deliveryState: r.text('deliveryState'),
-    deliveryPincode: r.text('deliveryPincode'),
+    deliveryAddress: r.shown('deliveryAddress'),
+    deliveryCity: r.shown('deliveryCity'),
+    deliveryState: r.shown('deliveryState'),
+    deliveryPincode: r.shown('deliveryPincode'),
     deliveryLat: r.optionalReal('deliveryLat'),
     deliveryLng: r.optionalReal('deliveryLng'),
-    cargoType: r.text('cargoType'),
+    cargoType: r.shown('cargoType'),
     weight: r.real('weight'),
-    description: r.optionalText('description'),
+    description: r.optionalShown('description', 'multi'),
     pickupWindowStart: r.optionalDateTime('pickupWindowStart'),
     pickupWindowEnd: r.optionalDateTime('pickupWindowEnd'),
     deliveryWindowStart: r.optionalDateTime('deliveryWindowStart'),
@@ -282,7 +293,9 @@ export class TripVehicle {
 
   /** "make model" when both are known, otherwise the vehicle type. */
   get displayName(): string {
-    return this.make !== null && this.model !== null ? `${this.make} ${this.model}` : this.type;
+    return this.make !== null && this.model !== null
+      ? `${isolated(this.make)} ${isolated(this.model)}`
+      : this.type;
   }
 
   static fromJson(object: unknown): TripVehicle {
@@ -294,10 +307,10 @@ function decodeVehicle(value: unknown, path: string): TripVehicle {
   const r = Reader.of(value, path);
   return new TripVehicle({
     id: r.text('id'),
-    registrationNumber: r.text('registrationNumber'),
-    type: r.text('type'),
-    make: r.optionalText('make'),
-    model: r.optionalText('model'),
+    registrationNumber: r.shown('registrationNumber'),
+    type: r.shown('type'),
+    make: r.optionalShown('make'),
+    model: r.optionalShown('model'),
   });
 }
 
@@ -324,8 +337,8 @@ export class TripShipper {
 function decodeShipper(value: unknown, path: string): TripShipper {
   const r = Reader.of(value, path);
   return new TripShipper({
-    organizationName: r.text('organizationName'),
-    contactPhone: r.optionalText('contactPhone'),
+    organizationName: r.shown('organizationName'),
+    contactPhone: r.optionalShown('contactPhone'),
   });
 }
 

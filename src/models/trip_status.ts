@@ -1,6 +1,7 @@
 // The trip status codes and every fact of each: display name, next step, badge colour and
 // whether tracking runs. Codes are compared exactly and case-sensitively; any other text is
 // carried through unchanged.
+import { shownText } from './shown_text';
 
 export const TripStatus = {
   SCHEDULED: 'SCHEDULED',
@@ -141,9 +142,9 @@ export function isKnownTripStatus(status: string): status is TripStatusCode {
   return tripStatusInfo(status) !== undefined;
 }
 
-/** The display name; a code outside the table is shown as it is. */
+/** The display name; a code outside the table is shown as it is, less control characters. */
 export function statusDisplayName(status: string): string {
-  return tripStatusInfo(status)?.displayName ?? status;
+  return tripStatusInfo(status)?.displayName ?? shownText(status);
 }
 
 /** The driver's next step; empty for a finished trip or a code outside the table. */

@@ -60,3 +60,37 @@ test('a backend refusal leaves its own text in error', async () => {
   expect(holder.isLoading).toBe(false);
   holder.dispose();
 });
+
+test('a PIN answered by a redirect to another host is a failure; the trip stays as it was', async () => {
+  const elsewhere = await startTestServer(() =>
+    reply.json(200, {
+      success: true,
+      data: {
+        valid: true,
+        tripId: 'trip-7',
+        type: 'pickup',
+        validatedAt: '2024-03-01T10:00:00Z',
+        newStatus: 'PICKED_UP',
+      },
+    }),
+  );
+  try {
+    server.handle(() => reply.json(200, { success: true, data: TRIP }));
+    const holder = new TripProvider({ api: new ApiService(), prefs: new MemoryPreferences() });
+    expect(await holder.lookupTripByVehicleNumber('KA01AB1234')).toBe(true);
+    server.handle(() =>
+      reply.json(307, { success: true }, { Location: `${elsewhere.url}/validate-pickup` }),
+    );
+
+    expect(await holder.validatePickupPin('482913')).toBe(false);
+
+    expect(holder.error).toBe(
+      'An unexpected error occurred: RedirectRefusedError: a redirect (307), not followed',
+    );
+    expect(holder.currentTrip?.status).toBe('DISPATCHED');
+    expect(elsewhere.requests).toEqual([]);
+    holder.dispose();
+  } finally {
+    await elsewhere.close();
+  }
+});

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 
 import { reply, startTestServer, type TestServer } from '../../test/support/http_server';
+import { browserFetch, expoNativeFetch } from '../../test/support/platform_fetch';
 import { envStore } from '../config/env';
 import { LocationPoint } from '../models/location_point';
 import { setLogSink } from '../platform/log';
@@ -12,7 +13,9 @@ import {
   type FetchFunction,
   INVALID_RESPONSE_FORMAT_MESSAGE,
   MAX_ERROR_TEXT_LENGTH,
-  MAX_RESPONSE_BYTES,
+  MAX_ERROR_ANSWER_BYTES,
+  MAX_SMALL_ANSWER_BYTES,
+  MAX_TRIP_ANSWER_BYTES,
   TIMEOUT_ERROR_MESSAGE,
   UNEXPECTED_ERROR_PREFIX,
 } from './api_service';
@@ -717,7 +720,9 @@ async function measureGrowth<T>(task: () => Promise<T>): Promise<{ result: T; gr
 }
 
 const MiB = 1024 * 1024;
-const TOO_LARGE_ERROR = `${UNEXPECTED_ERROR_PREFIX}ResponseTooLargeError: response body larger than ${MAX_RESPONSE_BYTES} bytes`;
+const tooLarge = (limit: number) =>
+  `${UNEXPECTED_ERROR_PREFIX}ResponseTooLargeError: response body larger than ${limit} bytes`;
+const TOO_LARGE_ERROR = tooLarge(MAX_TRIP_ANSWER_BYTES);
 // Far below the bodies below (600 MiB, 1 GiB once unpacked), yet room for the runtime's own noise.
 const MEMORY_BOUND = 96 * MiB;
 
@@ -816,7 +821,7 @@ describe('size limits', () => {
       api.sendBulkLocations('trip-1', 'v', [point('a', 12)]),
     );
 
-    expect(result).toEqual({ success: false, error: TOO_LARGE_ERROR });
+    expect(result).toEqual({ success: false, error: tooLarge(MAX_ERROR_ANSWER_BYTES) });
     expect(await streaming?.served()).toEqual({ written: cut, leftEarly: true });
     expect(growth).toBeLessThan(MEMORY_BOUND);
   });
@@ -836,8 +841,8 @@ describe('size limits', () => {
     ['streamed without a length', false],
   ])('a Latin-1 answer %s', (_name, declared) => {
     test.each<[string, number, boolean]>([
-      ['of exactly the limit decodes', MAX_RESPONSE_BYTES, true],
-      ['one byte over the limit is refused', MAX_RESPONSE_BYTES + 1, false],
+      ['of exactly the limit decodes', MAX_TRIP_ANSWER_BYTES, true],
+      ['one byte over the limit is refused', MAX_TRIP_ANSWER_BYTES + 1, false],
     ])('%s', async (_case, size, decodes) => {
       const body = paddedTrip(size);
       expect(body.length).toBe(size);
@@ -927,7 +932,7 @@ describe('size limits', () => {
     const received = native.received;
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(native.received).toBe(received);
-    expect(received).toBeLessThan(MAX_RESPONSE_BYTES + MiB);
+    expect(received).toBeLessThan(MAX_TRIP_ANSWER_BYTES + MiB);
   });
 
   describe('a platform fetch without a body stream', () => {
@@ -956,7 +961,7 @@ describe('size limits', () => {
       ],
       [
         'a declared length over the limit is refused unread',
-        () => reply.bytes(200, paddedTrip(MAX_RESPONSE_BYTES + 1), 'application/json'),
+        () => reply.bytes(200, paddedTrip(MAX_TRIP_ANSWER_BYTES + 1), 'application/json'),
         false,
         0,
       ],
@@ -971,7 +976,7 @@ describe('size limits', () => {
     });
 
     test('an undeclared length over the limit is refused once read', async () => {
-      const body = paddedTrip(MAX_RESPONSE_BYTES + 1);
+      const body = paddedTrip(MAX_TRIP_ANSWER_BYTES + 1);
       await serve(
         { status: 200, headers: { 'Content-Type': 'application/json' } },
         async (outlet) => {
@@ -994,7 +999,7 @@ describe("the backend's error text", () => {
     ['of the limit is kept whole', 'e'.repeat(200), 'e'.repeat(200)],
     [
       'over it is cut with an ellipsis',
-      `Trip locked: ${'x'.repeat(MiB)}`,
+      `Trip locked: ${'x'.repeat(MAX_ERROR_ANSWER_BYTES - 100)}`,
       `Trip locked: ${'x'.repeat(186)}…`,
     ],
     ['of 200 characters outside the BMP is kept whole', truck.repeat(200), truck.repeat(200)],
@@ -1011,5 +1016,243 @@ describe("the backend's error text", () => {
       expect(answer).toEqual({ success: false, error: shown });
       expect(Array.from(answer.error ?? '').length).toBeLessThanOrEqual(MAX_ERROR_TEXT_LENGTH);
     }
+  });
+});
+
+describe('redirects', () => {
+  const PIN_ACCEPTED = PIN_RESULT.replace('"valid":false', '"valid":true');
+  // What the backend would answer on each path: a trip, an accepted PIN, samples received.
+  const believable = (url: string) =>
+    url.includes('/validate-pickup')
+      ? `{"success":true,"data":${PIN_ACCEPTED}}`
+      : url.endsWith('/locations')
+        ? '{"success":true,"data":{"received":1,"duplicates":0}}'
+        : `{"success":true,"data":${TRIP}}`;
+
+  let other: TestServer;
+  beforeAll(async () => {
+    other = await startTestServer();
+  });
+  afterAll(() => other.close());
+  beforeEach(() => {
+    other.requests.length = 0;
+    other.handle((request) => reply.json(200, believable(request.url)));
+  });
+
+  type Operation = [name: string, call: (a: ApiService) => Promise<{ success: boolean }>];
+  const operations: Operation[] = [
+    ['trip look-up (GET)', (a) => a.getTripByVehicleNumber('KA01AB1234')],
+    ['pickup PIN (POST)', (a) => a.validatePickupPin('trip-1', '482913')],
+    ['upload (POST)', (a) => a.sendBulkLocations('trip-1', 'visitor-9', [point('a', 12)])],
+  ];
+  const CODES = [301, 302, 303, 307, 308];
+  const WHERE = ['the same origin', 'another origin'] as const;
+  const cases = CODES.flatMap((code) =>
+    operations.flatMap(([name, call]) => WHERE.map((where) => [code, name, where, call] as const)),
+  );
+
+  /** The backend answers with `code` to /moved/… on `where`, its body a believable success. */
+  const redirecting = (code: number, where: (typeof WHERE)[number]) => {
+    const target = where === 'another origin' ? other.url : server.url;
+    server.handle((request) =>
+      request.url.startsWith('/moved/')
+        ? reply.json(200, believable(request.url))
+        : reply.json(code, believable(request.url), { Location: `${target}/moved${request.url}` }),
+    );
+  };
+  const refused = (detail: string) => ({
+    success: false,
+    error: `${UNEXPECTED_ERROR_PREFIX}RedirectRefusedError: ${detail}`,
+  });
+
+  test.each(cases)(
+    '%i on the %s to %s is an unexpected answer; nothing is followed',
+    async (code, _name, where, call) => {
+      redirecting(code, where);
+      expect(await call(api)).toEqual(refused(`a redirect (${code}), not followed`));
+      expect(server.requests).toHaveLength(1);
+      expect(other.requests).toEqual([]);
+    },
+  );
+
+  // The client asks each platform for the redirect as it is; stand-ins of the two platforms
+  // whose fetch cannot run here show that both then send nothing on.
+  describe.each<[string, FetchFunction, (code: number) => string]>([
+    [
+      'Expo native fetch on Android',
+      expoNativeFetch(),
+      (code) => `a redirect (${code}), not followed`,
+    ],
+    ['a browser', browserFetch, () => 'a redirect, not followed'],
+  ])('through %s', (_platform, platformFetch, detail) => {
+    test.each(cases)('%i on the %s to %s is refused', async (code, _name, where, call) => {
+      redirecting(code, where);
+      expect(await call(new ApiService({ fetch: platformFetch, timeoutMs: 2000 }))).toEqual(
+        refused(detail(code)),
+      );
+      expect(server.requests).toHaveLength(1);
+      expect(other.requests).toEqual([]);
+    });
+  });
+
+  // A platform fetch that follows whatever the client asks (React Native's own): the request
+  // has gone on before the client sees anything, a 307 or 308 with the PIN or the samples, but
+  // the answer from there is not believed.
+  test.each(cases)(
+    'a fetch that follows anyway: %i on the %s to %s is not believed',
+    async (code, name, where, call) => {
+      redirecting(code, where);
+      const follower = new ApiService({
+        fetch: expoNativeFetch({ followsAnyway: true }),
+        timeoutMs: 2000,
+      });
+      expect(await call(follower)).toEqual(refused('an answer for another address'));
+      const followed = [...server.requests.slice(1), ...other.requests];
+      expect(followed).toHaveLength(1);
+      const post = name.includes('POST');
+      const keepsBody = post && (code === 307 || code === 308);
+      expect(followed[0]?.method).toBe(keepsBody ? 'POST' : 'GET');
+      expect(followed[0]?.body.length).toBe(keepsBody ? server.requests[0]?.body.length : 0);
+      expect((where === 'another origin' ? other : server).requests.at(-1)).toBe(followed[0]);
+    },
+  );
+});
+
+describe('texts the backend sends, as the driver sees them', () => {
+  test.each<[string, number, string, string]>([
+    [
+      'an error text loses controls and bidi overrides',
+      404,
+      JSON.stringify({ error: 'Trip\u0000 \u001bnot\u0007 found for \u202E4321BA10AK' }),
+      'Trip not found for 4321BA10AK',
+    ],
+    [
+      'an error message loses them too; its line breaks become spaces',
+      400,
+      JSON.stringify({ error: { message: 'Status\r\nnot\u2066 allowed\u009b' } }),
+      'Status not allowed',
+    ],
+    [
+      'a quoted date in an unexpected answer is cleaned and its right-to-left run isolated',
+      200,
+      `{"success":true,"data":${TRIP.replace('"createdAt":"2024-03-01T08:00:00Z"', '"createdAt":"غدا\\u202e\\u0007"')}}`,
+      `${UNEXPECTED_ERROR_PREFIX}\u2068TripDecodeError: "createdAt": not an ISO 8601 date-time: غدا\u2069`,
+    ],
+  ])('%s', async (_name, status, body, shown) => {
+    server.handle(() => reply.json(status, body));
+    expect(await api.getTripById('trip-1')).toEqual({ success: false, error: shown });
+  });
+
+  test('the cut to 200 characters counts what is shown, not the controls', async () => {
+    const text = `${'\u0000'.repeat(300)}${'a'.repeat(200)}`;
+    server.handle(() => reply.json(404, { error: text }));
+    expect(await api.getTripById('trip-1')).toEqual({ success: false, error: 'a'.repeat(200) });
+  });
+});
+
+describe('answer size caps', () => {
+  let streaming: StreamingServer | undefined;
+  afterEach(async () => {
+    await streaming?.close();
+    streaming = undefined;
+  });
+
+  // 3.9 MB of numbers in an otherwise good trip: the JSON reader would keep every number's text.
+  const numbersTrip = () => {
+    const numbers = Array.from({ length: 487_000 }, (_, i) => String(1_000_000 + i)).join(',');
+    const body = Buffer.from(
+      `{"success":true,"data":${TRIP.replace('"createdAt"', `"readings":[${numbers}],"createdAt"`)}}`,
+    );
+    expect(Math.round(body.length / 100_000)).toBe(39);
+    return body;
+  };
+
+  const CUT = 2 * MAX_TRIP_ANSWER_BYTES;
+  test.each<[string, boolean]>([
+    ['declared', true],
+    ['streamed without a length', false],
+  ])('a 3.9 MB trip answer %s is refused unread past the cap', async (_name, declared) => {
+    const body = numbersTrip();
+    streaming = await startStreamingServer(
+      {
+        status: 200,
+        headers: {
+          'Content-Type': 'application/json',
+          ...(declared ? { 'Content-Length': body.length } : {}),
+        },
+      },
+      async (outlet) => {
+        // The rest waits for a client that is still reading.
+        await outlet.write(body.subarray(0, CUT));
+        if (await outlet.hangUp(5000)) return;
+        await outlet.write(body.subarray(CUT));
+      },
+    );
+    envStore.load(`API_URL=${streaming.url}`);
+
+    expect(await api.getTripById('trip-1')).toEqual({
+      success: false,
+      error: tooLarge(MAX_TRIP_ANSWER_BYTES),
+    });
+    expect(await streaming.served()).toEqual({ written: CUT, leftEarly: true });
+  });
+
+  // Each kind of answer padded with white space to its cap, and to one byte more.
+  type Kind = [
+    name: string,
+    status: number,
+    envelope: string,
+    call: (a: ApiService) => Promise<{ success: boolean; error?: string }>,
+    limit: number,
+  ];
+  const kinds: Kind[] = [
+    [
+      'a trip',
+      200,
+      `{"success":true,"data":${TRIP}}`,
+      (a) => a.getTripById('trip-1'),
+      MAX_TRIP_ANSWER_BYTES,
+    ],
+    [
+      'a PIN result',
+      200,
+      `{"success":true,"data":${PIN_RESULT}}`,
+      (a) => a.validatePickupPin('trip-1', '482913'),
+      MAX_SMALL_ANSWER_BYTES,
+    ],
+    [
+      "an upload's counts",
+      200,
+      '{"success":true,"data":{"received":1,"duplicates":0}}',
+      (a) => a.sendBulkLocations('trip-1', 'v', [point('a', 12)]),
+      MAX_SMALL_ANSWER_BYTES,
+    ],
+    [
+      'an error of a trip look-up',
+      404,
+      '{"success":false,"error":"No trip for this vehicle"}',
+      (a) => a.getTripByVehicleNumber('KA01AB1234'),
+      MAX_ERROR_ANSWER_BYTES,
+    ],
+  ];
+  const padded = (envelope: string, size: number) =>
+    Buffer.concat([
+      Buffer.from(envelope.slice(0, -1)),
+      Buffer.alloc(size - envelope.length, 0x20),
+      Buffer.from('}'),
+    ]);
+
+  const cases = kinds.flatMap(([name, ...rest]) => [
+    [name, 'at its cap is read', ...rest, 0] as const,
+    [name, 'one byte over its cap is refused', ...rest, 1] as const,
+  ]);
+  test.each(cases)('%s %s', async (_name, _case, status, envelope, call, limit, over) => {
+    const body = padded(envelope, limit + over);
+    expect(body.length).toBe(limit + over);
+    server.handle(() => reply.bytes(status, body, 'application/json'));
+    const answer = await call(api);
+    if (over === 1) expect(answer).toEqual({ success: false, error: tooLarge(limit) });
+    else if (status === 200) expect(answer.success).toBe(true);
+    else expect(answer).toEqual({ success: false, error: 'No trip for this vehicle' });
   });
 });

@@ -4,6 +4,7 @@ import { ApiConfig } from '../config/api_config';
 import { BulkLocationResult } from '../models/bulk_location_result';
 import { isJsonObject, jsonKind, parseJson, stringifyJson, type JsonObject } from '../models/json';
 import type { LocationPoint } from '../models/location_point';
+import { isolated, shownText } from '../models/shown_text';
 import { PinValidationResult, Trip } from '../models/trip';
 import { describeError, isConnectionFailure, TransportError } from '../platform/errors';
 import { trackingLog } from '../platform/log';
@@ -42,8 +43,14 @@ export interface ApiServiceOptions {
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 
-/** The most a response body may be, counted after decompression. */
-export const MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
+// The most an answer's body may be, counted after decompression, checked before decoding: the
+// JSON reader keeps every number's text, so a body of numbers takes many times its size.
+/** A trip document is about 1 KB; this leaves room for long addresses and descriptions. */
+export const MAX_TRIP_ANSWER_BYTES = 256 * 1024;
+/** A PIN result or an upload's counts is under 200 bytes. */
+export const MAX_SMALL_ANSWER_BYTES = 16 * 1024;
+/** Any answer outside 2xx: at most 200 characters of it are ever shown. */
+export const MAX_ERROR_ANSWER_BYTES = 16 * 1024;
 
 /** The most characters of a backend's error text that reach the driver. */
 export const MAX_ERROR_TEXT_LENGTH = 200;
@@ -80,6 +87,11 @@ class ResponseFormatError extends Error {
   override readonly name = 'ResponseFormatError';
 }
 
+/** The backend answered with a redirect, or the platform followed one: nothing of it is used. */
+class RedirectRefusedError extends Error {
+  override readonly name = 'RedirectRefusedError';
+}
+
 class ResponseTooLargeError extends Error {
   override readonly name = 'ResponseTooLargeError';
   constructor(limitBytes: number) {
@@ -105,21 +117,21 @@ export class ApiService {
 
   getTripByVehicleNumber(vehicleNumber: string): Promise<ApiResponse<Trip>> {
     const normalised = vehicleNumber.toUpperCase().replaceAll(' ', '');
-    return this._call(Trip.fromJson, () => ({
+    return this._call(Trip.fromJson, MAX_TRIP_ANSWER_BYTES, () => ({
       method: 'GET',
       url: this._buildUrl(TRIP_PATH, { vehicleNumber: normalised }),
     }));
   }
 
   getTripById(tripId: string): Promise<ApiResponse<Trip>> {
-    return this._call(Trip.fromJson, () => ({
+    return this._call(Trip.fromJson, MAX_TRIP_ANSWER_BYTES, () => ({
       method: 'GET',
       url: this._buildUrl(tripPath(tripId, '')),
     }));
   }
 
   updateTripStatus(tripId: string, status: string): Promise<ApiResponse<Trip>> {
-    return this._call(Trip.fromJson, () => ({
+    return this._call(Trip.fromJson, MAX_TRIP_ANSWER_BYTES, () => ({
       method: 'PATCH',
       url: this._buildUrl(tripPath(tripId, '/status')),
       body: { status },
@@ -127,7 +139,7 @@ export class ApiService {
   }
 
   validatePickupPin(tripId: string, pin: string): Promise<ApiResponse<PinValidationResult>> {
-    return this._call(PinValidationResult.fromJson, () => ({
+    return this._call(PinValidationResult.fromJson, MAX_SMALL_ANSWER_BYTES, () => ({
       method: 'POST',
       url: this._buildUrl(tripPath(tripId, '/validate-pickup')),
       body: { pin },
@@ -135,7 +147,7 @@ export class ApiService {
   }
 
   validateDeliveryPin(tripId: string, pin: string): Promise<ApiResponse<PinValidationResult>> {
-    return this._call(PinValidationResult.fromJson, () => ({
+    return this._call(PinValidationResult.fromJson, MAX_SMALL_ANSWER_BYTES, () => ({
       method: 'POST',
       url: this._buildUrl(tripPath(tripId, '/validate-delivery')),
       body: { pin },
@@ -157,7 +169,7 @@ export class ApiService {
         body += (locations[i] as LocationPoint).toJsonText();
       }
       body += ']}';
-      const response = await this._exchange('POST', url, body);
+      const response = await this._exchange('POST', url, body, MAX_SMALL_ANSWER_BYTES);
       const result = this._handleResponse(response, BulkLocationResult.fromJson);
       trackingLog(BULK_LOG_SOURCE, `success=${result.success}, error=${result.error ?? 'null'}`);
       return result;
@@ -174,6 +186,7 @@ export class ApiService {
 
   private async _call<T>(
     fromJson: (data: unknown) => T,
+    answerLimitBytes: number,
     build: () => { method: HttpMethod; url: string; body?: JsonObject },
   ): Promise<ApiResponse<T>> {
     try {
@@ -182,6 +195,7 @@ export class ApiService {
         method,
         url,
         body === undefined ? undefined : stringifyJson(body),
+        answerLimitBytes,
       );
       return this._handleResponse(response, fromJson);
     } catch (error) {
@@ -202,16 +216,24 @@ export class ApiService {
   }
 
   /**
-   * Sends one request, with its JSON text if any, and reads the whole body (up to its size
-   * limit), within the time limit.
+   * Sends one request, with its JSON text if any, and reads the whole body within the time
+   * limit: up to `answerLimitBytes` for a 2xx answer, MAX_ERROR_ANSWER_BYTES for any other.
+   * A redirect is never followed (see `redirectSeen`).
    */
-  private async _exchange(method: HttpMethod, url: string, body?: string): Promise<HttpResponse> {
+  private async _exchange(
+    method: HttpMethod,
+    url: string,
+    body: string | undefined,
+    answerLimitBytes: number,
+  ): Promise<HttpResponse> {
     const client = this._client;
     if (client.closed) throw new ClientClosedError();
+    // 'manual' rather than 'error': browsers fail 'error' with the same bare TypeError as a
+    // refused connection, which would tell the driver to check the internet connection.
     const init: RequestInit =
       body === undefined
-        ? { method }
-        : { method, headers: { 'Content-Type': 'application/json' }, body };
+        ? { method, redirect: 'manual' }
+        : { method, redirect: 'manual', headers: { 'Content-Type': 'application/json' }, body };
 
     const controller = new AbortController();
     init.signal = controller.signal;
@@ -230,16 +252,26 @@ export class ApiService {
       } catch (error) {
         throw new TransportError(error);
       }
+      const redirect = redirectSeen(response, url);
+      if (redirect !== null) {
+        // Its body is never read; dropping the connection frees it.
+        controller.abort();
+        throw new RedirectRefusedError(redirect);
+      }
+      const limitBytes =
+        response.status >= 200 && response.status <= 299
+          ? answerLimitBytes
+          : MAX_ERROR_ANSWER_BYTES;
       let body: BoundedBody;
       try {
-        body = await readBoundedBody(response, MAX_RESPONSE_BYTES);
+        body = await readBoundedBody(response, limitBytes);
       } catch (error) {
         throw new TransportError(error);
       }
       if (body.kind === 'too-large') {
         // Drops the connection too, so the platform stops receiving what is no longer read.
         controller.abort();
-        throw new ResponseTooLargeError(MAX_RESPONSE_BYTES);
+        throw new ResponseTooLargeError(limitBytes);
       }
       return {
         status: response.status,
@@ -275,10 +307,10 @@ export class ApiService {
     }
 
     const error = ownMember(envelope, 'error');
-    if (typeof error === 'string') return ApiResponse.error(shortened(error));
+    if (typeof error === 'string') return ApiResponse.error(backendText(error));
     if (isJsonObject(error)) {
       const message = ownMember(error, 'message');
-      if (typeof message === 'string') return ApiResponse.error(shortened(message));
+      if (typeof message === 'string') return ApiResponse.error(backendText(message));
       if (message === undefined || message === null) return ApiResponse.error('Unknown error');
       throw new ResponseFormatError(`"error.message": expected a string, got ${jsonKind(message)}`);
     }
@@ -304,7 +336,8 @@ export class ApiService {
   _getErrorMessage(error: unknown): string {
     if (isConnectionFailure(error)) return CONNECTION_ERROR_MESSAGE;
     if (error instanceof RequestTimeoutError) return TIMEOUT_ERROR_MESSAGE;
-    return UNEXPECTED_ERROR_PREFIX + describeError(error, 'named');
+    // A description can quote the backend (a date it sent, a character its JSON broke at).
+    return UNEXPECTED_ERROR_PREFIX + isolated(shownText(describeError(error, 'named')));
   }
 
   _createClient(fetchFunction?: FetchFunction): HttpClient {
@@ -324,7 +357,51 @@ function tripPath(tripId: string, rest: string): string {
   return `${TRIP_PATH}/${encodeURIComponent(tripId)}${rest}`;
 }
 
-/** A backend's text cut to what fits a message box: whole code points, an ellipsis at a cut. */
+/**
+ * What tells that `response` is no answer of the backend to `url`, or null when it is one. With
+ * `redirect: 'manual'`, Node and Expo's native fetch (which turns its HTTP client's following
+ * off) hand over the 3xx itself, browsers an opaque answer of status 0. A fetch that follows
+ * anyway shows it by `redirected` or by a final `url` of another address; by then it has sent the
+ * request there too, a 307 or 308 with its body.
+ */
+function redirectSeen(response: Response, url: string): string | null {
+  if (response.type === 'opaqueredirect') return 'a redirect, not followed';
+  if (response.status >= 300 && response.status <= 399) {
+    return `a redirect (${response.status}), not followed`;
+  }
+  if (response.redirected === true) return 'an answer after a redirect';
+  // Responses made in code (stand-ins, polyfills) may carry no url at all.
+  const answered: unknown = response.url;
+  if (typeof answered === 'string' && answered !== '' && address(answered) !== address(url)) {
+    return 'an answer for another address';
+  }
+  return null;
+}
+
+/**
+ * Origin, path and query, with percent escapes undone: platforms write the same URL with
+ * different escapes (OkHttp escapes "|" in a path, WHATWG URL does not).
+ */
+function address(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    const rest = parsed.pathname + parsed.search;
+    try {
+      return parsed.origin + decodeURIComponent(rest);
+    } catch {
+      return parsed.origin + rest;
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** A backend's error text as the driver sees it: no control characters, and short. */
+function backendText(text: string): string {
+  return shortened(shownText(text));
+}
+
+/** A text cut to what fits a message box: whole code points, an ellipsis at a cut. */
 function shortened(text: string): string {
   if (text.length <= MAX_ERROR_TEXT_LENGTH) return text;
   let count = 0;

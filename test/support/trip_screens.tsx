@@ -42,6 +42,22 @@ export type TripFields = {
   weight?: number;
   contactPhone?: string | null;
   description?: string | null;
+  /** Other texts of the load and the shipper, by their keys in the document. */
+  texts?: Partial<
+    Record<
+      | 'pickupAddress'
+      | 'pickupCity'
+      | 'pickupState'
+      | 'pickupPincode'
+      | 'deliveryAddress'
+      | 'deliveryCity'
+      | 'deliveryState'
+      | 'deliveryPincode'
+      | 'cargoType'
+      | 'organizationName',
+      string
+    >
+  >;
   /** ISO texts of the windows' bounds, as the backend sends them. */
   pickupWindow?: [string | null, string | null];
   deliveryWindow?: [string | null, string | null];
@@ -90,6 +106,7 @@ function decodeTrip(fields: TripFields): Trip {
       pickupWindowEnd: fields.pickupWindow?.[1] ?? null,
       deliveryWindowStart: fields.deliveryWindow?.[0] ?? null,
       deliveryWindowEnd: fields.deliveryWindow?.[1] ?? null,
+      ...withoutShipper(fields.texts),
     },
     vehicle: {
       id: 'veh-7',
@@ -99,12 +116,17 @@ function decodeTrip(fields: TripFields): Trip {
       model: fields.model === undefined ? 'Dost' : fields.model,
     },
     shipper: {
-      organizationName: 'Deccan Traders',
+      organizationName: fields.texts?.organizationName ?? 'Deccan Traders',
       contactPhone: fields.contactPhone === undefined ? '+91 98450 00000' : fields.contactPhone,
     },
     createdAt: '2026-12-01T08:00:00Z',
     updatedAt: '2026-12-01T09:00:00Z',
   });
+}
+
+function withoutShipper(texts: TripFields['texts']) {
+  const { organizationName: _shipper, ...load } = texts ?? {};
+  return load;
 }
 
 /**

@@ -269,6 +269,57 @@ describe('call and navigate', () => {
     expect(harness.api.calls).toEqual([]);
   });
 
+  // Every shown text of the document carries control and bidi characters; a phone number with
+  // a right-to-left override would otherwise show its digits reversed.
+  test('backend texts show without control and bidi characters; Call dials the digits shown', async () => {
+    const harness = await openTripScreen(
+      tripWith({
+        registrationNumber: 'KA05\u202EMN4321',
+        make: 'Ashok\u0007',
+        model: 'Do\u001bst',
+        contactPhone: '+91 (98\u202E450)\u2066 00000\u0000',
+        description: '\u202Bbales\u202C\r\n4\u009b crates',
+        texts: {
+          pickupAddress: '14 \u2067Residency\u2069 Road\u0000',
+          pickupCity: 'دبي\u202E',
+          organizationName: 'Deccan\u0085Traders\u200F',
+        },
+      }),
+    );
+    const texts = within(screen.getByTestId('trip-content'))
+      .getAllByText(/./)
+      .map((node) => node.props.children as unknown)
+      .filter((text): text is string => typeof text === 'string');
+    expect(texts).toEqual(
+      expect.arrayContaining([
+        'KA05MN4321',
+        'Ashok Dost',
+        '14 Residency Road',
+        '\u2068دبي\u2069, Karnataka - 560025',
+        'bales\n4 crates',
+        'Deccan Traders',
+        '+91 98450 00000',
+      ]),
+    );
+    // Only the app's own isolates are left, each opened and closed.
+    const controls =
+      /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u200e\u200f\u061c\u202a-\u202e\u2066\u2067]/;
+    expect(texts.filter((text) => controls.test(text))).toEqual([]);
+
+    const shipperLines = within(screen.getByTestId('shipper-card'))
+      .getAllByText(/./)
+      .map((node) => node.props.children as unknown)
+      // The icons are private-use glyphs.
+      .filter((text) => typeof text === 'string' && !/^[\ue000-\uf8ff]/.test(text));
+    expect(shipperLines).toEqual(['Deccan Traders', '+91 98450 00000', 'Call']);
+    fireEvent.press(screen.getByRole('button', { name: 'Call' }));
+    const shownNumber = String(shipperLines[1]);
+    expect(jest.mocked(Linking.openURL).mock.calls).toEqual([
+      [`tel:${shownNumber.replace(/[ -]/g, '')}`],
+    ]);
+    expect(harness.api.calls).toEqual([]);
+  });
+
   test('navigate hands the point to the map app on Android, the address without coordinates', async () => {
     onAndroid();
     await openTripScreen(

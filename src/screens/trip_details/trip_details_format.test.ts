@@ -30,6 +30,13 @@ test('a place line is city, comma, state, hyphen, postal code', () => {
   expect(placeLine('Bengaluru', 'Karnataka', '560025')).toBe('Bengaluru, Karnataka - 560025');
 });
 
+test('right-to-left parts of a place line are isolated, so the postal code stays last', () => {
+  expect(placeLine('دبي', 'Karnataka', '560025')).toBe('\u2068دبي\u2069, Karnataka - 560025');
+  expect(placeLine('Mysuru', 'ولاية', '٥٦٠٠٢٥')).toBe(
+    'Mysuru, \u2068ولاية\u2069 - \u2068٥٦٠٠٢٥\u2069',
+  );
+});
+
 describe('time windows, in local time', () => {
   const now = new Date(2026, 11, 20, 8, 0);
   const at = (month: number, day: number, h: number, m = 0, year = 2026) =>

@@ -1,4 +1,5 @@
 // The text lines of the trip screen's information cards, as plain functions.
+import { isolated } from '../../models/shown_text';
 
 /** Nearest whole number; a half goes away from zero (12.5 → 13, -12.5 → -13). Never -0. */
 export function roundHalfAwayFromZero(value: number): number {
@@ -12,9 +13,9 @@ export function weightText(weight: number): string {
   return `${roundHalfAwayFromZero(weight)} kg`;
 }
 
-/** "City, State - Pincode". */
+/** "City, State - Pincode", each part isolated so a right-to-left name keeps the order. */
 export function placeLine(city: string, state: string, pincode: string): string {
-  return `${city}, ${state} - ${pincode}`;
+  return `${isolated(city)}, ${isolated(state)} - ${isolated(pincode)}`;
 }
 
 /** The line under the registration number: the display name, only when a make is known. */

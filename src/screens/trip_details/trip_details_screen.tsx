@@ -60,7 +60,7 @@ import {
   vehicleSecondLine,
   weightText,
 } from './trip_details_format';
-import { mapUrl, telUrl, type TripPlace } from './trip_links';
+import { mapUrl, phoneNumber, type TripPlace } from './trip_links';
 
 const SOFT_WHITE = toCss(withAlpha(WHITE, 0xb3));
 const TRACKING_DOT = '#69F0AE';
@@ -214,7 +214,8 @@ function TripCards({ trip, openLink }: { trip: Trip; openLink: OpenLink }) {
   const { load, vehicle, shipper } = trip;
   const secondVehicleLine = vehicleSecondLine(vehicle);
   const now = new Date();
-  const call = shipper.contactPhone === null ? null : telUrl(shipper.contactPhone);
+  // The number shown and the number dialled come from one reading of the backend's text.
+  const phone = shipper.contactPhone === null ? null : phoneNumber(shipper.contactPhone);
   return (
     <>
       <InfoCard
@@ -293,19 +294,17 @@ function TripCards({ trip, openLink }: { trip: Trip; openLink: OpenLink }) {
             <PrimaryLine size={14} weight="500">
               {shipper.organizationName}
             </PrimaryLine>
-            {shipper.contactPhone !== null && (
+            {phone !== null && (
               <>
                 <View style={styles.gap4} />
-                <SecondaryLine>{shipper.contactPhone}</SecondaryLine>
+                <SecondaryLine>{phone.shown}</SecondaryLine>
+                <CardLink
+                  icon="phone"
+                  label="Call"
+                  testID="shipper-call"
+                  onPress={() => openLink(phone.tel, 'the phone app')}
+                />
               </>
-            )}
-            {call !== null && (
-              <CardLink
-                icon="phone"
-                label="Call"
-                testID="shipper-call"
-                onPress={() => openLink(call, 'the phone app')}
-              />
             )}
           </View>
         }
