@@ -625,10 +625,8 @@ describe('a store that cannot write', () => {
 });
 
 describe('upload cycle', () => {
-  test('ticks every 30 s; a tick with nothing unsent makes no request', async () => {
-    const server = await startTestServer(() =>
-      reply.json(200, { success: true, data: { received: 1, duplicates: 0 } }),
-    );
+  test('ticks every 30 s; a tick with nothing unsent makes no request and asks the store nothing', async () => {
+    const server = await startTestServer(reply.uploadTaken);
     envStore.load(`API_URL=${server.url}`);
     try {
       const h = await harness();
@@ -637,13 +635,39 @@ describe('upload cycle', () => {
       expect(server.requests).toHaveLength(0);
       await advance(1);
       await waitUntil(() => h.syncs.length === 1);
-      await advance(30_000);
-      await waitUntil(() => logged('unsynced count=0').length === 1);
+      const reads = ['countUnsynced', 'getUnsyncedLocations', 'getTripIdsWithUnsynced'].map(
+        (name) => jest.spyOn(h.db, name as 'countUnsynced'),
+      );
+      for (let tick = 0; tick < 10; tick += 1) await advance(30_000);
+      await waitUntil(() => logged(`tripId=${TRIP}, nothing unsent`).length === 10);
       expect(server.requests).toHaveLength(1);
+      expect(reads.map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
+      // A new sample is known at once: the next tick sends it.
+      await emit(h, north(12.97, 77.59, 40));
+      await advance(30_000);
+      await waitUntil(() => server.requests.length === 2);
     } finally {
       await server.close();
     }
   });
+
+  test('an hour of driving: one insert per position, and the 7-day cleanup at most twice', async () => {
+    const h = await harness();
+    await h.service.startTracking(TRIP);
+    const inserts = jest.spyOn(h.db, 'insertLocation');
+    const cleanups = jest.spyOn(h.db, 'deleteOldLocations');
+    let here = north(12.97, 77.59, 0);
+    for (let i = 0; i < 120; i += 1) {
+      here = north(here.latitude, here.longitude, 40);
+      await emit(h, here);
+      await spend(30_000, 15_000);
+    }
+    await h.service.stopTracking();
+    expect(inserts).toHaveBeenCalledTimes(120);
+    expect(cleanups.mock.calls.length).toBeGreaterThanOrEqual(1);
+    expect(cleanups.mock.calls.length).toBeLessThanOrEqual(2);
+    expect(await unsent()).toEqual([]);
+  }, 60_000);
 
   test('an answer that took fewer samples than sent marks none; the batch goes again, and after three such answers it is marked', async () => {
     const answers = [0, 1, 0, 0];

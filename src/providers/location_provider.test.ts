@@ -253,6 +253,28 @@ test('reopening the trip while the exited start still waits for its first fix ke
   expect(jest.getTimerCount()).toBe(1);
 });
 
+test('a parked truck: positions at the same place and ticks with nothing to send announce nothing and ask the store nothing', async () => {
+  const { device, provider, service, notifications } = await setup();
+  await provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
+  await advance(30_000);
+  await waitUntil(() => provider.lastSyncedAt !== null);
+  await advance(30_000);
+  const db = service.dbService;
+  const reads = (['countUnsynced', 'getUnsyncedLocations', 'getTripIdsWithUnsynced'] as const).map(
+    (name) => jest.spyOn(db, name),
+  );
+  const inserts = jest.spyOn(db, 'insertLocation');
+  const before = notifications();
+  for (let i = 0; i < 120; i += 1) {
+    await device.emit(north(12.97, 77.59, i % 3));
+    await advance(30_000);
+  }
+  expect(notifications()).toBe(before);
+  expect(reads.map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
+  expect(inserts).not.toHaveBeenCalled();
+  expect(provider.bufferedCount).toBe(120);
+});
+
 describe('buffered count', () => {
   test('counts every reported position and resets after an upload', async () => {
     const { device, provider } = await setup();

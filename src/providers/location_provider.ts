@@ -66,6 +66,8 @@ export class LocationProvider extends ChangeNotifier {
   private readonly _vehicleNumber: () => string | null;
   private readonly _ready: Promise<void>;
   private _interruptionMs: number | null = null;
+  // The unsent count as last announced, so a position that leaves it as it was announces nothing.
+  private _shownUnsent = -1;
   readonly power: PowerSettings;
   private _batteryWarning: BatteryWarning | null = null;
 
@@ -354,13 +356,25 @@ export class LocationProvider extends ChangeNotifier {
 
   private _onLocationUpdate(position: Position): void {
     this._bufferedCount += 1;
-    if (this._trackingProblem?.kind === 'positionError') this._trackingProblem = null;
+    let changed = this.unsentCount !== this._shownUnsent;
+    if (this._trackingProblem?.kind === 'positionError') {
+      this._trackingProblem = null;
+      changed = true;
+    }
+    // A position that changes nothing the screen shows (a parked truck's) redraws nothing.
+    if (!changed) return;
     log(
       '_onLocationUpdate',
       `lat=${position.latitude}, lng=${position.longitude}, ` +
         `bufferedCount=${this._bufferedCount}, notifying listeners`,
     );
     this.notifyListeners();
+  }
+
+  /** Every announcement shows the unsent count as it is now. */
+  override notifyListeners(): void {
+    this._shownUnsent = this.unsentCount;
+    super.notifyListeners();
   }
 
   private _onError(message: string): void {

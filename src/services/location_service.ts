@@ -52,6 +52,8 @@ export const LEFTOVER_RETRY_MAX_MS = 60 * 60_000;
 export const SHORT_ANSWERS_BEFORE_MARKING = 3;
 /** Positions the store could not take are held in memory, the newest this many (an hour). */
 export const UNSAVED_BUFFER_SIZE = 120;
+/** Sent samples older than 7 days are cleaned up at most this often (and at the first cycle). */
+export const CLEANUP_PERIOD_MS = 60 * 60_000;
 /** Writes failing this long are told to the driver as a full storage. */
 export const STORAGE_FAILING_MS = 60_000;
 const EARTH_RADIUS_METERS = 6378137;
@@ -249,6 +251,11 @@ export class LocationService {
   private _storageProblem: TrackingProblemKind | null = null;
   // Samples the backend accepted whose mark the store refused, by trip: marked later, never resent.
   private readonly _sentUnmarked = new Map<string, Set<string>>();
+  // The trip whose unsent count is known exactly in memory (read once, then kept up to date).
+  private _unsentKnownFor: string | null = null;
+  // Trips with leftover samples as last read (and kept up to date); null when not known.
+  private _leftoverTrips: string[] | null = null;
+  private _lastCleanup: Mark | null = null;
   // The session this engine saved for the trip it tracks; null when none was written.
   private _session: TrackingSession | null = null;
   private readonly _sessions: TrackingSessionStore;
@@ -454,9 +461,11 @@ export class LocationService {
     this._lastCycleStartedAt = markNow(this._clocks);
     try {
       this.unsentCount = await this.dbService.countUnsynced(tripId);
+      this._unsentKnownFor = tripId;
     } catch (error) {
       step(`could not count unsent samples: ${describeError(error)}`);
       this.unsentCount = 0;
+      this._unsentKnownFor = null;
     }
     if (overtaken()) return false;
 
@@ -795,6 +804,7 @@ export class LocationService {
     this._currentTripId = null;
     this._clearLastStored();
     this._leaveDevice();
+    this._forgetCounts();
     if (subscription !== null) {
       // The stop goes on either way: a driver leaving the trip is never left "tracking".
       await subscription.cancel().catch((error: unknown) => {
@@ -803,6 +813,12 @@ export class LocationService {
     }
     await this._clearSession();
     step('DONE');
+  }
+
+  // The trip that ended may have left samples for the leftover passes: they are read anew.
+  private _forgetCounts(): void {
+    this._unsentKnownFor = null;
+    this._leftoverTrips = null;
   }
 
   private _leaveDevice(): void {
@@ -887,6 +903,7 @@ export class LocationService {
     try {
       last = await this.dbService.getLastLocation(session.tripId, session.startedAt);
       this.unsentCount = await this.dbService.countUnsynced(session.tripId);
+      this._unsentKnownFor = session.tripId;
     } catch (error) {
       step(`could not read the stored samples: ${describeError(error)}`);
     }
@@ -947,6 +964,7 @@ export class LocationService {
     this._currentTripId = null;
     this._session = null;
     this._clearLastStored();
+    this._forgetCounts();
     if (subscription !== null) {
       await subscription.release().catch((error: unknown) => {
         step(`error releasing position stream: ${describeError(error)}`);
@@ -972,6 +990,11 @@ export class LocationService {
     }
     // Positions the store could not take wait in memory; the cycle writes them first.
     if (this._unsaved.length > 0) await this._store();
+    if (this._nothingToSend(tripId)) {
+      // A parked truck: nothing waits, and the store is not asked again to say so.
+      step(`tripId=${tripId}, nothing unsent`);
+      return;
+    }
     const outcome = await this._sendTrip(tripId, 'syncLocations', Infinity, true);
     if (outcome.accepted > 0) {
       if (tripId === this.currentTripId) {
@@ -979,14 +1002,38 @@ export class LocationService {
       }
       this.onSync?.(outcome.accepted);
       step(`SUCCESS, synced ${outcome.accepted}`);
-      try {
-        const removed = await this.dbService.deleteOldLocations();
-        if (removed > 0) step(`cleaned up ${removed} old locations`);
-      } catch (error) {
-        step(`ERROR: ${describeError(error)}`);
-      }
+      await this._cleanUpNowAndThen(step);
     }
     if (outcome.end === 'complete') await this._sendLeftovers(tripId, 1);
+  }
+
+  // Known in memory, with nothing held back: no statement is needed to learn there is nothing.
+  private _nothingToSend(tripId: string): boolean {
+    return (
+      this._unsentKnownFor === tripId &&
+      tripId === this.currentTripId &&
+      this.unsentCount === 0 &&
+      this._unsaved.length === 0 &&
+      this._sentUnmarked.size === 0 &&
+      this._leftoverTrips !== null &&
+      this._leftoverTrips.every((t) => t === tripId)
+    );
+  }
+
+  private async _cleanUpNowAndThen(step: (detail: string) => void): Promise<void> {
+    if (
+      this._lastCleanup !== null &&
+      !hasPassed(this._clocks, this._lastCleanup, CLEANUP_PERIOD_MS)
+    ) {
+      return;
+    }
+    this._lastCleanup = markNow(this._clocks);
+    try {
+      const removed = await this.dbService.deleteOldLocations();
+      if (removed > 0) step(`cleaned up ${removed} old locations`);
+    } catch (error) {
+      step(`ERROR: ${describeError(error)}`);
+    }
   }
 
   /**
@@ -1012,7 +1059,10 @@ export class LocationService {
     }
     if (current) {
       step(`tripId=${tripId}, unsynced count=${total}`);
-      if (tripId === this.currentTripId) this.unsentCount = total;
+      if (tripId === this.currentTripId) {
+        this.unsentCount = total;
+        this._unsentKnownFor = tripId;
+      }
     }
     if (total === 0) return { accepted: 0, batches: 0, end: 'complete' };
     const visitorId = this.visitorId;
@@ -1108,7 +1158,9 @@ export class LocationService {
     const operation = exclude === null ? 'sendLeftovers' : 'syncLocations';
     let trips: string[];
     try {
-      trips = (await this.dbService.getTripIdsWithUnsynced()).filter((t) => t !== exclude);
+      const known = this._leftoverTrips ?? (await this.dbService.getTripIdsWithUnsynced());
+      this._leftoverTrips = known;
+      trips = known.filter((t) => t !== exclude);
     } catch (error) {
       log(operation, `ERROR: ${describeError(error)}`);
       return true;
@@ -1122,6 +1174,9 @@ export class LocationService {
       budget -= outcome.batches;
       if (outcome.end === 'complete' || outcome.end === 'budget') {
         this._leftoverRetry.delete(tripId);
+        if (outcome.end === 'complete') {
+          this._leftoverTrips = this._leftoverTrips?.filter((t) => t !== tripId) ?? null;
+        }
         continue;
       }
       // Not reached: the next pass tries again, and the other trips would fare no better.
