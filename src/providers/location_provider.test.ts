@@ -42,6 +42,14 @@ afterEach(() => {
   tmp.remove();
 });
 
+const notices = {
+  cleared: 0,
+  postTrackingPaused: async () => {},
+  clearTrackingPaused: async () => {
+    notices.cleared += 1;
+  },
+};
+
 async function setup(
   power = new FakePowerSettings(),
   prefs = new MemoryPreferences({ visitor_id: 'visitor-1' }),
@@ -55,6 +63,7 @@ async function setup(
     prefs,
     db: new LocationDbService({ database: async () => sql }),
     api: new ApiService(),
+    notices,
   });
   const provider = new LocationProvider({ service, power, vehicleNumber: () => 'KA01AB1234' });
   let notifications = 0;
@@ -462,7 +471,10 @@ describe('a tracking session an ended process left', () => {
 
   test('is taken up with no start of its own, no question and no disclosure; the screen then changes nothing', async () => {
     const { provider, device, prefs } = await leftBehind(25 * MINUTE);
+    const clearedBefore = notices.cleared;
     expect(await provider.resumeSession()).toEqual({ tripId: 'T1', vehicleNumber: 'KA01AB1234' });
+    // The "tracking paused" notice the background path posted goes away.
+    expect(notices.cleared).toBe(clearedBefore + 1);
     expect(provider.isTracking).toBe(true);
     expect(provider.currentTripId).toBe('T1');
     expect(device.calls).toEqual(['checkPermission', 'watchPositions']);

@@ -11,6 +11,7 @@ import {
   type TrackingSettings,
 } from '../platform/location';
 import { describeError, trackingLog } from '../platform/log';
+import { defaultTrackingNotices, type TrackingNotices } from '../platform/notices';
 import { defaultPreferenceStore, type PreferenceStore } from '../platform/storage/preferences';
 import { randomUuid } from '../platform/uuid';
 import {
@@ -189,6 +190,8 @@ export interface LocationServiceOptions {
   monotonic?: () => number;
   /** Where the running session is kept; defaults to the preference store. */
   sessions?: TrackingSessionStore;
+  /** The "tracking paused" notice, taken away when the app takes the trip up again. */
+  notices?: TrackingNotices;
 }
 
 function log(operation: string, detail: string): void {
@@ -260,6 +263,7 @@ export class LocationService {
   private _session: TrackingSession | null = null;
   private readonly _sessions: TrackingSessionStore;
   private _lastPositionAt: Date | null = null;
+  private readonly _notices: () => TrackingNotices;
 
   constructor(options: LocationServiceOptions = {}) {
     this.uuidGenerator = options.uuid ?? randomUuid;
@@ -273,6 +277,8 @@ export class LocationService {
     const monotonic = options.monotonic ?? (() => performance.now());
     this._clocks = { wallMs: () => this._now().getTime(), monotonicMs: monotonic };
     this._sessions = options.sessions ?? new TrackingSessionStore(this._prefs);
+    const notices = options.notices;
+    this._notices = () => notices ?? defaultTrackingNotices();
   }
 
   /** When this engine last had a position of its trip, stored or not. */
@@ -913,7 +919,9 @@ export class LocationService {
       this.lastStoredLng = last.lng;
       this.lastStoredTripId = session.tripId;
     }
-    // Back on screen, tracking runs in full again: a later interruption is told anew.
+    // Back on screen, tracking runs in full again: the notice goes, a later interruption is told
+    // anew.
+    if (mode === 'foreground' && session.pausedNoticePosted) void this._clearPausedNotice();
     const kept = mode === 'foreground' ? session.with({ pausedNoticePosted: false }) : session;
     if (kept !== session) await this._saveSession(kept);
     else this._session = session;
@@ -924,6 +932,14 @@ export class LocationService {
       lastSampleAt: last?.timestamp ?? null,
       lastPositionAt,
     };
+  }
+
+  private async _clearPausedNotice(): Promise<void> {
+    try {
+      await this._notices().clearTrackingPaused();
+    } catch (error) {
+      log('resumeSession', `could not take the paused notice away: ${describeError(error)}`);
+    }
   }
 
   /** Records that the "tracking paused" notice went out for the interruption under way. */
