@@ -9,6 +9,7 @@ const deviceModules = [
   'expo-location',
   'expo-task-manager',
   'expo-sqlite',
+  'expo-file-system',
   'expo-battery',
   'expo-intent-launcher',
   'expo-device',

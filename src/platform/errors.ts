@@ -1,5 +1,5 @@
-// The one place that turns an unknown thrown value into text, and that tells a failed
-// connection from other failures of the platform's fetch.
+// The one place that turns an unknown thrown value into text, that tells a failed connection
+// from other failures of the platform's fetch, and a damaged SQLite file from other failures.
 
 /**
  * How a thrown value is written:
@@ -65,6 +65,32 @@ const CONNECTION_CODES = new Set([
 // failure arrives the same way but is no connection failure.
 const JAVA_SOCKET_FAILURE =
   /\bjava\.net\.(?:ConnectException|UnknownHostException|NoRouteToHostException|PortUnreachableException|SocketException|SocketTimeoutException)\b|\bjava\.io\.EOFException\b|unexpected end of stream/;
+
+/**
+ * True when SQLite found its file damaged (SQLITE_CORRUPT, with its extended codes) or no
+ * database at all (SQLITE_NOTADB): running the statement again cannot help, the file must be
+ * recovered.
+ */
+export function isDamagedDatabase(error: unknown): boolean {
+  const chain = errorChain(error);
+  for (const e of chain) {
+    const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+    if (typeof code === 'string' && /^SQLITE_(?:CORRUPT|NOTADB)(?:_|$)/.test(code)) return true;
+    // A result code as a number; the low byte is the primary code.
+    if (typeof code === 'number' && DAMAGE_RESULT_CODES.has(code & 0xff)) return true;
+  }
+  return chain.some((e) => SQLITE_DAMAGE_TEXT.test(describeError(e, 'named')));
+}
+
+// SQLITE_CORRUPT and SQLITE_NOTADB.
+const DAMAGE_RESULT_CODES = new Set([11, 26]);
+
+// expo-sqlite on Android rejects with code ERR_INTERNAL_SQLITE_ERROR for every SQLite failure, so
+// only the text tells: sqlite3_errmsg() after "→ Caused by: ", and from prepare and step behind
+// "Error code X: ", where X is the result code appended to a std::string as one character
+// (U+000B for SQLITE_CORRUPT, U+001A for SQLITE_NOTADB).
+const SQLITE_DAMAGE_TEXT =
+  /database disk image is malformed|file is not a database|malformed database schema|Error code (?:[\u000b\u001a]|11|26):/;
 
 /** The error, its causes and the members of aggregate errors, nearest first. */
 function errorChain(error: unknown): unknown[] {

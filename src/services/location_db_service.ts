@@ -1,7 +1,22 @@
 // The local store of position samples: every sample waits here until the backend has it.
 import { formatLocalTimestamp, LocationPoint } from '../models/location_point';
+import { isDamagedDatabase } from '../platform/errors';
 import { describeError, trackingLog } from '../platform/log';
-import { defaultDatabase, type SqlDatabase } from '../platform/storage/sql';
+import {
+  DATABASE_NAME,
+  defaultDirectory,
+  type SqlConnection,
+  type SqlDatabase,
+  type SqlDirectory,
+} from '../platform/storage/sql';
+import {
+  finishRecovery,
+  recoverFile,
+  type StoreRecovery,
+  type StoreSchema,
+} from './location_db_recovery';
+
+export type { StoreRecovery } from './location_db_recovery';
 
 export const TABLE = 'location_points';
 
@@ -200,34 +215,245 @@ function pageSpan(
   return first === undefined || last === undefined ? null : { tripId, first, last };
 }
 
+/** What a new file after a damaged one is made of: the table first, its indexes after the rows. */
+const SCHEMA: StoreSchema = {
+  table: TABLE,
+  columns: [...COLUMNS, 'created_at'],
+  createTable: CREATE_TABLE,
+  createIndexes: CREATE_INDEXES,
+  version: SCHEMA_VERSION,
+};
+
+/** How long after a failed opening or a recovery the next one may be tried. */
+export const RETRY_GAP_MS = 60_000;
+
+/**
+ * Raised by every store operation while the store has no file it can use: the file could not
+ * be opened, or was damaged and no new one could be made. The next try comes at the first call
+ * after RETRY_GAP_MS.
+ */
+export class StoreUnavailableError extends Error {
+  override readonly name = 'StoreUnavailableError';
+  constructor(readonly reason: unknown) {
+    super(`positions cannot be stored: ${describeError(reason)}`);
+  }
+}
+
+// Reads the header and parses the schema: a file that is no database, or shorter than its header
+// says, fails here rather than at the first insert (0.5 ms on a 200,000-sample file on a
+// desktop). Damage deeper in is met by the statements that read it: a full check (quick_check)
+// reads every page, 100-150 ms for that file, at each start of a headless task.
+async function probe(db: SqlDatabase): Promise<void> {
+  await db.getAllAsync('SELECT count(*) AS n FROM sqlite_master');
+}
+
+interface Clocks {
+  now: () => Date;
+  elapsedMs: () => number;
+}
+
+/**
+ * The store's file in a directory, shared by every store over that directory: its connection,
+ * the opening or recovery under way (concurrent callers wait for it), and when the last one
+ * failed.
+ */
+class StoreFile {
+  /** Every recovery so far, in order; each store reports those it has not yet reported. */
+  readonly recoveries: StoreRecovery[] = [];
+  private _db: SqlConnection | undefined;
+  private _pending: Promise<SqlConnection> | undefined;
+  private _failedAt: number | undefined;
+  private _failure: unknown;
+  private _recoveredAt: number | undefined;
+
+  constructor(
+    private readonly _directory: SqlDirectory,
+    private readonly _clocks: Clocks,
+  ) {}
+
+  connection(): Promise<SqlConnection> {
+    if (this._db !== undefined) return Promise.resolve(this._db);
+    if (this._pending === undefined) {
+      const failedAt = this._failedAt;
+      if (failedAt !== undefined && this._clocks.elapsedMs() - failedAt < RETRY_GAP_MS) {
+        return Promise.reject(new StoreUnavailableError(this._failure));
+      }
+      this._pending = this._settle(this._open());
+    }
+    return this._pending;
+  }
+
+  /**
+   * After `error` from a statement on `db`: the connection to run it again on (a new file's when
+   * `db` was damaged, the one that replaced it meanwhile), or null when the error is the answer.
+   */
+  replacement(db: SqlDatabase, error: unknown): Promise<SqlConnection> | null {
+    if (this._db === db) {
+      if (!isDamagedDatabase(error)) return null;
+      this._db = undefined;
+      this._pending = this._settle(this._recover(db as SqlConnection, error));
+    }
+    return this.connection();
+  }
+
+  private _settle(opening: Promise<SqlConnection>): Promise<SqlConnection> {
+    return opening.then(
+      (db) => {
+        this._db = db;
+        this._pending = undefined;
+        this._failedAt = undefined;
+        return db;
+      },
+      (error: unknown) => {
+        this._pending = undefined;
+        this._failedAt = this._clocks.elapsedMs();
+        this._failure = error;
+        trackingLog('LocationDbService.open', `store unavailable: ${describeError(error)}`);
+        throw new StoreUnavailableError(error);
+      },
+    );
+  }
+
+  private async _open(): Promise<SqlConnection> {
+    const directory = this._directory;
+    if (await finishRecovery(directory, DATABASE_NAME)) {
+      trackingLog('LocationDbService.recover', 'the new file of a recovery cut short is in place');
+    }
+    let db: SqlConnection | undefined;
+    try {
+      db = await directory.openAsync(DATABASE_NAME);
+      await probe(db);
+      await ensureSchema(db);
+      return db;
+    } catch (error) {
+      if (isDamagedDatabase(error)) return this._recover(db, error);
+      await db?.closeAsync().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async _recover(db: SqlConnection | undefined, error: unknown): Promise<SqlConnection> {
+    const at = this._clocks.elapsedMs();
+    const last = this._recoveredAt;
+    if (db !== undefined) {
+      // The log's committed pages go into the file first, so that the copy reads them.
+      await db.execAsync('PRAGMA wal_checkpoint(TRUNCATE)').catch(() => undefined);
+      await db.closeAsync().catch(() => undefined);
+    }
+    // A file damaged again at once is left where it is until the gap has passed: one recovery a
+    // minute at most, so a failing disk does not fill itself with copies.
+    if (last !== undefined && at - last < RETRY_GAP_MS) throw error;
+    this._recoveredAt = at;
+    trackingLog('LocationDbService.recover', `store file damaged: ${describeError(error)}`);
+    const summary = await recoverFile(this._directory, DATABASE_NAME, SCHEMA, this._clocks.now());
+    this.recoveries.push(summary);
+    trackingLog(
+      'LocationDbService.recover',
+      `damaged file kept as ${summary.damagedFile}; rows salvaged=${summary.rowsSalvaged}, ` +
+        `lost=${summary.rowsLost ?? 'unknown'}`,
+    );
+    return this._open();
+  }
+}
+
+const storeFiles = new WeakMap<SqlDirectory, StoreFile>();
+
 export interface LocationDbServiceOptions {
-  /** Gives the open connection; defaults to the process-wide "location_tracking.db". */
+  /**
+   * Gives the open connection, with no recovery: a failing statement reaches the caller as it
+   * failed. Without it the store opens "location_tracking.db" in `directory`.
+   */
   database?: () => Promise<SqlDatabase>;
+  /** The directory of the store's file; defaults to the platform's databases directory. */
+  directory?: SqlDirectory;
   now?: () => Date;
+  /**
+   * Time that never goes back, in ms, for the gap between tries. The first store over a
+   * directory sets the clocks of that directory's file.
+   */
+  elapsedMs?: () => number;
+  /** Told of each recovery of a damaged file, once, with what it saved. */
+  onRecovered?: (summary: StoreRecovery) => void;
 }
 
 export class LocationDbService {
-  private readonly _open: () => Promise<SqlDatabase>;
+  // A connection handed in, or the store's file in a directory.
+  private readonly _source: (() => Promise<SqlDatabase>) | StoreFile;
   private readonly _now: () => Date;
+  private readonly _onRecovered: ((summary: StoreRecovery) => void) | undefined;
+  private _reported = 0;
 
   constructor(options: LocationDbServiceOptions = {}) {
-    this._open = options.database ?? defaultDatabase;
     this._now = options.now ?? (() => new Date());
+    this._onRecovered = options.onRecovered;
+    if (options.database !== undefined) {
+      this._source = options.database;
+      return;
+    }
+    const directory = options.directory ?? defaultDirectory();
+    let file = storeFiles.get(directory);
+    if (file === undefined) {
+      file = new StoreFile(directory, {
+        now: this._now,
+        elapsedMs: options.elapsedMs ?? (() => performance.now()),
+      });
+      storeFiles.set(directory, file);
+    }
+    this._source = file;
+    this._reported = file.recoveries.length;
   }
 
   /** The open connection at the current schema version. */
   async database(): Promise<SqlDatabase> {
-    const db = await this._open();
+    const source = this._source;
+    if (source instanceof StoreFile) {
+      const db = await source.connection();
+      this._report();
+      return db;
+    }
+    const db = await source();
     await ensureSchema(db);
     return db;
   }
 
-  async insertLocation(point: LocationPoint): Promise<void> {
+  /**
+   * Runs `work` on the connection. A statement that meets a damaged file runs once more, on the
+   * new file its recovery made; so does one cut off by a recovery that another call began.
+   */
+  private async _run<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
     const db = await this.database();
+    try {
+      return await work(db);
+    } catch (error) {
+      const source = this._source;
+      const replacement = source instanceof StoreFile ? source.replacement(db, error) : null;
+      if (replacement === null) throw error;
+      const fresh = await replacement;
+      this._report();
+      return work(fresh);
+    }
+  }
+
+  private _report(): void {
+    const recoveries = this._source instanceof StoreFile ? this._source.recoveries : [];
+    while (this._reported < recoveries.length) {
+      const summary = recoveries[this._reported]!;
+      this._reported += 1;
+      try {
+        this._onRecovered?.(summary);
+      } catch (error) {
+        trackingLog('LocationDbService.recover', `listener failed: ${describeError(error)}`);
+      }
+    }
+  }
+
+  async insertLocation(point: LocationPoint): Promise<void> {
     const row = point.toMap();
-    await db.runAsync(
-      INSERT_SQL,
-      COLUMNS.map((column) => row[column]),
+    await this._run((db) =>
+      db.runAsync(
+        INSERT_SQL,
+        COLUMNS.map((column) => row[column]),
+      ),
     );
     trackingLog(
       'LocationDbService.insertLocation',
@@ -240,27 +466,26 @@ export class LocationDbService {
    * read as samples are left out (and logged once), so that one bad row holds up nothing.
    */
   async getUnsyncedLocations(tripId: string, limit?: number): Promise<LocationPoint[]> {
-    const db = await this.database();
-    let points: LocationPoint[];
-    if (limit === undefined) {
-      points = readable(await db.getAllAsync<unknown>(QUERIES.unsent, [tripId]));
-    } else {
-      points = [];
+    const points = await this._run(async (db) => {
+      if (limit === undefined)
+        return readable(await db.getAllAsync<unknown>(QUERIES.unsent, [tripId]));
+      const page: LocationPoint[] = [];
       // A page with unreadable rows in it is topped up from the next one; a row that moved
       // between the two reads is not taken twice.
       const taken = new Set<string>();
-      for (let offset = 0; points.length < limit;) {
-        const want = limit - points.length;
+      for (let offset = 0; page.length < limit;) {
+        const want = limit - page.length;
         const rows = await db.getAllAsync<unknown>(QUERIES.unsentPage, [tripId, want, offset]);
         for (const point of readable(rows)) {
           if (taken.has(point.uuid)) continue;
           taken.add(point.uuid);
-          points.push(point);
+          page.push(point);
         }
         if (rows.length < want) break;
         offset += rows.length;
       }
-    }
+      return page;
+    });
     trackingLog(
       'LocationDbService.getUnsyncedLocations',
       `tripId=${tripId}, count=${points.length}`,
@@ -270,16 +495,16 @@ export class LocationDbService {
 
   /** How many samples of the trip wait to be sent. */
   async countUnsynced(tripId: string): Promise<number> {
-    const db = await this.database();
-    const rows = await db.getAllAsync<{ n: number }>(QUERIES.count, [tripId]);
+    const rows = await this._run((db) => db.getAllAsync<{ n: number }>(QUERIES.count, [tripId]));
     return rows[0]?.n ?? 0;
   }
 
   /** Trips holding unsent samples, the one with the oldest unsent sample first. */
   async getTripIdsWithUnsynced(): Promise<string[]> {
-    const db = await this.database();
+    const rows = await this._run((db) =>
+      db.getAllAsync<{ trip_id: string; oldest: string }>(QUERIES.tripsWithUnsent),
+    );
     // The index gives the trips in id order; the few of them are put in age order here.
-    const rows = await db.getAllAsync<{ trip_id: string; oldest: string }>(QUERIES.tripsWithUnsent);
     return rows
       .sort((a, b) => (a.oldest < b.oldest ? -1 : a.oldest > b.oldest ? 1 : 0))
       .map((row) => row.trip_id);
@@ -288,12 +513,11 @@ export class LocationDbService {
   /** Marks the samples sent, all of them or none: one statement, so one transaction. */
   async markAsSynced(uuids: readonly string[]): Promise<void> {
     if (uuids.length === 0) return;
-    const db = await this.database();
-    if (uuids.length <= MARK_BATCH_SIZE) {
-      await db.runAsync(QUERIES.mark(uuids.length), [...uuids]);
-    } else {
-      await db.runAsync(QUERIES.markJson, [JSON.stringify(uuids)]);
-    }
+    await this._run((db) =>
+      uuids.length <= MARK_BATCH_SIZE
+        ? db.runAsync(QUERIES.mark(uuids.length), [...uuids])
+        : db.runAsync(QUERIES.markJson, [JSON.stringify(uuids)]),
+    );
   }
 
   /**
@@ -303,34 +527,32 @@ export class LocationDbService {
   async markPageAsSynced(points: readonly LocationPoint[]): Promise<void> {
     const span = pageSpan(points);
     if (span === null) return this.markAsSynced(points.map((p) => p.uuid));
-    const db = await this.database();
     const bounds = [span.tripId, span.first, span.last];
-    if (points.length <= MARK_BATCH_SIZE) {
-      await db.runAsync(QUERIES.markPage(points.length), [...bounds, ...points.map((p) => p.uuid)]);
-    } else {
-      await db.runAsync(QUERIES.markPageJson, [
-        ...bounds,
-        JSON.stringify(points.map((p) => p.uuid)),
-      ]);
-    }
+    await this._run((db) =>
+      points.length <= MARK_BATCH_SIZE
+        ? db.runAsync(QUERIES.markPage(points.length), [...bounds, ...points.map((p) => p.uuid)])
+        : db.runAsync(QUERIES.markPageJson, [...bounds, JSON.stringify(points.map((p) => p.uuid))]),
+    );
   }
 
   /** The trip's newest sample stored since `since`, sent or not; null when none reads. */
   async getLastLocation(tripId: string, since: Date): Promise<LocationPoint | null> {
-    const db = await this.database();
     const from = formatLocalTimestamp(since);
-    const [unsent] = readable(await db.getAllAsync<unknown>(QUERIES.lastUnsent, [tripId, from]));
-    const [sent] = readable(await db.getAllAsync<unknown>(QUERIES.lastSent, [from, tripId]));
+    const [unsentRows, sentRows] = await this._run(async (db) => [
+      await db.getAllAsync<unknown>(QUERIES.lastUnsent, [tripId, from]),
+      await db.getAllAsync<unknown>(QUERIES.lastSent, [from, tripId]),
+    ]);
+    const [unsent] = readable(unsentRows);
+    const [sent] = readable(sentRows);
     if (unsent === undefined) return sent ?? null;
     if (sent === undefined) return unsent;
     return sent.timestamp.getTime() > unsent.timestamp.getTime() ? sent : unsent;
   }
 
   async deleteOldLocations(): Promise<number> {
-    const db = await this.database();
     const now = this._now();
     const cutoff = formatLocalTimestamp(new Date(now.getTime() - SEVEN_DAYS_MS));
-    const result = await db.runAsync(QUERIES.cleanup, [cutoff]);
+    const result = await this._run((db) => db.runAsync(QUERIES.cleanup, [cutoff]));
     return result.changes;
   }
 }

@@ -1,13 +1,21 @@
-// SqlDatabase over better-sqlite3, for Node tests and benchmarks: same SQL as on the device.
+// SqlDatabase over better-sqlite3, for Node tests and benchmarks: same SQL as on the device; the
+// store's directory over it and node:fs.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { ExpoSqliteModule, SqlDatabase } from '../../src/platform/storage/sql';
+import { CONNECTION_SETUP } from '../../src/platform/storage/expo_sqlite_loader';
+import {
+  expoDirectory,
+  type ExpoSqliteModule,
+  type FileOps,
+  type SqlConnection,
+  type SqlDirectory,
+} from '../../src/platform/storage/sql';
 
-export interface NodeSqlDatabase extends SqlDatabase {
+export interface NodeSqlDatabase extends SqlConnection {
   readonly raw: Database.Database;
   readonly file: string;
   close(): void;
@@ -18,7 +26,12 @@ type Bindable = string | number | bigint | null | Buffer;
 /** Opens `file` with SQLite's defaults, then runs `setup` (the device's connection settings). */
 export function openNodeDatabase(file: string, setup: readonly string[] = []): NodeSqlDatabase {
   const raw = new Database(file);
-  for (const statement of setup) raw.exec(statement);
+  try {
+    for (const statement of setup) raw.exec(statement);
+  } catch (error) {
+    raw.close();
+    throw error;
+  }
   return {
     raw,
     file,
@@ -31,6 +44,9 @@ export function openNodeDatabase(file: string, setup: readonly string[] = []): N
     },
     async getAllAsync<T>(sql: string, params: unknown[] = []) {
       return raw.prepare(sql).all(...(params as Bindable[])) as T[];
+    },
+    async closeAsync() {
+      raw.close();
     },
     close() {
       raw.close();
@@ -48,16 +64,60 @@ export function tempDir(prefix = 'velkarin-'): { dir: string; remove(): void } {
  * Stands in for expo-sqlite: on Android `openDatabaseAsync` is a bare sqlite3_open of the file in
  * the databases directory, and the async calls run the SQL as given. Its SQLite is built without
  * a WAL default for synchronous, so every opening starts at FULL; better-sqlite3's build says
- * NORMAL for WAL files, hence the explicit FULL here. The directory is `dir`.
+ * NORMAL for WAL files, hence the explicit FULL here. Its open leaves SQLite's defensive flag
+ * off, which better-sqlite3 turns on (and which makes "PRAGMA writable_schema" a no-op). The
+ * directory is `dir`.
  */
 export function expoSqliteStandIn(dir: string): ExpoSqliteModule & { opened: NodeSqlDatabase[] } {
   const opened: NodeSqlDatabase[] = [];
   return {
     opened,
+    defaultDatabaseDirectory: dir,
     async openDatabaseAsync(name) {
-      const db = openNodeDatabase(path.join(dir, name), ['PRAGMA synchronous = FULL']);
+      const db = openNodeDatabase(path.join(dir, name));
+      db.raw.unsafeMode(true);
       opened.push(db);
+      try {
+        db.raw.exec('PRAGMA synchronous = FULL');
+      } catch {
+        // A damaged file: sqlite3_open reads nothing of it, the first statement fails instead.
+      }
       return db;
     },
   };
+}
+
+/** Files through node:fs, as expo-file-system's File handles them on Android. */
+export function nodeFileOps(): FileOps {
+  return {
+    exists: (file) => fs.existsSync(file),
+    rename(file, newName) {
+      // A hard link fails on a taken name, as java.nio's Files.move does; rename would replace it.
+      const target = path.join(path.dirname(file), newName);
+      fs.linkSync(file, target);
+      fs.unlinkSync(file);
+    },
+    copy: async (from, to) => fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL),
+    write(file, offset, bytes) {
+      const fd = fs.openSync(file, 'r+');
+      try {
+        fs.writeSync(fd, bytes, 0, bytes.length, offset);
+      } finally {
+        fs.closeSync(fd);
+      }
+    },
+    delete: (file) => fs.unlinkSync(file),
+  };
+}
+
+/**
+ * The store's directory `dir` as the device has it: the production adapter over the stand-ins
+ * of expo-sqlite and expo-file-system, with the device's connection settings.
+ */
+export function nodeSqlDirectory(
+  dir: string,
+  setup: readonly string[] = CONNECTION_SETUP,
+): SqlDirectory & { opened: NodeSqlDatabase[] } {
+  const sqlite = expoSqliteStandIn(dir);
+  return Object.assign(expoDirectory(sqlite, nodeFileOps(), setup), { opened: sqlite.opened });
 }

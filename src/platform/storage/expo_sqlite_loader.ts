@@ -1,6 +1,6 @@
 // Loads expo-sqlite when the sample store first opens. On a device the module is in the one
 // bundle anyway; the browser build fetches it (and its engine) as a chunk of its own.
-import type { ExpoSqliteModule } from './sql';
+import type { ExpoSqliteModule, FileOps } from './sql';
 
 /**
  * expo-sqlite's Android open is a bare sqlite3_open: a rollback journal and synchronous FULL, two
@@ -17,4 +17,29 @@ export const CONNECTION_SETUP: readonly string[] = [
 export function loadExpoSqlite(): Promise<ExpoSqliteModule> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return Promise.resolve(require('expo-sqlite') as ExpoSqliteModule);
+}
+
+/**
+ * Files through expo-file-system's File: a damaged store file is moved aside with it, never
+ * deleted. Its rename is java.nio's Files.move without REPLACE_EXISTING: a taken name throws.
+ */
+export function loadFileOps(): Promise<FileOps | null> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { File } = require('expo-file-system') as typeof import('expo-file-system');
+  const at = (path: string) => new File(`file://${path}`);
+  return Promise.resolve({
+    exists: (path) => at(path).exists,
+    rename: (path, newName) => at(path).rename(newName),
+    copy: (from, to) => at(from).copy(at(to)),
+    write: (path, offset, bytes) => {
+      const handle = at(path).open();
+      try {
+        handle.offset = offset;
+        handle.writeBytes(bytes);
+      } finally {
+        handle.close();
+      }
+    },
+    delete: (path) => at(path).delete(),
+  });
 }
