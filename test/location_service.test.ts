@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 import { startServer, type RunningServer } from '../server/app';
 import { envStore } from '../src/config/env';
 import { LocationPoint } from '../src/models/location_point';
@@ -16,7 +18,12 @@ import { FakeBattery } from './support/fake_battery';
 import { FakeLocationDevice, north, position } from './support/fake_location_device';
 import { reply, startTestServer } from './support/http_server';
 import { MemoryPreferences } from './support/memory_preferences';
-import { openNodeDatabase, tempDir, type NodeSqlDatabase } from './support/node_sqlite';
+import {
+  nodeSqlDirectory,
+  openNodeDatabase,
+  tempDir,
+  type NodeSqlDatabase,
+} from './support/node_sqlite';
 
 const TRIP = 'TRP-1001';
 const OTHER_TRIP = 'TRP-1002';
@@ -622,6 +629,28 @@ describe('a store that cannot write', () => {
     expect(received()).toHaveLength(6);
     expect(await unsent()).toEqual([]);
   });
+});
+
+test('a store that cannot be made at all: the strip says positions cannot be saved, and tracking goes on', async () => {
+  // A directory that is a file: no database can be opened or made in it.
+  const blocked = `${tmp.dir}/blocked`;
+  fs.writeFileSync(blocked, 'not a directory');
+  const device = new FakeLocationDevice();
+  const service = new LocationService({
+    device,
+    battery: new FakeBattery(70),
+    prefs: new MemoryPreferences({ visitor_id: 'visitor-1' }),
+    db: new LocationDbService({ directory: nodeSqlDirectory(blocked) }),
+    api: new ApiService(),
+  });
+  const problems: string[] = [];
+  service.onProblem = (p) => problems.push(p.kind);
+  await service.init();
+  expect(await service.startTracking(TRIP)).toBe(true);
+  expect(problems).toEqual(['storageUnavailable']);
+  expect(service.isTracking).toBe(true);
+  // The first fix is held in memory, for a store that may come back.
+  expect(service.unsavedCount).toBe(1);
 });
 
 describe('upload cycle', () => {

@@ -21,7 +21,7 @@ import {
   UNEXPECTED_ERROR_PREFIX,
 } from './api_service';
 import { hasPassed, markNow, type Clocks, type Mark } from './elapsed';
-import { LocationDbService } from './location_db_service';
+import { LocationDbService, StoreUnavailableError } from './location_db_service';
 import { TrackingSessionStore } from './tracking_session_store';
 
 /** What the upload cycle needs of the backend client. */
@@ -743,7 +743,7 @@ export class LocationService {
       '_onPosition',
       `ERROR: ${describeError(error)}; ${this._unsaved.length} position(s) held in memory`,
     );
-    const unavailable = error instanceof Error && error.name === 'StoreUnavailableError';
+    const unavailable = error instanceof StoreUnavailableError;
     const kind: TrackingProblemKind | null = unavailable
       ? 'storageUnavailable'
       : !first && hasPassed(this._clocks, this._writesFailingSince, STORAGE_FAILING_MS)
