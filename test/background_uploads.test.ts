@@ -49,7 +49,8 @@ afterAll(async () => {
   tmp.remove();
 });
 
-test('a two-hour trip with the phone locked: every sample reaches the backend within a few task events', async () => {
+/** The real service over the shared file, started for `trip` with its first fix at `first`. */
+async function startedOnScreen(trip: string, first: Position) {
   const device = new FakeLocationDevice();
   device.backgroundGranted = true;
   const service = new LocationService({
@@ -60,10 +61,15 @@ test('a two-hour trip with the phone locked: every sample reaches the backend wi
     api: new ApiService(),
   });
   await service.init();
+  device.current = { kind: 'resolve', position: first };
+  expect(await service.startTracking(trip)).toBe(true);
+  return { device, service };
+}
+
+test('a two-hour trip with the phone locked: every sample reaches the backend within a few task events', async () => {
   let here: Position = north(12.9, 77.6, 0);
-  device.current = { kind: 'resolve', position: here };
   // Started on screen; then the driver locks the phone for the rest of the trip.
-  expect(await service.startTracking(TRIP)).toBe(true);
+  const { device } = await startedOnScreen(TRIP, here);
 
   const storedAt = new Map<string, number>();
   const lags: number[] = [];
@@ -109,19 +115,8 @@ test('a two-hour trip with the phone locked: every sample reaches the backend wi
 test('the clock set back two hours mid-trip: uploads with the phone locked go on at once', async () => {
   envStore.load(`API_URL=${backend.url}`);
   const trip = 'TRP-1004';
-  const device = new FakeLocationDevice();
-  device.backgroundGranted = true;
-  const service = new LocationService({
-    device,
-    battery: new FakeBattery(55),
-    prefs: new MemoryPreferences({ visitor_id: 'visitor-1' }),
-    db: new LocationDbService({ database: async () => sql }),
-    api: new ApiService(),
-  });
-  await service.init();
   let here: Position = north(13.1, 77.6, 0);
-  device.current = { kind: 'resolve', position: here };
-  expect(await service.startTracking(trip)).toBe(true);
+  const { device } = await startedOnScreen(trip, here);
   const unsentOfTrip = () =>
     (
       sql.raw

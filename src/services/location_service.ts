@@ -802,6 +802,19 @@ export class LocationService {
     }
     if (this.currentTripId !== null) await this._runCycle();
     if (!this.isTracking) return;
+    const subscription = this._endTrackingState();
+    if (subscription !== null) {
+      // The stop goes on either way: a driver leaving the trip is never left "tracking".
+      await subscription.cancel().catch((error: unknown) => {
+        step(`error cancelling position stream: ${describeError(error)}`);
+      });
+    }
+    await this._clearSession();
+    step('DONE');
+  }
+
+  /** Back to idle in memory; answers the subscription, for the caller to end or let go of. */
+  private _endTrackingState(): PositionSubscription | null {
     if (this.syncTimer !== null) clearInterval(this.syncTimer);
     this.syncTimer = null;
     const subscription = this.positionSubscription;
@@ -811,14 +824,7 @@ export class LocationService {
     this._clearLastStored();
     this._leaveDevice();
     this._forgetCounts();
-    if (subscription !== null) {
-      // The stop goes on either way: a driver leaving the trip is never left "tracking".
-      await subscription.cancel().catch((error: unknown) => {
-        step(`error cancelling position stream: ${describeError(error)}`);
-      });
-    }
-    await this._clearSession();
-    step('DONE');
+    return subscription;
   }
 
   // The trip that ended may have left samples for the leftover passes: they are read anew.
@@ -972,15 +978,8 @@ export class LocationService {
     if (!this.isTracking) return;
     step(`tripId=${this.currentTripId}`);
     this._nextGeneration();
-    if (this.syncTimer !== null) clearInterval(this.syncTimer);
-    this.syncTimer = null;
-    const subscription = this.positionSubscription;
-    this.positionSubscription = null;
-    this.isTracking = false;
-    this._currentTripId = null;
     this._session = null;
-    this._clearLastStored();
-    this._forgetCounts();
+    const subscription = this._endTrackingState();
     if (subscription !== null) {
       await subscription.release().catch((error: unknown) => {
         step(`error releasing position stream: ${describeError(error)}`);
