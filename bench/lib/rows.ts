@@ -61,4 +61,10 @@ export function collectGarbage(): void {
   globalThis.gc();
 }
 
+/** A ratio to two places, or three where two would round a miss onto the goal (1.103 as 1.10). */
+export function ratioText(ratio: number, goal: number): string {
+  const two = ratio.toFixed(2);
+  return `${two === goal.toFixed(2) && ratio > goal ? ratio.toFixed(3) : two}x`;
+}
+
 export const mb = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(1)} MB`;
