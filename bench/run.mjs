@@ -5,8 +5,10 @@
 // The contract of a bench: it runs as `tsx --expose-gc bench/<name>.bench.ts` and writes its
 // goals as JSON to the file named by the environment variable BENCH_ROWS_FILE:
 //   { "rows": [ { "figure": string, "goal": string, "measured": string, "met": boolean } ] }
-// one row per goal it checks (bench/lib/rows.ts has `writeRows` for TypeScript benches). What
-// else it prints is its own. A bench that exits non-zero, or writes no rows, is a row not met.
+// one row per goal it checks (bench/lib/rows.ts has `writeRows` for TypeScript benches). A row
+// may instead carry "informational": true and no "met": a figure shown for comparison, printed
+// as "info" and never counted as a goal. What else a bench prints is its own. A bench that exits
+// non-zero, or writes no rows, is a row not met.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -27,12 +29,10 @@ if (benches.length === 0) {
 }
 
 function isRow(value) {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    ['figure', 'goal', 'measured'].every((key) => typeof value[key] === 'string') &&
-    typeof value.met === 'boolean'
-  );
+  if (typeof value !== 'object' || value === null) return false;
+  if (!['figure', 'goal', 'measured'].every((key) => typeof value[key] === 'string')) return false;
+  // Exactly one of the two: a goal row says whether it is met, an informational row has no say.
+  return value.informational === true ? !('met' in value) : typeof value.met === 'boolean';
 }
 
 function rowsOf(file, rowsFile) {
@@ -77,13 +77,20 @@ for (const file of benches) {
 }
 
 const headers = ['figure', 'goal', 'measured', 'met'];
-const cells = table.map((r) => [r.figure, r.goal, r.measured, r.met ? 'yes' : 'NO']);
+const shownMet = (r) => (r.informational === true ? 'info' : r.met ? 'yes' : 'NO');
+const cells = table.map((r) => [r.figure, r.goal, r.measured, shownMet(r)]);
 const widths = headers.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
 const line = (values) => values.map((v, i) => v.padEnd(widths[i])).join(' | ');
 console.log('\nSummary');
 console.log(line(headers));
 console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
 for (const c of cells) console.log(line(c));
-const unmet = table.filter((r) => !r.met).length;
-console.log(unmet === 0 ? '\nEvery goal met.' : `\n${unmet} of ${table.length} goals not met.`);
+const goals = table.filter((r) => r.informational !== true);
+const unmet = goals.filter((r) => !r.met).length;
+const info = table.length - goals.length;
+const infoNote =
+  info === 0 ? '' : ` (${info} informational ${info === 1 ? 'row' : 'rows'} not counted)`;
+console.log(
+  (unmet === 0 ? '\nEvery goal met.' : `\n${unmet} of ${goals.length} goals not met.`) + infoNote,
+);
 process.exit(unmet === 0 ? 0 : 1);

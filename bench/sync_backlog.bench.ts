@@ -1,6 +1,7 @@
 // A week of unsent samples (one per 30 s) uploaded to the reference backend in its own process.
 // Time: the upload cycle against its floor, the same requests (same batches, bodies made with
-// JSON.stringify from plain rows) plus the raw SQLite select and update, run interleaved.
+// JSON.stringify from plain rows) plus the raw SQLite select and update, run in pairs whose
+// order alternates.
 // Memory: the live heap in the middle of a cycle at three backlog sizes.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,7 +25,9 @@ import { collectGarbage, mb, median, writeRows, type BenchRow } from './lib/rows
 import { TRIP, VISITOR, drive, insertAll, openStore, unsentCount } from './lib/samples';
 
 const SAMPLES = 20_160;
-const RUNS = 5;
+// Pairs of one cycle run and one floor run; odd pairs run the floor first, so neither side
+// always runs second, in a warmer process.
+const PAIRS = 9;
 const TIME_GOAL = 1.25;
 const MEMORY_SIZES = [5_000, 20_000, 80_000] as const;
 const MEMORY_GOAL_BYTES = 2 * 2 ** 20;
@@ -180,16 +183,21 @@ async function main(): Promise<void> {
     await floorRun(backlog, backend);
     const cycle: Run[] = [];
     const floor: Run[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      cycle.push(await cycleRun(backlog, backend));
-      floor.push(await floorRun(backlog, backend));
+    for (let i = 0; i < PAIRS; i += 1) {
+      if (i % 2 === 0) {
+        cycle.push(await cycleRun(backlog, backend));
+        floor.push(await floorRun(backlog, backend));
+      } else {
+        floor.push(await floorRun(backlog, backend));
+        cycle.push(await cycleRun(backlog, backend));
+      }
     }
     const list = (runs: Run[]) => runs.map((r) => r.ms.toFixed(0)).join(', ');
     console.log(`upload cycle: [${list(cycle)}] ms, ${cycle[0]!.requests} requests`);
     console.log(`floor:        [${list(floor)}] ms, ${floor[0]!.requests} requests`);
     const ratio = median(cycle.map((r) => r.ms)) / median(floor.map((r) => r.ms));
     rows.push({
-      figure: `backlog of ${SAMPLES}: cycle / floor, medians of ${RUNS}`,
+      figure: `backlog of ${SAMPLES}: cycle / floor, medians of ${PAIRS} alternating pairs`,
       goal: `<= ${TIME_GOAL}x`,
       measured:
         `${ratio.toFixed(2)}x (${median(cycle.map((r) => r.ms)).toFixed(0)} / ` +

@@ -38,6 +38,12 @@ export function packageOf(source: string): string {
   return parts[0]?.startsWith('@') ? `${parts[0]}/${parts[1]}` : (parts[0] ?? '(unknown)');
 }
 
+/** Every package a bundle holds code of, by its source map. */
+export function packagesOf(mapFile: string): Set<string> {
+  const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as { sources: string[] };
+  return new Set(map.sources.map(packageOf));
+}
+
 /** Bytes of the generated file per package, largest first. */
 export function bytesByPackage(bundleFile: string, mapFile: string): [string, number][] {
   const lines = fs.readFileSync(bundleFile, 'utf8').split('\n');

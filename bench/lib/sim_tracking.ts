@@ -11,13 +11,15 @@ import { VISITOR } from './samples';
 import { SimClock } from './sim_clock';
 import { SimLink } from './sim_link';
 
-/** Counts what the service stores. */
+/** Counts what the service stores, and keeps the first sample's uuid. */
 class CountingStore extends LocationDbService {
   inserted = 0;
+  firstUuid: string | null = null;
 
   override async insertLocation(point: LocationPoint): Promise<void> {
     await super.insertLocation(point);
     this.inserted += 1;
+    this.firstUuid ??= point.uuid;
   }
 }
 
