@@ -4,7 +4,8 @@
 // hand edit there would be lost. Without the key a release build stops, naming what is
 // missing, instead of signing with the debug key or leaving the package unsigned. Debug
 // builds keep the debug key. On EAS Build (EAS_BUILD=true) EAS signs with its own remote
-// credentials, so the check stands aside there.
+// credentials, so the check stands aside there. The check is a task-graph hook, which Gradle's
+// configuration cache (off in the template) would refuse.
 import { withAppBuildGradle, type ConfigPlugin } from 'expo/config-plugins';
 
 import { mask } from '../scripts/native_pins';
