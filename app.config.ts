@@ -14,20 +14,40 @@ const { withConfigChanges } = tsRequire(
   './plugins/with_config_changes.ts',
   __filename,
 ) as typeof import('./plugins/with_config_changes');
+const { withReleaseSigning } = tsRequire(
+  './plugins/with_release_signing.ts',
+  __filename,
+) as typeof import('./plugins/with_release_signing');
+const { withBackupRules } = tsRequire(
+  './plugins/with_backup_rules.ts',
+  __filename,
+) as typeof import('./plugins/with_backup_rules');
+const { allowsCleartext, buildProfile, checkBackend, versionCode } = tsRequire(
+  './plugins/build_settings.ts',
+  __filename,
+) as typeof import('./plugins/build_settings');
 
 // The packaged environment file, read here and parsed by the app's own parser; each platform
 // embeds an env text of only the keys it reads. A missing file is embedded as absent (null),
 // so start-up stops with a clear error. VELKARIN_ENV_FILE packages another file instead (the
-// browser tests build against their own backend port this way).
-function readPackagedEnv(): string | null {
-  const file = process.env.VELKARIN_ENV_FILE ?? path.join(__dirname, '.env');
-  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
+// browser tests build against their own backend port this way; eas.json names one per
+// profile), relative to this folder.
+function readPackagedEnv(): { file: string; text: string | null } {
+  const file = path.resolve(__dirname, process.env.VELKARIN_ENV_FILE ?? '.env');
+  return { file, text: fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null };
 }
 
-// A release build allows cleartext traffic only for a plain http backend (a local or test
-// peer); otherwise Android would refuse every request to it.
-function backendIsPlainHttp(envText: string | null): boolean {
-  return /^http:\/\//i.test(parseEnvText(envText ?? '').API_URL ?? '');
+// The build profile decides whether the backend may be plain http (plugins/build_settings.ts):
+// a preview or production build with an http API_URL, or with no env file, stops here.
+function buildConfig(config: ConfigContext['config']): ExpoConfig {
+  const { file, text } = readPackagedEnv();
+  const profile = buildProfile(process.env);
+  const apiUrl = text === null ? null : (parseEnvText(text).API_URL ?? '');
+  checkBackend(profile, apiUrl, path.relative(__dirname, file) || file);
+  return appConfig(config, text, {
+    cleartext: allowsCleartext(profile, apiUrl),
+    versionCode: versionCode(process.env),
+  });
 }
 
 // The app speaks US English only, so its screens keep the left-to-right layout on a phone set
@@ -42,12 +62,18 @@ const withLeftToRightOnly: ConfigPlugin = (config) =>
 const MAPPLS_MAVEN_REPOSITORY = 'https://maven.mappls.com/repository/mappls/';
 
 export default ({ config }: ConfigContext): ExpoConfig =>
-  withConfigChanges(withLeftToRightOnly(appConfig(config, readPackagedEnv())));
+  withReleaseSigning(withBackupRules(withConfigChanges(withLeftToRightOnly(buildConfig(config)))));
 
 // Only the Android app reads this, from its config; the web bundle drops the android section.
 type AndroidEmbeddedEnv = { envText: string | null };
 
-const appConfig = (config: ConfigContext['config'], envText: string | null): ExpoConfig => ({
+type BuildSettings = { cleartext: boolean; versionCode: number };
+
+const appConfig = (
+  config: ConfigContext['config'],
+  envText: string | null,
+  build: BuildSettings,
+): ExpoConfig => ({
   ...config,
   name: 'Velkarin Driver',
   slug: 'velkarin-driver',
@@ -59,6 +85,11 @@ const appConfig = (config: ConfigContext['config'], envText: string | null): Exp
   android: {
     ...({ envText: embeddedEnvText(envText, 'android') } satisfies AndroidEmbeddedEnv),
     package: 'com.velkarin.driver',
+    // VELKARIN_VERSION_CODE, default 1; each upload to Google Play needs a higher one.
+    versionCode: build.versionCode,
+    // The location store and the preferences stay out of cloud backup; the device transfer of
+    // Android 12+ follows plugins/with_backup_rules.ts.
+    allowBackup: false,
     adaptiveIcon: {
       foregroundImage: './assets/images/adaptive-icon.png',
       backgroundColor: '#FFFFFF',
@@ -108,7 +139,7 @@ const appConfig = (config: ConfigContext['config'], envText: string | null): Exp
       {
         android: {
           extraMavenRepos: [MAPPLS_MAVEN_REPOSITORY],
-          usesCleartextTraffic: backendIsPlainHttp(envText),
+          usesCleartextTraffic: build.cleartext,
         },
       },
     ],

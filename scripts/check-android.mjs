@@ -7,10 +7,16 @@
 // schedule() rules (scripts/job_info_model.ts); the prebuilt library Gradle links is checked to
 // be that source; and the headless-task keep-alive that lets JS timers run with the screen off
 // is pinned in the task manager's JS and TaskService and in React Native
-// (scripts/native_pins.ts). No Android SDK is needed.
+// (scripts/native_pins.ts). Then what a release needs (scripts/release_checks.ts): cleartext
+// by build profile, a production build with an http backend refused, the stores kept out of
+// backup and device transfer, no exported component off the allow-list, the upload-key
+// signing and the version code in Gradle, 16 KB pages in every 64-bit library node_modules
+// puts in the build, and the eas.json profiles. No Android SDK is needed.
 // Usage: node scripts/check-android.mjs [--keep]
+//        node scripts/check-android.mjs --merged-manifest FILE   (exported components of a
+//        built app's manifest, e.g. from `bundletool dump manifest`)
 import { Buffer } from 'node:buffer';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -20,7 +26,7 @@ import zlib from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'package.json'));
-const { AndroidConfig } = require('expo/config-plugins');
+const { AndroidConfig, XML } = require('expo/config-plugins');
 
 const APP_LABEL = 'Velkarin Driver';
 const MAPPLS_MAVEN = 'https://maven.mappls.com/repository/mappls/';
@@ -111,21 +117,39 @@ function copyProject(dest) {
   }
 }
 
-function prebuild(project, envFile) {
+function prebuildEnv(envFile, build) {
+  return {
+    ...process.env,
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+    // The template ships inside the expo package; no registry lookups are needed.
+    EXPO_OFFLINE: '1',
+    VELKARIN_ENV_FILE: envFile,
+    VELKARIN_BUILD_PROFILE: build.profile,
+    VELKARIN_VERSION_CODE: build.versionCode === undefined ? '' : String(build.versionCode),
+  };
+}
+
+function prebuild(project, envFile, build) {
   fs.rmSync(path.join(project, 'android'), { recursive: true, force: true });
   execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
     cwd: project,
-    env: {
-      ...process.env,
-      CI: '1',
-      EXPO_NO_TELEMETRY: '1',
-      // The template ships inside the expo package; no registry lookups are needed.
-      EXPO_OFFLINE: '1',
-      VELKARIN_ENV_FILE: envFile,
-    },
+    env: prebuildEnv(envFile, build),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return path.join(project, 'android');
+}
+
+// A prebuild that app.config.ts must refuse: its exit status and what it printed.
+function refusedPrebuild(project, envFile, build) {
+  fs.rmSync(path.join(project, 'android'), { recursive: true, force: true });
+  const run = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: project,
+    env: prebuildEnv(envFile, build),
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return { status: run.status, output: `${run.stdout}${run.stderr}` };
 }
 
 // The backend URL as the app itself will read it, through the app's own parser.
@@ -230,30 +254,6 @@ function resourceFiles(resDir, type, name) {
         .filter((f) => f.replace(/\.[^.]+$/, '') === name)
         .map((f) => path.join(d, f)),
     );
-}
-
-async function releaseAllowsCleartext(androidDir) {
-  const src = path.join(androidDir, 'app', 'src');
-  let allowed = false;
-  // The release build merges main with the optional release source set; the later one wins.
-  for (const set of ['main', 'release']) {
-    const manifest = await readManifest(path.join(src, set, 'AndroidManifest.xml'));
-    const app = manifest?.manifest?.application?.[0];
-    const value = attr(app, 'android:usesCleartextTraffic');
-    if (value !== undefined) allowed = value === 'true';
-    const nsc = attr(app, 'android:networkSecurityConfig');
-    if (nsc) {
-      const file = path.join(src, set, 'res', 'xml', `${nsc.replace('@xml/', '')}.xml`);
-      const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
-      if (/cleartextTrafficPermitted\s*=\s*"true"/.test(text)) allowed = true;
-    }
-  }
-  return allowed;
-}
-
-/** A URL as a log line may show it: without the user name and password of its authority. */
-function withoutUserInfo(url) {
-  return url.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1');
 }
 
 function readText(file) {
@@ -465,9 +465,7 @@ async function checkPrebuiltTaskManager(linking, written, facts) {
   const { prebuiltPins, unzip } = await scriptModule('native_pins.ts');
   const project = linking.modules.find((m) => m.packageName === 'expo-task-manager')?.projects?.[0];
   const publication = project?.publication;
-  const fromSource = (linking.configuration?.buildFromSource ?? []).some((pattern) =>
-    new RegExp(`^(?:${pattern})$`).test('expo-task-manager'),
-  );
+  const fromSource = buildsFromSource(linking, 'expo-task-manager');
   if (!project) {
     check('expo-task-manager is linked', false, 'not in the autolinking result');
     return;
@@ -536,7 +534,8 @@ async function checkKeepAlive() {
   const bundled = await bundledTaskManagerJs();
   check(
     'Metro bundles the task manager JS from the installed package',
-    bundled !== null && bundled.startsWith(TASK_MANAGER + path.sep),
+    // node_modules may be a symlink (a worktree sharing another's): compare real paths.
+    bundled !== null && bundled.startsWith(fs.realpathSync(TASK_MANAGER) + path.sep),
     bundled ? path.relative(root, bundled) : 'not resolved',
   );
   const { pins, facts } = keepAlivePins({
@@ -563,19 +562,239 @@ async function checkKeepAlive() {
   return facts;
 }
 
-async function checkCleartext(androidDir, apiUrl, label) {
-  const allowed = await releaseAllowsCleartext(androidDir);
-  const plainHttp = /^http:\/\//i.test(apiUrl);
-  // A plain http backend is unreachable from a release build that forbids cleartext, and a
-  // release build that allows it for an https backend only widens the attack surface.
-  check(
-    `release build ${plainHttp ? 'allows' : 'forbids'} cleartext traffic for ${label}`,
-    allowed === plainHttp,
-    `API_URL=${withoutUserInfo(apiUrl) || '(empty: production endpoint)'}, cleartext ${allowed ? 'allowed' : 'forbidden'}`,
+async function checkCleartext(androidDir, apiUrl, label, profile) {
+  const { releaseAllowsCleartext, cleartextFinding } = await scriptModule('release_checks.ts');
+  const src = path.join(androidDir, 'app', 'src');
+  // The release build merges main with the optional release source set; the later one wins.
+  const sets = [];
+  for (const set of ['main', 'release']) {
+    const manifest = await readManifest(path.join(src, set, 'AndroidManifest.xml'));
+    const nsc = attr(manifest?.manifest?.application?.[0], 'android:networkSecurityConfig');
+    const networkSecurityConfig = nsc
+      ? readText(path.join(src, set, 'res', 'xml', `${nsc.replace('@xml/', '')}.xml`))
+      : null;
+    sets.push({ manifest, networkSecurityConfig });
+  }
+  report(cleartextFinding({ allowed: releaseAllowsCleartext(sets), apiUrl, profile, label }));
+}
+
+function report(finding) {
+  check(finding.name, finding.ok, finding.detail);
+}
+
+function buildsFromSource(linking, packageName) {
+  return (linking.configuration?.buildFromSource ?? []).some((pattern) =>
+    new RegExp(`^(?:${pattern})$`).test(packageName),
   );
 }
 
-async function checkAll(androidDir, apiUrl) {
+// The AAR Gradle links for an Expo module with a prebuilt publication, or null when it
+// compiles the module's source.
+function linkedAar(linking, packageName, project) {
+  const publication = project?.publication;
+  if (!publication || buildsFromSource(linking, packageName)) return null;
+  const file = path.join(
+    project.sourceDir,
+    '..',
+    publication.repository,
+    ...publication.groupId.split('.'),
+    publication.artifactId,
+    publication.version,
+    `${publication.artifactId}-${publication.version}.aar`,
+  );
+  return fs.existsSync(file) ? file : null;
+}
+
+// Every Android library node_modules links: Expo modules and React Native packages, each
+// with the AAR Gradle links (if prebuilt) or its source folder.
+function linkedLibraries(androidDir, linking) {
+  const out = [];
+  for (const m of linking.modules) {
+    for (const project of m.projects ?? []) {
+      out.push({
+        pkg: m.packageName,
+        dir: project.sourceDir,
+        aar: linkedAar(linking, m.packageName, project),
+      });
+    }
+  }
+  const rn = JSON.parse(
+    execFileSync(
+      'npx',
+      ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'],
+      { cwd: androidDir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+    ),
+  );
+  for (const [pkg, dep] of Object.entries(rn.dependencies ?? {})) {
+    const dir = dep.platforms?.android?.sourceDir;
+    if (dir && !out.some((l) => l.dir === dir)) out.push({ pkg, dir, aar: null });
+  }
+  return out;
+}
+
+function gradleNamespace(dir) {
+  const text =
+    readText(path.join(dir, 'build.gradle')) ?? readText(path.join(dir, 'build.gradle.kts')) ?? '';
+  return /\bnamespace\s*=?\s*['"]([\w.]+)['"]/.exec(stripGradleComments(text))?.[1];
+}
+
+async function parseManifestText(text) {
+  return text === null ? null : XML.parseXMLAsync(text);
+}
+
+// The manifests the release merge takes from each library: the linked AAR's, else the
+// source's main and release sets.
+async function libraryComponents(libraries, manifestComponents, unzip) {
+  const components = [];
+  let manifests = 0;
+  for (const lib of libraries) {
+    if (lib.aar) {
+      const entry = unzip(fs.readFileSync(lib.aar)).get('AndroidManifest.xml');
+      if (!entry) continue;
+      manifests++;
+      const parsed = await parseManifestText(entry().toString('utf8'));
+      components.push(...manifestComponents(parsed, `${lib.pkg} (${path.basename(lib.aar)})`));
+      continue;
+    }
+    for (const set of ['main', 'release']) {
+      const file = path.join(lib.dir, 'src', set, 'AndroidManifest.xml');
+      const parsed = await readManifest(file);
+      if (!parsed) continue;
+      manifests++;
+      components.push(
+        ...manifestComponents(parsed, `${lib.pkg} (src/${set})`, gradleNamespace(lib.dir)),
+      );
+    }
+  }
+  return { components, manifests };
+}
+
+// Libraries present in a module's folder that Gradle packages only with a property set.
+const CONDITIONAL_LIBS = [
+  { pkg: 'expo-sqlite', dir: 'vec', property: 'expo.sqlite.withSQLiteVecExtension' },
+  { pkg: 'expo-sqlite', dir: 'libsql', property: 'expo.sqlite.useLibSQL' },
+];
+
+function findSharedObjects(dir) {
+  const found = [];
+  const walk = (d) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory() && !['build', '.cxx', 'node_modules'].includes(e.name)) walk(p);
+      else if (e.isFile() && e.name.endsWith('.so')) found.push(p);
+    }
+  };
+  if (fs.existsSync(dir)) walk(dir);
+  return found;
+}
+
+// Every 64-bit .so of node_modules that the build may package: in a linked AAR, a jniLibs
+// folder, or a property-switched folder (packaged when the property is true).
+function nativeLibraries(libraries, props, abis, unzip) {
+  const libs = [];
+  for (const lib of libraries) {
+    if (lib.aar) {
+      for (const [name, read] of unzip(fs.readFileSync(lib.aar))) {
+        const m = /^jni\/([^/]+)\/[^/]+\.so$/.exec(name);
+        if (m && abis.includes(m[1])) {
+          libs.push({
+            label: `${lib.pkg}: ${path.basename(lib.aar)}!${name}`,
+            bytes: read(),
+            packaged: true,
+          });
+        }
+      }
+    }
+    for (const file of findSharedObjects(lib.dir)) {
+      const rel = path.relative(lib.dir, file);
+      const abi = rel.split(path.sep).at(-2);
+      if (!abis.includes(abi)) continue;
+      const conditional = CONDITIONAL_LIBS.find(
+        (c) => c.pkg === lib.pkg && rel.startsWith(c.dir + path.sep),
+      );
+      const inJniLibs = rel.startsWith(path.join('src', 'main', 'jniLibs') + path.sep);
+      const packaged = conditional ? props[conditional.property] === 'true' : inJniLibs;
+      const why = conditional
+        ? `${conditional.property} is not true`
+        : 'not in src/main/jniLibs or a linked AAR';
+      libs.push({ label: `${lib.pkg}: ${rel}`, bytes: fs.readFileSync(file), packaged, why });
+    }
+  }
+  return libs;
+}
+
+function gradleProperties(androidDir) {
+  return Object.fromEntries(
+    stripGradleComments(readText(path.join(androidDir, 'gradle.properties')) ?? '')
+      .split('\n')
+      .map((l) => /^\s*([\w.]+)\s*=\s*(.*?)\s*$/.exec(l))
+      .filter(Boolean)
+      .map(([, k, v]) => [k, v]),
+  );
+}
+
+async function checkRelease(androidDir, app, mainManifest, linking, expectedVersionCode) {
+  const rc = await scriptModule('release_checks.ts');
+  const { unzip } = await scriptModule('native_pins.ts');
+  const appDir = path.join(androidDir, 'app');
+
+  const rulesRef = attr(app, 'android:dataExtractionRules');
+  const rulesText = rulesRef
+    ? readText(
+        path.join(appDir, 'src', 'main', 'res', 'xml', `${rulesRef.replace('@xml/', '')}.xml`),
+      )
+    : null;
+  report(rc.backupFinding({ manifest: mainManifest, rules: await parseManifestText(rulesText) }));
+
+  const libraries = linkedLibraries(androidDir, linking);
+  const appGradle = readText(path.join(appDir, 'build.gradle')) ?? '';
+  const appPackage = gradleNamespace(appDir);
+  const appComponents = rc.manifestComponents(mainManifest, 'app (src/main)', appPackage);
+  const releaseManifest = await readManifest(
+    path.join(appDir, 'src', 'release', 'AndroidManifest.xml'),
+  );
+  appComponents.push(...rc.manifestComponents(releaseManifest, 'app (src/release)', appPackage));
+  const { components, manifests } = await libraryComponents(
+    libraries,
+    rc.manifestComponents,
+    unzip,
+  );
+  const all = [...appComponents, ...components];
+  console.log(
+    `NOTE  ${all.length} components in the app's manifest and ${manifests} library manifests of ${libraries.length} linked libraries; ` +
+      'libraries that Gradle downloads (React Native, Hermes, AndroidX, Firebase, the Mappls SDK, Play services) ' +
+      'show in the built manifest only: check it with --merged-manifest',
+  );
+  for (const f of rc.exportedFindings(all)) report(f);
+
+  report(rc.releaseSigningFinding(appGradle));
+  report(rc.versionCodeFinding(appGradle, expectedVersionCode, 'VELKARIN_VERSION_CODE or 1'));
+
+  const abis = gradleProperties(androidDir).reactNativeArchitectures?.split(',') ?? rc.ABIS_64;
+  const libs = nativeLibraries(
+    libraries,
+    gradleProperties(androidDir),
+    rc.ABIS_64.filter((a) => abis.includes(a)),
+    unzip,
+  );
+  const { findings, notes } = rc.pageSizeFindings(libs);
+  for (const f of findings) report(f);
+  for (const n of notes) console.log(`NOTE  ${n}`);
+  const compiled = libraries
+    .filter((l) => !l.aar && fs.existsSync(path.join(l.dir, 'CMakeLists.txt')))
+    .map((l) => l.pkg);
+  console.log(
+    'NOTE  16 KB pages to be checked on the built bundle with `zipalign -c -P 16 -v 4` (see README): ' +
+      `compiled by the NDK at build time: ${[...compiled, 'the app (libappmodules.so)'].join(', ')} and the NDK's libc++_shared.so; ` +
+      'downloaded by Gradle: com.facebook.react:react-android, com.facebook.react:hermes-android, ' +
+      'com.facebook.fbjni:fbjni, the Mappls SDK (com.mappls.sdk:mappls-android-sdk)',
+  );
+
+  const eas = readText(path.join(root, 'eas.json'));
+  for (const f of rc.easFindings(eas === null ? null : JSON.parse(eas))) report(f);
+}
+
+async function checkAll(androidDir, apiUrl, build) {
   const appDir = path.join(androidDir, 'app');
   const mainManifest = await readManifest(path.join(appDir, 'src', 'main', 'AndroidManifest.xml'));
   const manifest = mainManifest?.manifest;
@@ -681,7 +900,8 @@ async function checkAll(androidDir, apiUrl) {
     repos.length > 0 ? repos.join(', ') : 'no extra repositories',
   );
 
-  await checkCleartext(androidDir, apiUrl, 'the packaged environment');
+  await checkCleartext(androidDir, apiUrl, 'the packaged environment', build.profile);
+  await checkRelease(androidDir, app, mainManifest, linking, build.versionCode ?? 1);
 
   const jobs = await checkTaskManagerJobs(declared, sdk);
   const facts = await checkKeepAlive();
@@ -702,8 +922,28 @@ async function checkAll(androidDir, apiUrl) {
   check('left-to-right layout only (supportsRtl false)', rtl === 'false', `supportsRtl ${rtl}`);
 }
 
+// The exported components of a built app's merged manifest, against the same allow-list.
+async function checkMergedManifest(file) {
+  const rc = await scriptModule('release_checks.ts');
+  const text = readText(file);
+  if (text === null) {
+    check('merged manifest read', false, `${file} not found`);
+    return;
+  }
+  const components = rc.manifestComponents(await XML.parseXMLAsync(text), path.basename(file));
+  console.log(`NOTE  ${components.length} components in ${file}`);
+  for (const f of rc.exportedFindings(components)) report(f);
+}
+
 async function main() {
   const keep = process.argv.includes('--keep');
+  const merged = process.argv.indexOf('--merged-manifest');
+  if (merged >= 0) {
+    await checkMergedManifest(path.resolve(process.argv[merged + 1] ?? ''));
+    return finish();
+  }
+  const { tsImport } = await import('tsx/esm/api');
+  const settings = await tsImport(path.join(root, 'plugins', 'build_settings.ts'), import.meta.url);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velkarin-android-'));
   try {
     const project = path.join(work, 'project');
@@ -713,27 +953,67 @@ async function main() {
       : path.join(project, '.env');
     const envText = fs.readFileSync(envFile, 'utf8');
     const apiUrl = await apiUrlOf(envText);
-    console.log(`Prebuilding into ${project} with ${path.relative(project, envFile) || envFile}`);
-    await checkAll(prebuild(project, envFile), apiUrl);
-
-    // The same project with the other scheme, so both sides of the cleartext rule are seen.
-    const otherUrl = /^http:\/\//i.test(apiUrl)
-      ? 'https://api.example.invalid'
-      : 'http://10.0.2.2:8080';
-    const otherEnv = path.join(work, 'other.env');
-    fs.writeFileSync(
-      otherEnv,
-      `${envText.replace(/^\s*(export\s+)?API_URL\s*=.*$/gm, '')}\nAPI_URL=${otherUrl}\n`,
+    const build = {
+      profile: settings.buildProfile(process.env),
+      versionCode: settings.versionCode(process.env),
+    };
+    console.log(
+      `Prebuilding into ${project} with ${path.relative(project, envFile) || envFile} (${build.profile} profile)`,
     );
+    await checkAll(prebuild(project, envFile, build), apiUrl, build);
+
+    const withApiUrl = (name, url) => {
+      const file = path.join(work, name);
+      fs.writeFileSync(
+        file,
+        `${envText.replace(/^\s*(export\s+)?API_URL\s*=.*$/gm, '')}\nAPI_URL=${url}\n`,
+      );
+      return file;
+    };
+    // The same project with the other scheme, so both sides of the cleartext rule are seen:
+    // an https backend as a production build (with the highest version code), or an http
+    // one as a development build.
+    const plainHttp = /^http:\/\//i.test(apiUrl);
+    const other = plainHttp
+      ? {
+          url: 'https://api.example.invalid',
+          profile: 'production',
+          versionCode: settings.MAX_VERSION_CODE,
+        }
+      : { url: 'http://10.0.2.2:8080', profile: 'development', versionCode: 2 };
+    const otherDir = prebuild(project, withApiUrl('other.env', other.url), other);
     await checkCleartext(
-      prebuild(project, otherEnv),
-      otherUrl,
+      otherDir,
+      other.url,
       'an environment with the other scheme',
+      other.profile,
+    );
+    report(
+      (await scriptModule('release_checks.ts')).versionCodeFinding(
+        readText(path.join(otherDir, 'app', 'build.gradle')) ?? '',
+        other.versionCode,
+        `VELKARIN_VERSION_CODE=${other.versionCode}`,
+      ),
+    );
+
+    // A production build whose env has an http backend stops in app.config.ts.
+    const refused = refusedPrebuild(project, withApiUrl('http.env', 'http://10.0.2.2:8080'), {
+      profile: 'production',
+    });
+    const said = /A production build needs an https API_URL[^\n]*/.exec(refused.output)?.[0];
+    check(
+      'a production build with an http API_URL is refused',
+      refused.status !== 0 && said !== undefined,
+      said ?? `exit ${refused.status}, no such message`,
     );
   } finally {
     if (keep) console.log(`Kept ${work}`);
     else fs.rmSync(work, { recursive: true, force: true });
   }
+  finish();
+}
+
+function finish() {
   const failed = results.filter((r) => !r.ok);
   console.log(`\n${results.length - failed.length}/${results.length} Android checks passed`);
   process.exitCode = failed.length > 0 ? 1 : 0;
