@@ -489,6 +489,48 @@ describe('title bar', () => {
     );
   });
 
+  test.each([
+    [1, 'Sending 1 position…'],
+    [3, 'Sending 3 positions…'],
+  ])(
+    '"Exit" with %i unsent and the stop held: "%s" at once, the trip left after 5 s while the stop goes on',
+    async (unsent, progress) => {
+      const harness = await openTripScreen(tripWith({ status: 'IN_TRANSIT' }));
+      act(() => {
+        harness.location.unsentCount = unsent;
+        harness.location.setTracking(true);
+      });
+      const stop = deferred<void>();
+      harness.location.stopGate = stop.promise;
+      harness.events.length = 0;
+
+      fireEvent.press(screen.getByTestId('trip-exit'));
+      expect(screen.queryByText(progress)).toBeNull();
+      fireEvent.press(screen.getByText('Exit'));
+      expect(screen.getByTestId('exit-progress').props.children).toBe(progress);
+      // A second press starts no second stop.
+      fireEvent.press(screen.getByText('Exit'));
+
+      await advanceBy(4900);
+      expect(screen.getByText('Exit Trip?')).toBeTruthy();
+      expect(harness.tripProvider.currentTrip?.id).toBe('trip-7');
+      await advanceBy(100);
+      expect(harness.events).toEqual(['stopTracking started', 'trip cleared']);
+      expect(stackRoutes(harness)).toEqual(['VehicleEntry']);
+      expect(trackingLines()).toContain(
+        '[Tracking] TripDetailsScreen - tracking still stopping, leaving the trip meanwhile',
+      );
+
+      // The stop ends on its own later and changes nothing more.
+      await act(async () => {
+        stop.resolve();
+        await flush();
+      });
+      expect(harness.events).toEqual(['stopTracking started', 'trip cleared', 'stopTracking done']);
+      expect(stackRoutes(harness)).toEqual(['VehicleEntry']);
+    },
+  );
+
   test('"Exit" whose tracking stop fails keeps the trip and the dialog, and can be pressed again', async () => {
     const harness = await openTripScreen(tripWith({ status: 'IN_TRANSIT' }));
     harness.location.stopGate = Promise.reject(new Error('upload store unreadable'));

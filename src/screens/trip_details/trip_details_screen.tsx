@@ -54,6 +54,7 @@ import { TripActions, tripActionFor } from './trip_actions';
 import {
   interruptionText,
   placeLine,
+  sendingOnExitText,
   timeWindowText,
   unsentOnExitText,
   uploadLineText,
@@ -349,37 +350,59 @@ function TitleBarIcon({
 function ExitDialog({
   location,
   visible,
+  busy,
   onCancel,
   onExit,
 }: {
   location: TrackingHolder;
   visible: boolean;
+  /** "Exit" was pressed and tracking is stopping. */
+  busy: boolean;
   onCancel: () => void;
   onExit: () => void;
 }) {
   useNotifier(location);
   const unsent = unsentOnExitText(location.unsentCount);
+  const sending = sendingOnExitText(location.unsentCount);
   return (
-    <Dialog visible={visible} onDismiss={onCancel} testID="exit-dialog">
+    // Once "Exit" is pressed, only leaving closes it.
+    <Dialog visible={visible} onDismiss={onCancel} dismissable={!busy} testID="exit-dialog">
       <Dialog.Title>Exit Trip?</Dialog.Title>
       <Dialog.Content>
         <Text style={styles.dialogText}>
           Are you sure you want to exit? You can always come back by entering your vehicle number
           again.
         </Text>
-        {unsent !== null && (
-          <Text style={[styles.dialogText, styles.dialogNote]} testID="exit-unsent">
-            {unsent}
+        {busy && sending !== null ? (
+          <Text
+            style={[styles.dialogText, styles.dialogNote]}
+            testID="exit-progress"
+            accessibilityLiveRegion="polite"
+          >
+            {sending}
           </Text>
+        ) : (
+          unsent !== null && (
+            <Text style={[styles.dialogText, styles.dialogNote]} testID="exit-unsent">
+              {unsent}
+            </Text>
+          )
         )}
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={onCancel}>Cancel</Button>
-        <Button onPress={onExit}>Exit</Button>
+        <Button onPress={onCancel} disabled={busy}>
+          Cancel
+        </Button>
+        <Button onPress={onExit} loading={busy} disabled={busy} testID="exit-confirm">
+          Exit
+        </Button>
       </Dialog.Actions>
     </Dialog>
   );
 }
+
+/** The longest the driver waits on "Exit" for tracking to stop (its final upload). */
+export const EXIT_WAIT_MS = 5000;
 
 const REFRESH_FAILED_NOTE = "Couldn't refresh — showing the last known trip";
 
@@ -397,6 +420,7 @@ export function TripDetailsScreen() {
   const exitDialogShown = useRef(false);
   const exiting = useRef(false);
   const [isExitDialogVisible, setExitDialogVisible] = useState(false);
+  const [isExitBusy, setExitBusy] = useState(false);
   const [isPullRefreshing, setPullRefreshing] = useState(false);
   // Refreshes of this screen under way (opening, title bar, pull-down), for the title bar.
   const [refreshesRunning, setRefreshesRunning] = useState(0);
@@ -452,14 +476,33 @@ export function TripDetailsScreen() {
     // One exit at a time: a second press while tracking stops changes nothing.
     if (exiting.current) return;
     exiting.current = true;
+    setExitBusy(true);
     trackingLog('TripDetailsScreen', 'Exit Trip pressed, stopping tracking');
+    const stopping = location.stopTracking();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<'waited'>((resolve) => {
+      timer = setTimeout(() => resolve('waited'), EXIT_WAIT_MS);
+    });
     try {
-      await location.stopTracking();
+      const first = await Promise.race([stopping.then(() => 'stopped' as const), waited]);
+      if (first === 'waited') {
+        // A hanging backend holds the final upload up to its time limit: the driver does not
+        // wait for it. The holder finishes the stop; what it could not send stays stored.
+        trackingLog('TripDetailsScreen', 'tracking still stopping, leaving the trip meanwhile');
+        stopping.catch((error: unknown) => {
+          diagnosticLog(
+            'TripDetailsScreen.exit',
+            `stopping tracking failed: ${describeError(error)}`,
+          );
+        });
+      }
     } catch (error) {
       // Tracking may still run: the trip stays and the dialog stays open for another try.
       diagnosticLog('TripDetailsScreen.exit', `stopping tracking failed: ${describeError(error)}`);
+      if (isShown()) setExitBusy(false);
       return;
     } finally {
+      clearTimeout(timer);
       exiting.current = false;
     }
     if (!isShown() || !exitDialogShown.current) return;
@@ -640,6 +683,7 @@ export function TripDetailsScreen() {
         <ExitDialog
           location={location}
           visible={isExitDialogVisible}
+          busy={isExitBusy}
           onCancel={closeExitDialog}
           onExit={() => void exitTrip()}
         />
