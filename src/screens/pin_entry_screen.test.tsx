@@ -20,9 +20,9 @@ import {
 } from '../services/api_service';
 import { NO_ANSWER_TEXTS } from './pin_entry_screen';
 
-const GREEN = '#22C55E';
+const GREEN = '#15803D';
 const BLUE = '#2563EB';
-const GREY = '#E2E8F0';
+const GREY = '#7C8799';
 
 function pinRoutes(pinType: string) {
   return [{ name: 'VehicleEntry' as const }, { name: 'PinEntry' as const, params: { pinType } }];
@@ -39,14 +39,17 @@ function type(text: string) {
   fireEvent.changeText(screen.getByTestId('pin-input'), text);
 }
 
+// The boxes are hidden from screen readers (the field says the digits), not from the eye.
+const cell = (index: number) =>
+  screen.getByTestId(`pin-cell-${index}`, { includeHiddenElements: true });
+
 function borderOf(index: number): unknown {
-  return StyleSheet.flatten(screen.getByTestId(`pin-cell-${index}`).props.style).borderColor;
+  return StyleSheet.flatten(cell(index).props.style).borderColor;
 }
 
 function cellText(index: number): string {
-  const cell = screen.getByTestId(`pin-cell-${index}`);
-  return within(cell)
-    .queryAllByText(/./)
+  return within(cell(index))
+    .queryAllByText(/./, { includeHiddenElements: true })
     .map((node) => node.props.children)
     .join('');
 }

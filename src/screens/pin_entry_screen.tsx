@@ -25,6 +25,7 @@ import {
 import { CodeField, type RenderCellOptions } from 'react-native-confirmation-code-field';
 
 import type { RootNavigation, RootStackParamList } from '../app/navigation';
+import { textOnTint } from '../components/contrast';
 import MaterialIcons from '../components/material_icons';
 import { useMessenger } from '../components/messenger';
 import { useStillShown } from '../components/use_still_shown';
@@ -32,8 +33,9 @@ import {
   BRAND_BLUE,
   DARK_TEXT,
   ERROR_RED,
-  LIGHT_GREY,
   MUTED_TEXT,
+  OUTLINE_GREY,
+  SCREEN_BACKGROUND,
   SUCCESS_GREEN,
   TINT_ALPHA,
   WARNING_AMBER,
@@ -122,7 +124,7 @@ function PinCell({ symbol, index, isFocused, color }: RenderCellOptions & { colo
   return (
     <View
       testID={`pin-cell-${index}`}
-      style={[styles.cell, { borderColor: toCss(active ? color : LIGHT_GREY) }]}
+      style={[styles.cell, { borderColor: toCss(active ? color : OUTLINE_GREY) }]}
     >
       {symbol ? (
         <Animated.Text style={[styles.cellText, { transform: [{ scale }] }]}>
@@ -399,7 +401,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     borderWidth: 1,
   },
-  errorText: { flex: 1, color: toCss(ERROR_RED), fontSize: 14 },
+  errorText: { flex: 1, color: toCss(textOnTint(ERROR_RED, SCREEN_BACKGROUND)), fontSize: 14 },
   retry: {
     borderRadius: 8,
     borderWidth: 1,
@@ -407,7 +409,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
   },
-  retryText: { color: '#B91C1C', fontSize: 14, fontWeight: '600' },
+  retryText: {
+    color: toCss(textOnTint(ERROR_RED, SCREEN_BACKGROUND)),
+    fontSize: 14,
+    fontWeight: '600',
+  },
   titleBarLeft: { flexDirection: 'row', alignItems: 'center', marginLeft: 8, gap: 8 },
   backControl: { padding: 4 },
   button: {

@@ -7,14 +7,17 @@ import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 're
 import { Button, HelperText, IconButton, TextInput } from 'react-native-paper';
 
 import type { RootNavigation } from '../app/navigation';
+import { textOnTint } from '../components/contrast';
 import MaterialIcons from '../components/material_icons';
 import { useStillShown } from '../components/use_still_shown';
 import { filledButtonProps, inputFieldProps } from '../config/app_theme';
 import {
   BRAND_BLUE,
+  BRAND_BLUE_DEEP,
   DARK_TEXT,
   ERROR_RED,
   MUTED_TEXT,
+  SCREEN_BACKGROUND,
   WHITE,
   tintedBox,
   toCss,
@@ -247,7 +250,12 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     marginBottom: 16,
   },
-  errorText: { flex: 1, color: toCss(ERROR_RED), fontSize: 14, marginLeft: 8 },
+  errorText: {
+    flex: 1,
+    color: toCss(textOnTint(ERROR_RED, SCREEN_BACKGROUND)),
+    fontSize: 14,
+    marginLeft: 8,
+  },
   errorClose: { margin: 0 },
   searchButton: { alignSelf: 'stretch', backgroundColor: toCss(BRAND_BLUE) },
   helpBox: {
@@ -270,6 +278,6 @@ const styles = StyleSheet.create({
     backgroundColor: toCss(withAlpha(BRAND_BLUE, 38)),
     marginRight: 12,
   },
-  helpNumberText: { fontSize: 12, fontWeight: '600', color: toCss(BRAND_BLUE) },
+  helpNumberText: { fontSize: 12, fontWeight: '600', color: toCss(BRAND_BLUE_DEEP) },
   helpText: { flex: 1, fontSize: 14, color: toCss(MUTED_TEXT) },
 });

@@ -17,8 +17,8 @@ import { setMapSdkForTests, type MapSdk } from '../../platform/map/mappls_map';
 import { ApiResponse } from '../../services/api_service';
 
 const BLUE = '#2563EB';
-const GREEN = '#22C55E';
-const RED = '#EF4444';
+const GREEN = '#15803D';
+const RED = '#B91C1C';
 
 // The map view stands in for the SDK's; the trip map itself is tested on its own.
 const mapSdk: MapSdk = {
@@ -161,8 +161,8 @@ describe('action area per status', () => {
     const banner = screen.getByTestId('trip-completed-banner');
     expect(within(banner).getByText('Trip Completed Successfully!')).toBeTruthy();
     expect(StyleSheet.flatten(banner.props.style)).toMatchObject({
-      backgroundColor: '#22C55E1A',
-      borderColor: '#22C55E80',
+      backgroundColor: '#15803D1A',
+      borderColor: '#15803D80',
       borderWidth: 1,
     });
     expect(screen.queryByTestId('action-button-surface')).toBeNull();

@@ -28,6 +28,7 @@ import { useStillShown } from '../../components/use_still_shown';
 import { filledButtonProps } from '../../config/app_theme';
 import {
   BRAND_BLUE,
+  BRAND_BLUE_DEEP,
   DARK_TEXT,
   ERROR_RED,
   MUTED_TEXT,
@@ -37,7 +38,6 @@ import {
   WHITE,
   tintedBox,
   toCss,
-  withAlpha,
 } from '../../config/palette';
 import type { Trip } from '../../models/trip';
 import { describeError, diagnosticLog, trackingLog } from '../../platform/log';
@@ -63,7 +63,8 @@ import {
 } from './trip_details_format';
 import { mapUrl, phoneNumber, type TripPlace } from './trip_links';
 
-const SOFT_WHITE = toCss(withAlpha(WHITE, 0xb3));
+// The card's lesser lines: opaque, 4.7:1 on its lightest blue (a translucent white was 2.6:1).
+const SOFT_WHITE = '#EFF6FF';
 const TRACKING_DOT = '#69F0AE';
 
 function PrimaryLine({
@@ -97,7 +98,7 @@ function StatusCard({
   const batteryWarning = location.batteryWarning;
   return (
     <LinearGradient
-      colors={[toCss(BRAND_BLUE), toCss(withAlpha(BRAND_BLUE, 204))]}
+      colors={[toCss(BRAND_BLUE), toCss(BRAND_BLUE_DEEP)]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={styles.statusCard}
@@ -722,7 +723,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: toCss(withAlpha(BRAND_BLUE, 128)),
+    // A control's outline at 3:1 or more.
+    borderColor: toCss(BRAND_BLUE),
     minHeight: 36,
   },
   cardLinkText: { color: toCss(BRAND_BLUE), fontSize: 14, fontWeight: '600' },
