@@ -11,6 +11,7 @@ import {
   type ComponentProps,
 } from 'react';
 import {
+  AccessibilityInfo,
   ActivityIndicator,
   Animated,
   Keyboard,
@@ -55,6 +56,16 @@ export const PIN_LENGTH = 6;
 const AUTO_SUBMIT_DELAY_MS = 300;
 const PASTE_LIMIT = 64;
 const SUCCESS_MESSAGE_MS = 2000;
+const CARET_KEYS = new Set([
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+]);
 
 interface PinMode {
   title: string;
@@ -125,6 +136,9 @@ function PinCell({ symbol, index, isFocused, color }: RenderCellOptions & { colo
     <View
       testID={`pin-cell-${index}`}
       style={[styles.cell, { borderColor: toCss(active ? color : OUTLINE_GREY) }]}
+      // The field over the boxes says the digits; the boxes only draw them.
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
     >
       {symbol ? (
         <Animated.Text style={[styles.cellText, { transform: [{ scale }] }]}>
@@ -182,6 +196,18 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
         ),
     });
   }, [navigation, mode.title]);
+
+  // TalkBack starts at the top of a screen that comes in: its focus goes to the PIN field, where
+  // the keyboard's already is.
+  useEffect(
+    () =>
+      navigation.addListener('transitionEnd', (event) => {
+        if (event.data.closing || Platform.OS !== 'android') return;
+        const field = inputRef.current;
+        if (field !== null) AccessibilityInfo.sendAccessibilityEvent(field, 'focus');
+      }),
+    [navigation],
+  );
 
   // A PIN typed just before leaving is not sent.
   useEffect(
@@ -300,8 +326,14 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
           inputRef.current?.blur();
           Keyboard.dismiss();
         }}
-        autoComplete="sms-otp"
+        // Android's token for a code from a text message; browsers know "one-time-code".
+        autoComplete={Platform.OS === 'android' ? 'sms-otp' : 'one-time-code'}
         textContentType="oneTimeCode"
+        // The caret is hidden and the boxes always show the digits in order: keys that would
+        // move it unseen do nothing.
+        onKeyPress={(event) => {
+          if (CARET_KEYS.has(event.nativeEvent.key)) event.preventDefault();
+        }}
         testID="pin-input"
         accessibilityLabel="PIN"
         rootStyle={styles.codeRoot}
@@ -309,7 +341,11 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
       />
 
       {errorMessage !== null && (
-        <View style={[styles.errorBox, tintedBox(ERROR_RED)]} testID="pin-error">
+        <View
+          style={[styles.errorBox, tintedBox(ERROR_RED)]}
+          testID="pin-error"
+          accessibilityLiveRegion="polite"
+        >
           <MaterialIcons name="error-outline" size={20} color={toCss(ERROR_RED)} />
           <Text style={styles.errorText}>{errorMessage}</Text>
           {canRetry && !isLoading && (

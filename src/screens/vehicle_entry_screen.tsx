@@ -117,6 +117,8 @@ export function VehicleEntryScreen() {
           {...inputFieldProps(validationMessage !== null)}
           testID="vehicle-number-input"
           label="Vehicle Registration Number"
+          // Paper's floating label is a separate text: the field itself carries the name.
+          accessibilityLabel="Vehicle Registration Number"
           placeholder="e.g., KA01AB1234"
           value={_vehicleController}
           onChangeText={onChangeText}
@@ -126,10 +128,17 @@ export function VehicleEntryScreen() {
           returnKeyType="search"
           onSubmitEditing={() => void _searchTrip()}
           left={
+            // A picture only: no focus stop and nothing for a screen reader.
             <TextInput.Icon
               icon={({ size, color }) => (
                 <MaterialIcons name="directions-car" size={size} color={color} />
               )}
+              focusable={false}
+              tabIndex={-1}
+              accessible={false}
+              importantForAccessibility="no-hide-descendants"
+              aria-hidden
+              testID="vehicle-number-icon"
             />
           }
           right={
@@ -163,7 +172,11 @@ export function VehicleEntryScreen() {
       )}
 
       {error !== null && (
-        <View style={[styles.errorBox, tintedBox(ERROR_RED)]} testID="error-box">
+        <View
+          style={[styles.errorBox, tintedBox(ERROR_RED)]}
+          testID="error-box"
+          accessibilityLiveRegion="polite"
+        >
           <MaterialIcons name="error-outline" size={20} color={toCss(ERROR_RED)} />
           <Text style={styles.errorText}>{error}</Text>
           <IconButton

@@ -140,11 +140,14 @@ function StatusCard({
 function CardLink({
   icon,
   label,
+  accessibilityLabel = label,
   testID,
   onPress,
 }: {
   icon: 'phone' | 'directions';
   label: string;
+  /** What a screen reader says, when the visible word alone is ambiguous; starts with it. */
+  accessibilityLabel?: string;
   testID: string;
   onPress: () => void;
 }) {
@@ -152,7 +155,7 @@ function CardLink({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel}
       testID={testID}
       style={styles.cardLink}
     >
@@ -172,6 +175,7 @@ function LocationCard(props: {
   icon: 'location-on' | 'flag';
   iconColor: number;
   testID: string;
+  navigateLabel: string;
   address: string;
   place: string;
   window: string | null;
@@ -203,6 +207,7 @@ function LocationCard(props: {
           <CardLink
             icon="directions"
             label="Navigate"
+            accessibilityLabel={props.navigateLabel}
             testID={`${props.testID}-navigate`}
             onPress={() => props.openLink(mapUrl(place, mapPlatform()), 'a map app')}
           />
@@ -238,6 +243,7 @@ function TripCards({ trip, openLink }: { trip: Trip; openLink: OpenLink }) {
         icon="location-on"
         iconColor={SUCCESS_GREEN}
         testID="pickup-card"
+        navigateLabel="Navigate to pickup"
         address={load.pickupAddress}
         place={placeLine(load.pickupCity, load.pickupState, load.pickupPincode)}
         window={timeWindowText(load.pickupWindowStart, load.pickupWindowEnd, now)}
@@ -250,6 +256,7 @@ function TripCards({ trip, openLink }: { trip: Trip; openLink: OpenLink }) {
         icon="flag"
         iconColor={ERROR_RED}
         testID="delivery-card"
+        navigateLabel="Navigate to delivery"
         address={load.deliveryAddress}
         place={placeLine(load.deliveryCity, load.deliveryState, load.deliveryPincode)}
         window={timeWindowText(load.deliveryWindowStart, load.deliveryWindowEnd, now)}
@@ -374,14 +381,25 @@ function ExitDialog({
           Are you sure you want to exit? You can always come back by entering your vehicle number
           again.
         </Text>
-        {busy && sending !== null ? (
-          <Text
-            style={[styles.dialogText, styles.dialogNote]}
-            testID="exit-progress"
-            accessibilityLiveRegion="polite"
-          >
-            {sending}
-          </Text>
+        {busy ? (
+          <View style={styles.exitProgress}>
+            {/* The words say it; the ring is only drawn. */}
+            <ActivityIndicator
+              size={16}
+              color={toCss(BRAND_BLUE)}
+              importantForAccessibility="no-hide-descendants"
+              aria-hidden
+            />
+            {sending !== null && (
+              <Text
+                style={[styles.dialogText, styles.exitProgressText]}
+                testID="exit-progress"
+                accessibilityLiveRegion="polite"
+              >
+                {sending}
+              </Text>
+            )}
+          </View>
         ) : (
           unsent !== null && (
             <Text style={[styles.dialogText, styles.dialogNote]} testID="exit-unsent">
@@ -394,7 +412,7 @@ function ExitDialog({
         <Button onPress={onCancel} disabled={busy}>
           Cancel
         </Button>
-        <Button onPress={onExit} loading={busy} disabled={busy} testID="exit-confirm">
+        <Button onPress={onExit} disabled={busy} testID="exit-confirm">
           Exit
         </Button>
       </Dialog.Actions>
@@ -729,6 +747,8 @@ const styles = StyleSheet.create({
   },
   cardLinkText: { color: toCss(BRAND_BLUE), fontSize: 14, fontWeight: '600' },
   dialogNote: { marginTop: 12, color: toCss(DARK_TEXT) },
+  exitProgress: { marginTop: 12, flexDirection: 'row', alignItems: 'center', gap: 8 },
+  exitProgressText: { flexShrink: 1, color: toCss(DARK_TEXT) },
   gap4: { height: 4 },
   gap16: { height: 16 },
   gap24: { height: 24 },
