@@ -123,19 +123,22 @@ export function VelkarinDriverApp(props: VelkarinDriverAppProps = {}) {
               documentTitle={DOCUMENT_TITLE}
             >
               <StatusBar style="dark" />
-              <Stack.Navigator initialRouteName="VehicleEntry" screenOptions={titleBarOptions}>
-                <Stack.Screen
-                  name="VehicleEntry"
-                  component={AppEntryPoint}
-                  options={{ headerShown: false, title: APP_TITLE }}
-                />
-                <Stack.Screen
-                  name="TripDetails"
-                  component={TripDetailsRoute}
-                  options={{ title: 'Trip Details' }}
-                />
-                <Stack.Screen name="PinEntry" component={PinEntryRoute} />
-              </Stack.Navigator>
+              {/* One landmark around title bar and screen, so every text is in a region. */}
+              <View style={styles.main} role="main">
+                <Stack.Navigator initialRouteName="VehicleEntry" screenOptions={titleBarOptions}>
+                  <Stack.Screen
+                    name="VehicleEntry"
+                    component={AppEntryPoint}
+                    options={{ headerShown: false, title: APP_TITLE }}
+                  />
+                  <Stack.Screen
+                    name="TripDetails"
+                    component={TripDetailsRoute}
+                    options={{ title: 'Trip Details' }}
+                  />
+                  <Stack.Screen name="PinEntry" component={PinEntryRoute} />
+                </Stack.Navigator>
+              </View>
             </NavigationContainer>
           </MessengerProvider>
         </AppProviders>
@@ -146,4 +149,5 @@ export function VelkarinDriverApp(props: VelkarinDriverAppProps = {}) {
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  main: { flex: 1 },
 });

@@ -1,4 +1,8 @@
 // Contrast of text against what is behind it, by the WCAG 2 formulas, on ARGB colours.
+import { TINT_ALPHA, withAlpha } from '../config/palette';
+
+/** Above the 4.5:1 of normal-size text, with room for rounding in the renderer. */
+export const TEXT_CONTRAST = 4.6;
 
 const channel = (argb: number, shift: number) => ((argb >>> shift) & 0xff) / 255;
 
@@ -36,4 +40,9 @@ export function shadeToContrast(argb: number, background: number, ratio: number)
     if (contrastRatio(shade, background) >= ratio) return shade;
   }
   return 0xff000000;
+}
+
+/** Text in `color` on a box tinted with it (tintedBox) over the opaque `base`: a shade that reads. */
+export function textOnTint(color: number, base: number): number {
+  return shadeToContrast(color, composite(withAlpha(color, TINT_ALPHA), base), TEXT_CONTRAST);
 }

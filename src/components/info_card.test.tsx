@@ -28,7 +28,7 @@ describe('InfoCard', () => {
       borderRadius: 8,
     });
     expect(StyleSheet.flatten(screen.getByText('Vehicle').props.style)).toMatchObject({
-      color: '#64748B',
+      color: '#475569',
       fontSize: 14,
       fontWeight: '500',
     });

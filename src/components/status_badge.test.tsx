@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { BRAND_BLUE, withAlpha } from '../config/palette';
+import { BRAND_BLUE, BRAND_BLUE_DEEP } from '../config/palette';
 import { composite, contrastRatio } from './contrast';
 import { StatusBadge } from './status_badge';
 
@@ -28,8 +28,8 @@ function badgeLook(status: string, label: string) {
   return { pill, text };
 }
 
-// The badge sits on the status card's gradient, from the full blue to the blue at alpha 204.
-const CARD_BEHIND = [BRAND_BLUE, composite(withAlpha(BRAND_BLUE, 204), 0xffffffff)];
+// The badge sits on the status card's gradient, from the blue to the deep blue.
+const CARD_BEHIND = [BRAND_BLUE, BRAND_BLUE_DEEP];
 
 describe('StatusBadge', () => {
   test.each([

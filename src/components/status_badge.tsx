@@ -4,11 +4,9 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { WHITE, toCss, withAlpha } from '../config/palette';
 import { statusBadgeColor, statusDisplayName } from '../models/trip_status';
-import { composite, shadeToContrast } from './contrast';
+import { TEXT_CONTRAST, composite, shadeToContrast } from './contrast';
 
 const FILL_ALPHA = 51;
-/** Above the 4.5:1 of normal-size text, with room for rounding in the renderer. */
-const TEXT_CONTRAST = 4.6;
 
 export type StatusBadgeProps = { status: string };
 

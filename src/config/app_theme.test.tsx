@@ -50,9 +50,9 @@ describe('AppTheme.lightTheme', () => {
   });
 
   test.each([
-    ['normal', 1, 0xffe2e8f0],
+    ['normal', 1, 0xff7c8799],
     ['focused', 2, 0xff2563eb],
-    ['error', 1, 0xffef4444],
+    ['error', 1, 0xffb91c1c],
   ] as const)('an input frame %s is %i wide', (state, width, color) => {
     expect(inputFrame(state)).toEqual({ width, color });
   });

@@ -11,6 +11,7 @@ import {
   DARK_TEXT,
   ERROR_RED,
   LIGHT_GREY,
+  OUTLINE_GREY,
   SCREEN_BACKGROUND,
   WHITE,
   toCss,
@@ -167,7 +168,7 @@ export type InputFrameState = 'normal' | 'focused' | 'error' | 'focusedError';
 export function inputFrame(state: InputFrameState): { width: 1 | 2; color: number } {
   switch (state) {
     case 'normal':
-      return { width: 1, color: LIGHT_GREY };
+      return { width: 1, color: OUTLINE_GREY };
     case 'focused':
       return { width: 2, color: BRAND_BLUE };
     case 'error':
@@ -178,7 +179,7 @@ export function inputFrame(state: InputFrameState): { width: 1 | 2; color: numbe
 }
 
 /**
- * Props for Paper's outlined TextInput: white fill, radius 8, light grey frame at rest and
+ * Props for Paper's outlined TextInput: white fill, radius 8, grey frame at rest and
  * blue 2-wide while focused. With a message shown the frame turns red; Paper's own `error`
  * prop is not used because it would draw the scheme's error tone 2 wide even unfocused.
  */

@@ -1,11 +1,20 @@
 // Colours that recur in the screens with one meaning each, as 32-bit ARGB (0xAARRGGBB).
-// Screens and components convert them with toCss() where a style needs a text.
+// Screens and components convert them with toCss() where a style needs a text. Text is drawn
+// at 4.5:1 or more against what is behind it, control outlines at 3:1 or more.
 
+/** White text on it reads at 5.2:1. */
 export const BRAND_BLUE = 0xff2563eb;
+/** The deep end of the blue status card (white text 6.7:1); blue text on light blue tints. */
+export const BRAND_BLUE_DEEP = 0xff1d4ed8;
 export const DARK_TEXT = 0xff1e293b;
-export const MUTED_TEXT = 0xff64748b;
-export const SUCCESS_GREEN = 0xff22c55e;
-export const ERROR_RED = 0xffef4444;
+/** Secondary text: 6.2:1 or more on white, the screen, the tinted boxes and the dialogs. */
+export const MUTED_TEXT = 0xff475569;
+/** A deep green: white text on it reads at 5.0:1 (buttons, snackbars). */
+export const SUCCESS_GREEN = 0xff15803d;
+/** A deep red: 5.2:1 on its own tint, white text on it 6.5:1. */
+export const ERROR_RED = 0xffb91c1c;
+/** The frame of an input at rest: 3.6:1 on white, 3.5:1 on the screen. */
+export const OUTLINE_GREY = 0xff7c8799;
 export const WARNING_AMBER = 0xfff59e0b;
 export const LIGHT_GREY = 0xffe2e8f0;
 export const SCREEN_BACKGROUND = 0xfff8fafc;

@@ -1,4 +1,4 @@
-import { advance, flush, waitUntil } from '../../test/support/advance';
+import { advance, flush, realPause, waitUntil } from '../../test/support/advance';
 import { FakeBattery } from '../../test/support/fake_battery';
 import { FakeLocationDevice, north, position } from '../../test/support/fake_location_device';
 import { FakePowerSettings } from '../../test/support/fake_power_settings';
@@ -260,6 +260,69 @@ test('reopening the trip while the exited start still waits for its first fix ke
   expect(service.currentTripId).toBe('T1');
   expect(device.active).toHaveLength(1);
   expect(jest.getTimerCount()).toBe(1);
+});
+
+describe('a trip opened while the exited one still sends its last positions', () => {
+  // What the backend took, by trip: each sample's uuid, as often as it was accepted.
+  function takingBackend(): Map<string, string[]> {
+    const taken = new Map<string, string[]>();
+    server.handle((request) => {
+      const tripId = /\/trip\/([^/]+)\/locations/.exec(request.url)?.[1] ?? '';
+      const { locations } = JSON.parse(request.body.toString('utf8')) as {
+        locations: { uuid: string }[];
+      };
+      taken.set(tripId, [...(taken.get(tripId) ?? []), ...locations.map((l) => l.uuid)]);
+      return reply.uploadTaken(request);
+    });
+    return taken;
+  }
+
+  test.each([
+    ['allowed', 'T2'],
+    ['refused', null],
+  ] as const)(
+    "with the backend hanging, the new trip gets what its own start leaves (location %s); the exited trip's samples are taken once, later",
+    async (permission, trackedAfter) => {
+      const { device, provider, service } = await setup();
+      await provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
+      await device.emit(north(12.97, 77.59, 50));
+      const db = new LocationDbService({ database: async () => sql });
+      const stored = (await db.getUnsyncedLocations('T1')).map((p) => p.uuid);
+      expect(stored).toHaveLength(2);
+      server.requests.length = 0;
+      server.handle(reply.hang);
+
+      const exited = provider.stopTracking();
+      await waitUntil(() => server.requests.length === 1);
+      if (permission === 'refused') device.permission = 'deniedForever';
+      const opened = provider.updateTrackingForTrip('T2', 'DISPATCHED');
+      await flush();
+      expect(provider.pendingTripId).toBe('T2');
+
+      const taken = takingBackend();
+      // The final upload meets its time limit: the stop ends, its samples still unsent.
+      await advance(30_000);
+      await Promise.all([exited, opened]);
+      expect(provider.isTracking).toBe(trackedAfter !== null);
+      expect(provider.currentTripId).toBe(trackedAfter);
+      expect(provider.pendingTripId).toBeNull();
+      expect(service.isTracking).toBe(trackedAfter !== null);
+      expect(service.currentTripId).toBe(trackedAfter);
+      expect(device.active).toHaveLength(trackedAfter === null ? 0 : 1);
+
+      // The exited trip's samples go as leftovers, each taken once; the new trip's own go too.
+      await advance(30_000);
+      await waitUntil(() => (taken.get('T1')?.length ?? 0) >= 2);
+      if (trackedAfter !== null) await waitUntil(() => (taken.get('T2')?.length ?? 0) >= 1);
+      await advance(30_000);
+      await realPause(20);
+      expect([...(taken.get('T1') ?? [])].sort()).toEqual([...stored].sort());
+      expect(await db.getUnsyncedLocations('T1')).toEqual([]);
+      const own = taken.get('T2') ?? [];
+      expect(new Set(own).size).toBe(own.length);
+      expect(await db.getUnsyncedLocations('T2')).toEqual([]);
+    },
+  );
 });
 
 test('a parked truck: positions at the same place and ticks with nothing to send announce nothing and ask the store nothing', async () => {

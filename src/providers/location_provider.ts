@@ -284,6 +284,8 @@ export class LocationProvider extends ChangeNotifier {
       this._checkBatteryOptimization(started);
       step('isTracking=true, notifying listeners');
     } else {
+      // The service ended what it tracked before asking, so nothing runs now.
+      this._isTracking = false;
       this._currentTripId = null;
       step('failed, currentTripId cleared');
     }
@@ -295,9 +297,17 @@ export class LocationProvider extends ChangeNotifier {
     const step = (detail: string) => log('stopTracking', detail);
     step('calling locationService.stopTracking()');
     this._pendingTripId = null;
-    this._lastStop = ++this._epoch;
+    const stopped = ++this._epoch;
+    this._lastStop = stopped;
     this.answerBackgroundDisclosure(false);
     await this.locationService.stopTracking();
+    if (this._lastStart > stopped) {
+      // A start came while the final upload ran (a trip opened right after an exit): the state
+      // is that start's now.
+      step('done, a newer start owns the state, notifying listeners');
+      this.notifyListeners();
+      return;
+    }
     this._trackingProblem = null;
     this._interruptionMs = null;
     this._isTracking = false;

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Keyboard, Platform, StyleSheet, TextInput } from 'react-native';
+import { AccessibilityInfo, Keyboard, Platform, StyleSheet, TextInput } from 'react-native';
 
 import { flush } from '../../test/support/advance';
 import { pinResult } from '../../test/support/fake_trip_api';
@@ -20,9 +20,9 @@ import {
 } from '../services/api_service';
 import { NO_ANSWER_TEXTS } from './pin_entry_screen';
 
-const GREEN = '#22C55E';
+const GREEN = '#15803D';
 const BLUE = '#2563EB';
-const GREY = '#E2E8F0';
+const GREY = '#7C8799';
 
 function pinRoutes(pinType: string) {
   return [{ name: 'VehicleEntry' as const }, { name: 'PinEntry' as const, params: { pinType } }];
@@ -39,14 +39,17 @@ function type(text: string) {
   fireEvent.changeText(screen.getByTestId('pin-input'), text);
 }
 
+// The boxes are hidden from screen readers (the field says the digits), not from the eye.
+const cell = (index: number) =>
+  screen.getByTestId(`pin-cell-${index}`, { includeHiddenElements: true });
+
 function borderOf(index: number): unknown {
-  return StyleSheet.flatten(screen.getByTestId(`pin-cell-${index}`).props.style).borderColor;
+  return StyleSheet.flatten(cell(index).props.style).borderColor;
 }
 
 function cellText(index: number): string {
-  const cell = screen.getByTestId(`pin-cell-${index}`);
-  return within(cell)
-    .queryAllByText(/./)
+  return within(cell(index))
+    .queryAllByText(/./, { includeHiddenElements: true })
     .map((node) => node.props.children)
     .join('');
 }
@@ -340,6 +343,42 @@ test('a refused PIN leaves tracking alone', async () => {
   await submitted();
   expect(harness.location.updates).toEqual([]);
 });
+
+test.each([
+  ['android', 1],
+  ['ios', 0],
+] as const)(
+  'on %s, a PIN screen that has come in sends the screen reader focus to its field %i time(s)',
+  async (os, times) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    // The preset's stand-in keeps its calls from earlier tests.
+    focus.mockClear();
+    await openPinScreen('pickup');
+    expect(focus).not.toHaveBeenCalled();
+    // The stack's screen of the PIN screen reports that it has appeared.
+    type Rendered = {
+      type: unknown;
+      props: { onAppear?: unknown; testID?: string };
+      findAll(match: (node: Rendered) => boolean): Rendered[];
+    };
+    const [shown] = (screen.UNSAFE_root as Rendered).findAll(
+      (node) =>
+        typeof node.type === 'string' &&
+        typeof node.props.onAppear === 'function' &&
+        node.findAll((n) => n.props.testID === 'pin-entry-screen').length > 0,
+    );
+    expect(shown).toBeDefined();
+    act(() => (shown?.props.onAppear as () => void)());
+    const field = screen.UNSAFE_getByType(TextInput).instance as unknown;
+    expect(focus).toHaveBeenCalledTimes(times);
+    for (const [target, event] of focus.mock.calls) {
+      expect(target).toBe(field);
+      expect(event).toBe('focus');
+    }
+    jest.restoreAllMocks();
+  },
+);
 
 test('in the browser the title bar has a back control that leaves the screen', async () => {
   jest.replaceProperty(Platform, 'OS', 'web');

@@ -11,6 +11,7 @@ import {
   type ComponentProps,
 } from 'react';
 import {
+  AccessibilityInfo,
   ActivityIndicator,
   Animated,
   Keyboard,
@@ -25,6 +26,7 @@ import {
 import { CodeField, type RenderCellOptions } from 'react-native-confirmation-code-field';
 
 import type { RootNavigation, RootStackParamList } from '../app/navigation';
+import { textOnTint } from '../components/contrast';
 import MaterialIcons from '../components/material_icons';
 import { useMessenger } from '../components/messenger';
 import { useStillShown } from '../components/use_still_shown';
@@ -32,8 +34,9 @@ import {
   BRAND_BLUE,
   DARK_TEXT,
   ERROR_RED,
-  LIGHT_GREY,
   MUTED_TEXT,
+  OUTLINE_GREY,
+  SCREEN_BACKGROUND,
   SUCCESS_GREEN,
   TINT_ALPHA,
   WARNING_AMBER,
@@ -53,6 +56,16 @@ export const PIN_LENGTH = 6;
 const AUTO_SUBMIT_DELAY_MS = 300;
 const PASTE_LIMIT = 64;
 const SUCCESS_MESSAGE_MS = 2000;
+const CARET_KEYS = new Set([
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+]);
 
 interface PinMode {
   title: string;
@@ -122,7 +135,10 @@ function PinCell({ symbol, index, isFocused, color }: RenderCellOptions & { colo
   return (
     <View
       testID={`pin-cell-${index}`}
-      style={[styles.cell, { borderColor: toCss(active ? color : LIGHT_GREY) }]}
+      style={[styles.cell, { borderColor: toCss(active ? color : OUTLINE_GREY) }]}
+      // The field over the boxes says the digits; the boxes only draw them.
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
     >
       {symbol ? (
         <Animated.Text style={[styles.cellText, { transform: [{ scale }] }]}>
@@ -180,6 +196,18 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
         ),
     });
   }, [navigation, mode.title]);
+
+  // TalkBack starts at the top of a screen that comes in: its focus goes to the PIN field, where
+  // the keyboard's already is.
+  useEffect(
+    () =>
+      navigation.addListener('transitionEnd', (event) => {
+        if (event.data.closing || Platform.OS !== 'android') return;
+        const field = inputRef.current;
+        if (field !== null) AccessibilityInfo.sendAccessibilityEvent(field, 'focus');
+      }),
+    [navigation],
+  );
 
   // A PIN typed just before leaving is not sent.
   useEffect(
@@ -298,8 +326,14 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
           inputRef.current?.blur();
           Keyboard.dismiss();
         }}
-        autoComplete="sms-otp"
+        // Android's token for a code from a text message; browsers know "one-time-code".
+        autoComplete={Platform.OS === 'android' ? 'sms-otp' : 'one-time-code'}
         textContentType="oneTimeCode"
+        // The caret is hidden and the boxes always show the digits in order: keys that would
+        // move it unseen do nothing.
+        onKeyPress={(event) => {
+          if (CARET_KEYS.has(event.nativeEvent.key)) event.preventDefault();
+        }}
         testID="pin-input"
         accessibilityLabel="PIN"
         rootStyle={styles.codeRoot}
@@ -307,7 +341,11 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
       />
 
       {errorMessage !== null && (
-        <View style={[styles.errorBox, tintedBox(ERROR_RED)]} testID="pin-error">
+        <View
+          style={[styles.errorBox, tintedBox(ERROR_RED)]}
+          testID="pin-error"
+          accessibilityLiveRegion="polite"
+        >
           <MaterialIcons name="error-outline" size={20} color={toCss(ERROR_RED)} />
           <Text style={styles.errorText}>{errorMessage}</Text>
           {canRetry && !isLoading && (
@@ -399,7 +437,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     borderWidth: 1,
   },
-  errorText: { flex: 1, color: toCss(ERROR_RED), fontSize: 14 },
+  errorText: { flex: 1, color: toCss(textOnTint(ERROR_RED, SCREEN_BACKGROUND)), fontSize: 14 },
   retry: {
     borderRadius: 8,
     borderWidth: 1,
@@ -407,7 +445,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
   },
-  retryText: { color: '#B91C1C', fontSize: 14, fontWeight: '600' },
+  retryText: {
+    color: toCss(textOnTint(ERROR_RED, SCREEN_BACKGROUND)),
+    fontSize: 14,
+    fontWeight: '600',
+  },
   titleBarLeft: { flexDirection: 'row', alignItems: 'center', marginLeft: 8, gap: 8 },
   backControl: { padding: 4 },
   button: {

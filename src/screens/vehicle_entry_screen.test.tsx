@@ -63,15 +63,15 @@ describe('VehicleEntryScreen', () => {
       );
       return [borderColor, borderWidth];
     };
-    expect(frame()).toEqual(['#E2E8F0', 1]);
+    expect(frame()).toEqual(['#7C8799', 1]);
     fireEvent(field(), 'focus');
     expect(frame()).toEqual(['#2563EB', 2]);
     fireEvent(field(), 'blur');
     press(findButton());
-    expect(frame()).toEqual(['#EF4444', 1]);
+    expect(frame()).toEqual(['#B91C1C', 1]);
     // Focusing again does not hide that the field still shows a message.
     fireEvent(field(), 'focus');
-    expect(frame()).toEqual(['#EF4444', 2]);
+    expect(frame()).toEqual(['#B91C1C', 2]);
   });
 
   test('a four-character number is looked up', async () => {
@@ -135,8 +135,8 @@ describe('VehicleEntryScreen', () => {
     const text = 'Unable to connect to server. Please check your internet connection.';
     expect(screen.getByText(text)).toBeTruthy();
     expect(StyleSheet.flatten(screen.getByTestId('error-box').props.style)).toMatchObject({
-      backgroundColor: '#EF44441A',
-      borderColor: '#EF444480',
+      backgroundColor: '#B91C1C1A',
+      borderColor: '#B91C1C80',
     });
     expect(findButton()).toBeEnabled();
     expect(field().props.value).toBe('KA01AB1234');

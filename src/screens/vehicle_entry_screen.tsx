@@ -7,14 +7,17 @@ import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 're
 import { Button, HelperText, IconButton, TextInput } from 'react-native-paper';
 
 import type { RootNavigation } from '../app/navigation';
+import { textOnTint } from '../components/contrast';
 import MaterialIcons from '../components/material_icons';
 import { useStillShown } from '../components/use_still_shown';
 import { filledButtonProps, inputFieldProps } from '../config/app_theme';
 import {
   BRAND_BLUE,
+  BRAND_BLUE_DEEP,
   DARK_TEXT,
   ERROR_RED,
   MUTED_TEXT,
+  SCREEN_BACKGROUND,
   WHITE,
   tintedBox,
   toCss,
@@ -114,6 +117,8 @@ export function VehicleEntryScreen() {
           {...inputFieldProps(validationMessage !== null)}
           testID="vehicle-number-input"
           label="Vehicle Registration Number"
+          // Paper's floating label is a separate text: the field itself carries the name.
+          accessibilityLabel="Vehicle Registration Number"
           placeholder="e.g., KA01AB1234"
           value={_vehicleController}
           onChangeText={onChangeText}
@@ -123,10 +128,17 @@ export function VehicleEntryScreen() {
           returnKeyType="search"
           onSubmitEditing={() => void _searchTrip()}
           left={
+            // A picture only: no focus stop and nothing for a screen reader.
             <TextInput.Icon
               icon={({ size, color }) => (
                 <MaterialIcons name="directions-car" size={size} color={color} />
               )}
+              focusable={false}
+              tabIndex={-1}
+              accessible={false}
+              importantForAccessibility="no-hide-descendants"
+              aria-hidden
+              testID="vehicle-number-icon"
             />
           }
           right={
@@ -160,7 +172,11 @@ export function VehicleEntryScreen() {
       )}
 
       {error !== null && (
-        <View style={[styles.errorBox, tintedBox(ERROR_RED)]} testID="error-box">
+        <View
+          style={[styles.errorBox, tintedBox(ERROR_RED)]}
+          testID="error-box"
+          accessibilityLiveRegion="polite"
+        >
           <MaterialIcons name="error-outline" size={20} color={toCss(ERROR_RED)} />
           <Text style={styles.errorText}>{error}</Text>
           <IconButton
@@ -247,7 +263,12 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     marginBottom: 16,
   },
-  errorText: { flex: 1, color: toCss(ERROR_RED), fontSize: 14, marginLeft: 8 },
+  errorText: {
+    flex: 1,
+    color: toCss(textOnTint(ERROR_RED, SCREEN_BACKGROUND)),
+    fontSize: 14,
+    marginLeft: 8,
+  },
   errorClose: { margin: 0 },
   searchButton: { alignSelf: 'stretch', backgroundColor: toCss(BRAND_BLUE) },
   helpBox: {
@@ -270,6 +291,6 @@ const styles = StyleSheet.create({
     backgroundColor: toCss(withAlpha(BRAND_BLUE, 38)),
     marginRight: 12,
   },
-  helpNumberText: { fontSize: 12, fontWeight: '600', color: toCss(BRAND_BLUE) },
+  helpNumberText: { fontSize: 12, fontWeight: '600', color: toCss(BRAND_BLUE_DEEP) },
   helpText: { flex: 1, fontSize: 14, color: toCss(MUTED_TEXT) },
 });

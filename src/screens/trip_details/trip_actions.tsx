@@ -5,9 +5,17 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { RootNavigation } from '../../app/navigation';
 import { ActionButton, type IconName } from '../../components/action_button';
+import { textOnTint } from '../../components/contrast';
 import MaterialIcons from '../../components/material_icons';
 import { useMessenger } from '../../components/messenger';
-import { BRAND_BLUE, ERROR_RED, SUCCESS_GREEN, tintedBox, toCss } from '../../config/palette';
+import {
+  BRAND_BLUE,
+  ERROR_RED,
+  SCREEN_BACKGROUND,
+  SUCCESS_GREEN,
+  tintedBox,
+  toCss,
+} from '../../config/palette';
 import {
   tripStatusInfo,
   type ButtonStepStatus,
@@ -164,11 +172,17 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  bannerText: { marginLeft: 12, color: toCss(SUCCESS_GREEN), fontSize: 16, fontWeight: '600' },
+  // The banners sit on the screen's background.
+  bannerText: {
+    marginLeft: 12,
+    color: toCss(textOnTint(SUCCESS_GREEN, SCREEN_BACKGROUND)),
+    fontSize: 16,
+    fontWeight: '600',
+  },
   cancelledText: {
     marginLeft: 12,
     flexShrink: 1,
-    color: '#B91C1C',
+    color: toCss(textOnTint(ERROR_RED, SCREEN_BACKGROUND)),
     fontSize: 16,
     fontWeight: '600',
   },

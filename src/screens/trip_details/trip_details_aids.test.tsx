@@ -333,10 +333,12 @@ describe('call and navigate', () => {
       }),
     );
     fireEvent.press(
-      within(screen.getByTestId('pickup-card')).getByRole('button', { name: 'Navigate' }),
+      within(screen.getByTestId('pickup-card')).getByRole('button', { name: 'Navigate to pickup' }),
     );
     fireEvent.press(
-      within(screen.getByTestId('delivery-card')).getByRole('button', { name: 'Navigate' }),
+      within(screen.getByTestId('delivery-card')).getByRole('button', {
+        name: 'Navigate to delivery',
+      }),
     );
     expect(jest.mocked(Linking.openURL).mock.calls).toEqual([
       ['geo:12.9716,77.5946?q=12.9716,77.5946(Pickup)'],

@@ -84,6 +84,12 @@ export function unsentOnExitText(unsent: number): string | null {
   return `${what} not been sent yet. They will be sent automatically.`;
 }
 
+/** The exit dialog's progress while the last positions go; null when none waits. */
+export function sendingOnExitText(unsent: number): string | null {
+  if (unsent <= 0) return null;
+  return unsent === 1 ? 'Sending 1 position…' : `Sending ${unsent} positions…`;
+}
+
 /** "about 25 min" / "about 2 h 5 min": a gap in the track, to the minute. */
 export function gapText(ms: number): string {
   const minutes = Math.max(1, Math.round(ms / 60_000));

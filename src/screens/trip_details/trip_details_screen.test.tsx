@@ -17,8 +17,8 @@ import { setMapSdkForTests, type MapSdk } from '../../platform/map/mappls_map';
 import { ApiResponse } from '../../services/api_service';
 
 const BLUE = '#2563EB';
-const GREEN = '#22C55E';
-const RED = '#EF4444';
+const GREEN = '#15803D';
+const RED = '#B91C1C';
 
 // The map view stands in for the SDK's; the trip map itself is tested on its own.
 const mapSdk: MapSdk = {
@@ -161,8 +161,8 @@ describe('action area per status', () => {
     const banner = screen.getByTestId('trip-completed-banner');
     expect(within(banner).getByText('Trip Completed Successfully!')).toBeTruthy();
     expect(StyleSheet.flatten(banner.props.style)).toMatchObject({
-      backgroundColor: '#22C55E1A',
-      borderColor: '#22C55E80',
+      backgroundColor: '#15803D1A',
+      borderColor: '#15803D80',
       borderWidth: 1,
     });
     expect(screen.queryByTestId('action-button-surface')).toBeNull();
@@ -488,6 +488,48 @@ describe('title bar', () => {
       '[Tracking] TripDetailsScreen - Exit Trip pressed, stopping tracking',
     );
   });
+
+  test.each([
+    [1, 'Sending 1 position…'],
+    [3, 'Sending 3 positions…'],
+  ])(
+    '"Exit" with %i unsent and the stop held: "%s" at once, the trip left after 5 s while the stop goes on',
+    async (unsent, progress) => {
+      const harness = await openTripScreen(tripWith({ status: 'IN_TRANSIT' }));
+      act(() => {
+        harness.location.unsentCount = unsent;
+        harness.location.setTracking(true);
+      });
+      const stop = deferred<void>();
+      harness.location.stopGate = stop.promise;
+      harness.events.length = 0;
+
+      fireEvent.press(screen.getByTestId('trip-exit'));
+      expect(screen.queryByText(progress)).toBeNull();
+      fireEvent.press(screen.getByText('Exit'));
+      expect(screen.getByTestId('exit-progress').props.children).toBe(progress);
+      // A second press starts no second stop.
+      fireEvent.press(screen.getByText('Exit'));
+
+      await advanceBy(4900);
+      expect(screen.getByText('Exit Trip?')).toBeTruthy();
+      expect(harness.tripProvider.currentTrip?.id).toBe('trip-7');
+      await advanceBy(100);
+      expect(harness.events).toEqual(['stopTracking started', 'trip cleared']);
+      expect(stackRoutes(harness)).toEqual(['VehicleEntry']);
+      expect(trackingLines()).toContain(
+        '[Tracking] TripDetailsScreen - tracking still stopping, leaving the trip meanwhile',
+      );
+
+      // The stop ends on its own later and changes nothing more.
+      await act(async () => {
+        stop.resolve();
+        await flush();
+      });
+      expect(harness.events).toEqual(['stopTracking started', 'trip cleared', 'stopTracking done']);
+      expect(stackRoutes(harness)).toEqual(['VehicleEntry']);
+    },
+  );
 
   test('"Exit" whose tracking stop fails keeps the trip and the dialog, and can be pressed again', async () => {
     const harness = await openTripScreen(tripWith({ status: 'IN_TRANSIT' }));

@@ -28,6 +28,7 @@ import { useStillShown } from '../../components/use_still_shown';
 import { filledButtonProps } from '../../config/app_theme';
 import {
   BRAND_BLUE,
+  BRAND_BLUE_DEEP,
   DARK_TEXT,
   ERROR_RED,
   MUTED_TEXT,
@@ -37,7 +38,6 @@ import {
   WHITE,
   tintedBox,
   toCss,
-  withAlpha,
 } from '../../config/palette';
 import type { Trip } from '../../models/trip';
 import { describeError, diagnosticLog, trackingLog } from '../../platform/log';
@@ -54,6 +54,7 @@ import { TripActions, tripActionFor } from './trip_actions';
 import {
   interruptionText,
   placeLine,
+  sendingOnExitText,
   timeWindowText,
   unsentOnExitText,
   uploadLineText,
@@ -62,7 +63,8 @@ import {
 } from './trip_details_format';
 import { mapUrl, phoneNumber, type TripPlace } from './trip_links';
 
-const SOFT_WHITE = toCss(withAlpha(WHITE, 0xb3));
+// The card's lesser lines: opaque, 4.7:1 on its lightest blue (a translucent white was 2.6:1).
+const SOFT_WHITE = '#EFF6FF';
 const TRACKING_DOT = '#69F0AE';
 
 function PrimaryLine({
@@ -96,7 +98,7 @@ function StatusCard({
   const batteryWarning = location.batteryWarning;
   return (
     <LinearGradient
-      colors={[toCss(BRAND_BLUE), toCss(withAlpha(BRAND_BLUE, 204))]}
+      colors={[toCss(BRAND_BLUE), toCss(BRAND_BLUE_DEEP)]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={styles.statusCard}
@@ -138,11 +140,14 @@ function StatusCard({
 function CardLink({
   icon,
   label,
+  accessibilityLabel = label,
   testID,
   onPress,
 }: {
   icon: 'phone' | 'directions';
   label: string;
+  /** What a screen reader says, when the visible word alone is ambiguous; starts with it. */
+  accessibilityLabel?: string;
   testID: string;
   onPress: () => void;
 }) {
@@ -150,7 +155,7 @@ function CardLink({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel}
       testID={testID}
       style={styles.cardLink}
     >
@@ -170,6 +175,7 @@ function LocationCard(props: {
   icon: 'location-on' | 'flag';
   iconColor: number;
   testID: string;
+  navigateLabel: string;
   address: string;
   place: string;
   window: string | null;
@@ -201,6 +207,7 @@ function LocationCard(props: {
           <CardLink
             icon="directions"
             label="Navigate"
+            accessibilityLabel={props.navigateLabel}
             testID={`${props.testID}-navigate`}
             onPress={() => props.openLink(mapUrl(place, mapPlatform()), 'a map app')}
           />
@@ -236,6 +243,7 @@ function TripCards({ trip, openLink }: { trip: Trip; openLink: OpenLink }) {
         icon="location-on"
         iconColor={SUCCESS_GREEN}
         testID="pickup-card"
+        navigateLabel="Navigate to pickup"
         address={load.pickupAddress}
         place={placeLine(load.pickupCity, load.pickupState, load.pickupPincode)}
         window={timeWindowText(load.pickupWindowStart, load.pickupWindowEnd, now)}
@@ -248,6 +256,7 @@ function TripCards({ trip, openLink }: { trip: Trip; openLink: OpenLink }) {
         icon="flag"
         iconColor={ERROR_RED}
         testID="delivery-card"
+        navigateLabel="Navigate to delivery"
         address={load.deliveryAddress}
         place={placeLine(load.deliveryCity, load.deliveryState, load.deliveryPincode)}
         window={timeWindowText(load.deliveryWindowStart, load.deliveryWindowEnd, now)}
@@ -349,37 +358,70 @@ function TitleBarIcon({
 function ExitDialog({
   location,
   visible,
+  busy,
   onCancel,
   onExit,
 }: {
   location: TrackingHolder;
   visible: boolean;
+  /** "Exit" was pressed and tracking is stopping. */
+  busy: boolean;
   onCancel: () => void;
   onExit: () => void;
 }) {
   useNotifier(location);
   const unsent = unsentOnExitText(location.unsentCount);
+  const sending = sendingOnExitText(location.unsentCount);
   return (
-    <Dialog visible={visible} onDismiss={onCancel} testID="exit-dialog">
+    // Once "Exit" is pressed, only leaving closes it.
+    <Dialog visible={visible} onDismiss={onCancel} dismissable={!busy} testID="exit-dialog">
       <Dialog.Title>Exit Trip?</Dialog.Title>
       <Dialog.Content>
         <Text style={styles.dialogText}>
           Are you sure you want to exit? You can always come back by entering your vehicle number
           again.
         </Text>
-        {unsent !== null && (
-          <Text style={[styles.dialogText, styles.dialogNote]} testID="exit-unsent">
-            {unsent}
-          </Text>
+        {busy ? (
+          <View style={styles.exitProgress}>
+            {/* The words say it; the ring is only drawn. */}
+            <ActivityIndicator
+              size={16}
+              color={toCss(BRAND_BLUE)}
+              importantForAccessibility="no-hide-descendants"
+              aria-hidden
+            />
+            {sending !== null && (
+              <Text
+                style={[styles.dialogText, styles.exitProgressText]}
+                testID="exit-progress"
+                accessibilityLiveRegion="polite"
+              >
+                {sending}
+              </Text>
+            )}
+          </View>
+        ) : (
+          unsent !== null && (
+            <Text style={[styles.dialogText, styles.dialogNote]} testID="exit-unsent">
+              {unsent}
+            </Text>
+          )
         )}
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={onCancel}>Cancel</Button>
-        <Button onPress={onExit}>Exit</Button>
+        <Button onPress={onCancel} disabled={busy}>
+          Cancel
+        </Button>
+        <Button onPress={onExit} disabled={busy} testID="exit-confirm">
+          Exit
+        </Button>
       </Dialog.Actions>
     </Dialog>
   );
 }
+
+/** The longest the driver waits on "Exit" for tracking to stop (its final upload). */
+export const EXIT_WAIT_MS = 5000;
 
 const REFRESH_FAILED_NOTE = "Couldn't refresh — showing the last known trip";
 
@@ -397,6 +439,7 @@ export function TripDetailsScreen() {
   const exitDialogShown = useRef(false);
   const exiting = useRef(false);
   const [isExitDialogVisible, setExitDialogVisible] = useState(false);
+  const [isExitBusy, setExitBusy] = useState(false);
   const [isPullRefreshing, setPullRefreshing] = useState(false);
   // Refreshes of this screen under way (opening, title bar, pull-down), for the title bar.
   const [refreshesRunning, setRefreshesRunning] = useState(0);
@@ -452,14 +495,33 @@ export function TripDetailsScreen() {
     // One exit at a time: a second press while tracking stops changes nothing.
     if (exiting.current) return;
     exiting.current = true;
+    setExitBusy(true);
     trackingLog('TripDetailsScreen', 'Exit Trip pressed, stopping tracking');
+    const stopping = location.stopTracking();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<'waited'>((resolve) => {
+      timer = setTimeout(() => resolve('waited'), EXIT_WAIT_MS);
+    });
     try {
-      await location.stopTracking();
+      const first = await Promise.race([stopping.then(() => 'stopped' as const), waited]);
+      if (first === 'waited') {
+        // A hanging backend holds the final upload up to its time limit: the driver does not
+        // wait for it. The holder finishes the stop; what it could not send stays stored.
+        trackingLog('TripDetailsScreen', 'tracking still stopping, leaving the trip meanwhile');
+        stopping.catch((error: unknown) => {
+          diagnosticLog(
+            'TripDetailsScreen.exit',
+            `stopping tracking failed: ${describeError(error)}`,
+          );
+        });
+      }
     } catch (error) {
       // Tracking may still run: the trip stays and the dialog stays open for another try.
       diagnosticLog('TripDetailsScreen.exit', `stopping tracking failed: ${describeError(error)}`);
+      if (isShown()) setExitBusy(false);
       return;
     } finally {
+      clearTimeout(timer);
       exiting.current = false;
     }
     if (!isShown() || !exitDialogShown.current) return;
@@ -640,6 +702,7 @@ export function TripDetailsScreen() {
         <ExitDialog
           location={location}
           visible={isExitDialogVisible}
+          busy={isExitBusy}
           onCancel={closeExitDialog}
           onExit={() => void exitTrip()}
         />
@@ -678,11 +741,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: toCss(withAlpha(BRAND_BLUE, 128)),
+    // A control's outline at 3:1 or more.
+    borderColor: toCss(BRAND_BLUE),
     minHeight: 36,
   },
   cardLinkText: { color: toCss(BRAND_BLUE), fontSize: 14, fontWeight: '600' },
   dialogNote: { marginTop: 12, color: toCss(DARK_TEXT) },
+  exitProgress: { marginTop: 12, flexDirection: 'row', alignItems: 'center', gap: 8 },
+  exitProgressText: { flexShrink: 1, color: toCss(DARK_TEXT) },
   gap4: { height: 4 },
   gap16: { height: 16 },
   gap24: { height: 24 },
