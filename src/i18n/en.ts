@@ -1,0 +1,203 @@
+// The English texts: the default language, and the shape every other catalogue follows.
+// Keys name what a text means; `_one` / `_other` are the plural forms i18next picks by count.
+export const en = {
+  common: {
+    tryAgain: 'Try again',
+    notNow: 'Not now',
+    cancel: 'Cancel',
+    logo: 'Velkarin logo',
+  },
+  language: {
+    control: 'Language: {{language}}',
+    choose: 'Choose language',
+  },
+  loader: {
+    failed: 'This screen could not be loaded',
+    checkConnection: 'Check your internet connection and try again.',
+    goBack: 'Go back',
+  },
+  entry: {
+    intro: 'Enter your vehicle number to find your assigned trip',
+    numberLabel: 'Vehicle Registration Number',
+    numberExample: 'e.g., KA01AB1234',
+    clearNumber: 'Clear vehicle number',
+    numberEmpty: 'Please enter vehicle number',
+    numberTooShort: 'Vehicle number is too short',
+    trackingContinues: 'Location tracking continues for your last trip. Find the trip to see it.',
+    trackingContinuesFor:
+      'Location tracking continues for the trip of {{vehicle}}. Find the trip to see it.',
+    dismissError: 'Dismiss error',
+    searching: 'Searching',
+    findTrip: 'Find My Trip',
+    howItWorks: 'How it works',
+    stepNumber: 'Enter your vehicle registration number',
+    stepTrip: 'View your assigned trip details',
+    stepPin: 'Enter OTP at pickup and delivery',
+  },
+  pin: {
+    back: 'Back',
+    field: 'PIN',
+    incomplete: 'Please enter all 6 digits',
+    refused: 'Invalid PIN. Please try again.',
+    important: 'Important',
+    pickup: {
+      title: 'Pickup PIN',
+      heading: 'Enter Pickup PIN',
+      instruction: 'Ask the shipper for the 6-digit PIN to confirm cargo collection',
+      confirm: 'Confirm Pickup',
+      note: 'Make sure to verify the cargo before entering the PIN. This confirms that you have received the goods.',
+      accepted: 'Pickup confirmed! Cargo loaded.',
+    },
+    delivery: {
+      title: 'Delivery PIN',
+      heading: 'Enter Delivery PIN',
+      instruction: 'Ask the recipient for the 6-digit PIN to complete delivery',
+      confirm: 'Complete Delivery',
+      note: 'Ensure all goods are delivered in good condition before entering the PIN. This completes the delivery.',
+      accepted: 'Delivery completed successfully!',
+    },
+  },
+  status: {
+    SCHEDULED: 'Scheduled',
+    DISPATCHED: 'Dispatched',
+    PICKUP_STARTED: 'At Pickup',
+    PICKED_UP: 'Picked Up',
+    IN_TRANSIT: 'In Transit',
+    DELIVERY_STARTED: 'At Delivery',
+    DELIVERED: 'Delivered',
+    COMPLETED: 'Completed',
+    CANCELLED: 'Cancelled',
+  },
+  nextStep: {
+    toPickup: 'Start heading to pickup location',
+    pickupPin: 'Enter pickup PIN to confirm collection',
+    toTransit: 'Start transit to delivery location',
+    toDelivery: 'Head to delivery location',
+    deliveryPin: 'Enter delivery PIN to complete',
+    done: 'Trip completed successfully',
+  },
+  action: {
+    startPickup: 'Start Pickup',
+    enterPickupPin: 'Enter Pickup PIN',
+    startTransit: 'Start Transit',
+    arrived: 'Arrived at Delivery',
+    enterDeliveryPin: 'Enter Delivery PIN',
+    completed: 'Trip Completed Successfully!',
+    cancelled: 'This trip has been cancelled. Please contact dispatch.',
+  },
+  trip: {
+    title: 'Trip Details',
+    currentStatus: 'Current Status',
+    trackingActive: 'Location tracking active',
+    navigate: 'Navigate',
+    vehicle: 'Vehicle',
+    pickupPlace: 'Pickup Location',
+    deliveryPlace: 'Delivery Location',
+    pickup: 'Pickup',
+    delivery: 'Delivery',
+    cargo: 'Cargo Details',
+    cargoType: 'Type',
+    weight: 'Weight',
+    description: 'Description',
+    shipper: 'Shipper',
+    call: 'Call',
+    kilograms: '{{kg}} kg',
+    refresh: 'Refresh trip',
+    exit: 'Exit trip',
+    refreshFailed: "Couldn't refresh — showing the last known trip",
+    mapAppFailed: "Couldn't open a map app",
+    phoneAppFailed: "Couldn't open the phone app",
+    noTrip: 'No trip found',
+    noTripBack: 'Go Back',
+    interrupted:
+      'The phone closed the app during this trip: tracking stopped for {{gap}}. It is running again.',
+  },
+  exit: {
+    title: 'Exit Trip?',
+    question:
+      'Are you sure you want to exit? You can always come back by entering your vehicle number again.',
+    unsent_one: '{{count}} position has not been sent yet. They will be sent automatically.',
+    unsent_other: '{{count}} positions have not been sent yet. They will be sent automatically.',
+    confirm: 'Exit',
+  },
+  upload: {
+    waiting_one: '{{count}} position waiting',
+    waiting_other: '{{count}} positions waiting',
+    noneWaiting: 'No positions waiting',
+    allSent: 'All positions sent',
+    noneSentYet: '{{waiting}} · none sent yet',
+    lastSent: '{{state}} · last sent {{when}}',
+  },
+  gap: {
+    minutes: 'about {{minutes}} min',
+    hours_one: 'about {{count}} h',
+    hours_other: 'about {{count}} h',
+    hoursMinutes_one: 'about {{count}} h {{minutes}} min',
+    hoursMinutes_other: 'about {{count}} h {{minutes}} min',
+  },
+  time: {
+    today: 'Today',
+    todayAt: 'Today {{time}}',
+    dayAt: '{{day}}, {{time}}',
+    from: 'From {{when}}',
+    by: 'By {{when}}',
+  },
+  problem: {
+    servicesDisabled: 'Location is switched off on this phone, so this trip is not being tracked.',
+    denied: 'Location access was not allowed, so this trip is not being tracked.',
+    blockedApp:
+      "Location access is blocked for this app, so this trip is not being tracked. Allow it in the app's settings.",
+    blockedPage:
+      'Location access is blocked for this page, so this trip is not being tracked. Allow it in the browser, then try again.',
+    noPosition: "The phone can't find its position right now, so this trip's route has a gap.",
+    approximate:
+      "Precise location is needed: this app may only use your approximate location. Turn on precise location in the app's settings.",
+    storageFull:
+      "The phone's storage is full. Positions are kept in memory for up to an hour: free some space (delete old photos or videos) so none is lost.",
+    storageUnavailable:
+      'Positions cannot be saved on this phone right now, so this trip has a gap. Restart the phone if this stays.',
+    openAppSettings: 'Open app settings',
+    openLocationSettings: 'Open location settings',
+  },
+  battery: {
+    warning:
+      'Battery saving may stop tracking when the screen is off. Allow this app to run without battery restrictions.',
+    openSettings: 'Open battery settings',
+    xiaomi:
+      'On this phone also: Settings > Apps > Manage apps > {{app}} > Autostart on, and Battery saver "No restrictions".',
+    vivo: 'On this phone also: Settings > Battery > Background power consumption management > {{app}} > Allow, and Settings > Apps > Autostart > {{app}} on.',
+    oppo: 'On this phone also: Settings > Apps > App management > {{app}} > Battery usage > "Allow background activity" and "Allow auto launch" on.',
+    samsung:
+      'On this phone also: Settings > Battery > Background usage limits > add {{app}} to "Never sleeping apps".',
+  },
+  disclosure: {
+    title: 'Location during your trip',
+    collected:
+      "Velkarin Driver collects your phone's location during an active trip, also while the app is closed or not in use.",
+    why: "This lets the shipper and the recipient see the delivery's progress. Location is not collected when no trip is active.",
+    continue: 'Continue',
+  },
+  map: {
+    unavailable: 'Map not available',
+    loadFailed: "The map couldn't be loaded",
+    tooSlow: 'The map took too long to load',
+  },
+  errors: {
+    noConnection: 'Unable to connect to server. Please check your internet connection.',
+    timedOut: 'Connection timed out. Please try again.',
+    badAnswer: 'Invalid response format',
+    unknown: 'Unknown error',
+    badRequest: 'Invalid request',
+    wrongPin: 'Invalid PIN',
+    notFound: 'Not found',
+    server: 'Server error. Please try again later.',
+    requestFailed: 'Request failed',
+    unexpected: 'An unexpected error occurred: {{detail}}',
+    lookupFailed: 'Failed to find trip',
+    refreshFailed: 'Failed to refresh trip',
+    statusFailed: 'Failed to update status',
+  },
+};
+
+/** The shape every catalogue has: the same keys, each a text. */
+export type Catalogue = typeof en;
