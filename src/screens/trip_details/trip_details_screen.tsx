@@ -39,6 +39,9 @@ import {
   toCss,
   withAlpha,
 } from '../../config/palette';
+import { useTranslation } from '../../i18n/i18n';
+import { statusName, statusNextStep } from '../../i18n/status_texts';
+import { useWords } from '../../i18n/words';
 import type { Trip } from '../../models/trip';
 import { describeError, diagnosticLog, trackingLog } from '../../platform/log';
 import {
@@ -47,6 +50,7 @@ import {
   type TrackingHolder,
 } from '../../providers/app_providers';
 import { useNotifier } from '../../providers/use_notifier';
+import { LanguageControl } from '../language_control';
 import { TitleBarLogo } from '../title_bar_logo';
 import { BackgroundDisclosure } from './background_disclosure';
 import { BatteryWarningStrip, TrackingProblemStrip, problemShown } from './tracking_problem';
@@ -92,6 +96,8 @@ function StatusCard({
   onRetryTracking: () => void;
 }) {
   useNotifier(location);
+  const words = useWords();
+  const { t } = words;
   const problem = location.trackingProblem;
   const batteryWarning = location.batteryWarning;
   return (
@@ -103,20 +109,20 @@ function StatusCard({
       testID="trip-status-card"
     >
       <View style={styles.statusHeader}>
-        <Text style={styles.statusCaption}>Current Status</Text>
+        <Text style={styles.statusCaption}>{t('trip.currentStatus')}</Text>
         <StatusBadge status={trip.status} />
       </View>
-      <Text style={styles.statusName}>{trip.displayStatus}</Text>
-      <Text style={styles.statusNext}>{trip.nextActionText}</Text>
+      <Text style={styles.statusName}>{statusName(trip.status, t)}</Text>
+      <Text style={styles.statusNext}>{statusNextStep(trip.status, t)}</Text>
       {location.isTracking && (
         <View style={styles.trackingRow} testID="tracking-row">
           <View style={styles.trackingDot} />
-          <Text style={styles.trackingText}>Location tracking active</Text>
+          <Text style={styles.trackingText}>{t('trip.trackingActive')}</Text>
         </View>
       )}
       {location.isTracking && (
         <Text style={styles.uploadLine} testID="upload-line">
-          {uploadLineText(location.unsentCount, location.lastSyncedAt, new Date())}
+          {uploadLineText(location.unsentCount, location.lastSyncedAt, new Date(), words)}
         </Text>
       )}
       {problem !== null && problemShown(problem, location.isTracking) && (
@@ -160,7 +166,7 @@ function CardLink({
   );
 }
 
-type OpenLink = (url: string, what: string) => void;
+type OpenLink = (url: string, what: 'map' | 'phone') => void;
 
 const mapPlatform = () =>
   Platform.OS === 'android' ? 'android' : Platform.OS === 'web' ? 'web' : 'other';
@@ -175,6 +181,7 @@ function LocationCard(props: {
   window: string | null;
   point: Omit<TripPlace, 'address'>;
   openLink: OpenLink;
+  navigateLabel: string;
 }) {
   // Without coordinates the map app searches for the address.
   const place: TripPlace = { ...props.point, address: `${props.address}, ${props.place}` };
@@ -200,9 +207,9 @@ function LocationCard(props: {
           )}
           <CardLink
             icon="directions"
-            label="Navigate"
+            label={props.navigateLabel}
             testID={`${props.testID}-navigate`}
-            onPress={() => props.openLink(mapUrl(place, mapPlatform()), 'a map app')}
+            onPress={() => props.openLink(mapUrl(place, mapPlatform()), 'map')}
           />
         </View>
       }
@@ -211,6 +218,8 @@ function LocationCard(props: {
 }
 
 function TripCards({ trip, openLink }: { trip: Trip; openLink: OpenLink }) {
+  const words = useWords();
+  const { t } = words;
   const { load, vehicle, shipper } = trip;
   const secondVehicleLine = vehicleSecondLine(vehicle);
   const now = new Date();
@@ -219,7 +228,7 @@ function TripCards({ trip, openLink }: { trip: Trip; openLink: OpenLink }) {
   return (
     <>
       <InfoCard
-        title="Vehicle"
+        title={t('trip.vehicle')}
         icon="local-shipping"
         content={
           <View testID="vehicle-card">
@@ -232,51 +241,57 @@ function TripCards({ trip, openLink }: { trip: Trip; openLink: OpenLink }) {
       />
       <View style={styles.gap16} />
       <LocationCard
-        title="Pickup Location"
+        title={t('trip.pickupPlace')}
         icon="location-on"
         iconColor={SUCCESS_GREEN}
         testID="pickup-card"
         address={load.pickupAddress}
         place={placeLine(load.pickupCity, load.pickupState, load.pickupPincode)}
-        window={timeWindowText(load.pickupWindowStart, load.pickupWindowEnd, now)}
-        point={{ label: 'Pickup', latitude: load.pickupLat, longitude: load.pickupLng }}
+        window={timeWindowText(load.pickupWindowStart, load.pickupWindowEnd, now, words)}
+        point={{ label: t('trip.pickup'), latitude: load.pickupLat, longitude: load.pickupLng }}
         openLink={openLink}
+        navigateLabel={t('trip.navigate')}
       />
       <View style={styles.gap16} />
       <LocationCard
-        title="Delivery Location"
+        title={t('trip.deliveryPlace')}
         icon="flag"
         iconColor={ERROR_RED}
         testID="delivery-card"
         address={load.deliveryAddress}
         place={placeLine(load.deliveryCity, load.deliveryState, load.deliveryPincode)}
-        window={timeWindowText(load.deliveryWindowStart, load.deliveryWindowEnd, now)}
-        point={{ label: 'Delivery', latitude: load.deliveryLat, longitude: load.deliveryLng }}
+        window={timeWindowText(load.deliveryWindowStart, load.deliveryWindowEnd, now, words)}
+        point={{
+          label: t('trip.delivery'),
+          latitude: load.deliveryLat,
+          longitude: load.deliveryLng,
+        }}
         openLink={openLink}
+        navigateLabel={t('trip.navigate')}
       />
       <View style={styles.gap16} />
       <InfoCard
-        title="Cargo Details"
+        title={t('trip.cargo')}
         icon="inventory-2"
         content={
           <View testID="cargo-card">
             <View style={styles.columns}>
               <View style={styles.column}>
-                <SecondaryLine>Type</SecondaryLine>
+                <SecondaryLine>{t('trip.cargoType')}</SecondaryLine>
                 <PrimaryLine size={14} weight="500">
                   {load.cargoType}
                 </PrimaryLine>
               </View>
               <View style={styles.column}>
-                <SecondaryLine>Weight</SecondaryLine>
+                <SecondaryLine>{t('trip.weight')}</SecondaryLine>
                 <PrimaryLine size={14} weight="500">
-                  {weightText(load.weight)}
+                  {weightText(load.weight, t)}
                 </PrimaryLine>
               </View>
             </View>
             {load.description !== null && load.description.trim() !== '' && (
               <View style={styles.description} testID="cargo-description">
-                <SecondaryLine>Description</SecondaryLine>
+                <SecondaryLine>{t('trip.description')}</SecondaryLine>
                 <PrimaryLine size={14} weight="400">
                   {load.description}
                 </PrimaryLine>
@@ -287,7 +302,7 @@ function TripCards({ trip, openLink }: { trip: Trip; openLink: OpenLink }) {
       />
       <View style={styles.gap16} />
       <InfoCard
-        title="Shipper"
+        title={t('trip.shipper')}
         icon="business"
         content={
           <View testID="shipper-card">
@@ -300,9 +315,9 @@ function TripCards({ trip, openLink }: { trip: Trip; openLink: OpenLink }) {
                 <SecondaryLine>{phone.shown}</SecondaryLine>
                 <CardLink
                   icon="phone"
-                  label="Call"
+                  label={t('trip.call')}
                   testID="shipper-call"
-                  onPress={() => openLink(phone.tel, 'the phone app')}
+                  onPress={() => openLink(phone.tel, 'phone')}
                 />
               </>
             )}
@@ -358,15 +373,13 @@ function ExitDialog({
   onExit: () => void;
 }) {
   useNotifier(location);
-  const unsent = unsentOnExitText(location.unsentCount);
+  const { t } = useTranslation();
+  const unsent = unsentOnExitText(location.unsentCount, t);
   return (
     <Dialog visible={visible} onDismiss={onCancel} testID="exit-dialog">
-      <Dialog.Title>Exit Trip?</Dialog.Title>
+      <Dialog.Title>{t('exit.title')}</Dialog.Title>
       <Dialog.Content>
-        <Text style={styles.dialogText}>
-          Are you sure you want to exit? You can always come back by entering your vehicle number
-          again.
-        </Text>
+        <Text style={styles.dialogText}>{t('exit.question')}</Text>
         {unsent !== null && (
           <Text style={[styles.dialogText, styles.dialogNote]} testID="exit-unsent">
             {unsent}
@@ -374,14 +387,12 @@ function ExitDialog({
         )}
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={onCancel}>Cancel</Button>
-        <Button onPress={onExit}>Exit</Button>
+        <Button onPress={onCancel}>{t('common.cancel')}</Button>
+        <Button onPress={onExit}>{t('exit.confirm')}</Button>
       </Dialog.Actions>
     </Dialog>
   );
 }
-
-const REFRESH_FAILED_NOTE = "Couldn't refresh — showing the last known trip";
 
 export function TripDetailsScreen() {
   const navigation = useNavigation<RootNavigation>();
@@ -390,6 +401,7 @@ export function TripDetailsScreen() {
   const messenger = useMessenger();
   const insets = useSafeAreaInsets();
   const isFocused = useIsFocused();
+  const { t } = useTranslation();
   useNotifier(tripProvider);
 
   const isShown = useStillShown();
@@ -474,14 +486,14 @@ export function TripDetailsScreen() {
         diagnosticLog('TripDetailsScreen.openLink', `failed: ${describeError(error)}`);
         if (isShown()) {
           messenger.showMessage({
-            text: `Couldn't open ${what}`,
+            text: what === 'map' ? t('trip.mapAppFailed') : t('trip.phoneAppFailed'),
             color: ERROR_RED,
             durationMs: 4000,
           });
         }
       });
     },
-    [messenger, isShown],
+    [messenger, isShown, t],
   );
 
   // Opening: the first frame shows the holders as they stand; the refresh follows it. It is
@@ -493,13 +505,13 @@ export function TripDetailsScreen() {
     // Said once: how long the track has a hole since the phone ended the app mid-trip.
     const gap = location.takeInterruption();
     if (gap !== null) {
-      messenger.showMessage({ text: interruptionText(gap), color: DARK_TEXT, durationMs: 8000 });
+      messenger.showMessage({ text: interruptionText(gap, t), color: DARK_TEXT, durationMs: 8000 });
     }
     // Never rejects: the holder answers a failure as a value.
     void refreshShown().then(() => {
       if (isShown()) _updateLocationTracking();
     });
-  }, [refreshShown, _updateLocationTracking, isShown, location, messenger]);
+  }, [refreshShown, _updateLocationTracking, isShown, location, messenger, t]);
 
   // Android refuses a tracking start while the app is in the background: one that was due
   // meanwhile is made when the driver comes back.
@@ -527,29 +539,34 @@ export function TripDetailsScreen() {
   const isRefreshing = refreshesRunning > 0;
   useLayoutEffect(() => {
     navigation.setOptions({
-      title: 'Trip Details',
+      title: t('trip.title'),
       headerTitleAlign: 'center',
       headerBackVisible: false,
-      headerLeft: () => <TitleBarLogo inset={16} />,
+      headerLeft: () => (
+        <View style={styles.titleBarStart}>
+          <TitleBarLogo inset={16} />
+          <LanguageControl />
+        </View>
+      ),
       headerRight: () => (
         <View style={styles.titleBarActions}>
           <TitleBarIcon
             icon="refresh"
-            label="Refresh trip"
+            label={t('trip.refresh')}
             testID="trip-refresh"
             busy={isRefreshing}
             onPress={() => void refreshRef.current()}
           />
           <TitleBarIcon
             icon="logout"
-            label="Exit trip"
+            label={t('trip.exit')}
             testID="trip-exit"
             onPress={() => exitRef.current()}
           />
         </View>
       ),
     });
-  }, [navigation, isRefreshing]);
+  }, [navigation, isRefreshing, t]);
 
   const onPullRefresh = () => {
     setPullRefreshing(true);
@@ -572,10 +589,10 @@ export function TripDetailsScreen() {
       <View style={styles.centred} testID="no-trip">
         <MaterialIcons name="error-outline" size={64} color={toCss(MUTED_TEXT)} />
         <View style={styles.gap16} />
-        <Text style={styles.noTripText}>No trip found</Text>
+        <Text style={styles.noTripText}>{t('trip.noTrip')}</Text>
         <View style={styles.gap24} />
         <Button {...filledButtonProps()} onPress={() => navigation.replace('VehicleEntry')}>
-          Go Back
+          {t('trip.noTripBack')}
         </Button>
       </View>
     );
@@ -600,7 +617,7 @@ export function TripDetailsScreen() {
         >
           {refreshFailed && (
             <View style={[styles.refreshNote, tintedBox(WARNING_AMBER)]} testID="refresh-failed">
-              <Text style={styles.refreshNoteText}>{REFRESH_FAILED_NOTE}</Text>
+              <Text style={styles.refreshNoteText}>{t('trip.refreshFailed')}</Text>
             </View>
           )}
           <StatusCard trip={trip} location={location} onRetryTracking={_updateLocationTracking} />
@@ -703,6 +720,7 @@ const styles = StyleSheet.create({
   columns: { flexDirection: 'row' },
   column: { flex: 1 },
   titleBarActions: { flexDirection: 'row', alignItems: 'center', marginRight: 8 },
+  titleBarStart: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   titleBarIcon: { padding: 8 },
   dialogText: { fontSize: 14, color: toCss(MUTED_TEXT) },
 });
