@@ -50,6 +50,11 @@ test('choosing Hindi on the entry screen redraws it at once and is remembered', 
 
   await choose('हिन्दी');
   expect(screen.getByRole('button', { name: 'मेरी ट्रिप खोजें' })).toBeTruthy();
+  fireEvent.press(screen.getByTestId('language-control'));
+  await act(() => advance(500));
+  expect(screen.getByText('भाषा चुनें')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'रद्द करें' }));
+  await act(() => advance(500));
   expect(screen.getByText('अपनी ट्रिप देखने के लिए गाड़ी का नंबर डालें')).toBeTruthy();
   // A message already shown speaks the new language too.
   expect(screen.getByText('गाड़ी का नंबर डालें')).toBeTruthy();
@@ -85,4 +90,10 @@ test('the trip screen title bar changes the language of the whole trip screen', 
   expect(screen.queryByText('Pickup Location')).toBeNull();
   // Backend texts are shown as they came.
   expect(screen.getByText('14 Residency Road')).toBeTruthy();
+
+  // Dialogs, drawn above the screen, speak it too.
+  fireEvent.press(screen.getByRole('button', { name: 'பயணத்திலிருந்து வெளியேறு' }));
+  await act(() => advance(500));
+  expect(screen.getByText('பயணத்திலிருந்து வெளியேறவா?')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'வெளியேறு' })).toBeTruthy();
 });

@@ -2,9 +2,10 @@
 // the three languages, each written in its own script so a driver finds theirs.
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 
 import MaterialIcons from '../components/material_icons';
+import { Portal } from '../components/portal';
 import { BRAND_BLUE, DARK_TEXT, toCss } from '../config/palette';
 import { useTranslation } from '../i18n/i18n';
 import { LANGUAGE_MARKS, LANGUAGE_NAMES, LANGUAGES, type Language } from '../i18n/languages';

@@ -1,8 +1,9 @@
 // The app's own word on background location, shown before the system's "allow all the time"
 // request: what is collected, when, and why.
 import { StyleSheet, Text } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 
+import { Portal } from '../../components/portal';
 import { DARK_TEXT, toCss } from '../../config/palette';
 import { useTranslation } from '../../i18n/i18n';
 import type { TrackingHolder } from '../../providers/app_providers';

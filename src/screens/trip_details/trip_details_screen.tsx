@@ -15,13 +15,14 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../../app/navigation';
 import { InfoCard } from '../../components/info_card';
 import MaterialIcons from '../../components/material_icons';
 import { useMessageClearance, useMessenger } from '../../components/messenger';
+import { Portal } from '../../components/portal';
 import { StatusBadge } from '../../components/status_badge';
 import { TripMap } from '../../components/trip_map';
 import { useStillShown } from '../../components/use_still_shown';
