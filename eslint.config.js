@@ -15,6 +15,7 @@ const deviceModules = [
   'expo-device',
   'expo-crypto',
   'expo-notifications',
+  'expo-localization',
   '@react-native-async-storage/async-storage',
   'mappls-map-react-native',
 ];
@@ -104,6 +105,33 @@ module.exports = defineConfig([
             {
               group: ['**/providers/*', '**/screens/*', '**/components/*'],
               message: 'Services sit below the state holders.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The catalogues and their helpers sit beside the models: screens and holders use them.
+    files: ['src/i18n/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: noDeviceModules,
+          patterns: [
+            {
+              group: [
+                '**/services/*',
+                '**/services',
+                '**/providers/*',
+                '**/screens/*',
+                '**/components/*',
+                '**/app/*',
+                '**/platform/*',
+              ],
+              message: 'The language texts import only the models.',
             },
           ],
         },

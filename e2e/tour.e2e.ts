@@ -1,12 +1,13 @@
-// The README's tour: entry, the trip with its pinned next step and the upload line, the PIN.
-// With UPDATE_DOCS=1 the three shots are written to docs/ as well.
+// The README's tour: entry, the trip with its pinned next step and the upload line, the PIN,
+// and the trip once more on a phone set to Hindi. With UPDATE_DOCS=1 the shots are written to
+// docs/ as well.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
 import { demoTripByVehicle } from '../server/seed';
-import { advance, moveTo, openApp, route, seeText, vehicleField } from './lib/driver';
+import { advance, moveTo, openApp, openPage, route, seeText, vehicleField } from './lib/driver';
 import type { Scenario, ScenarioContext } from './lib/runner';
 
 async function tourShot(t: ScenarioContext, page: Page, name: string): Promise<void> {
@@ -47,6 +48,32 @@ export const scenarios: Scenario[] = [
       await page.getByTestId('pin-input').focus();
       await page.keyboard.type(trip.pickupPin.slice(0, 4));
       await tourShot(t, page, 'pin');
+      assert.deepEqual(errors, []);
+    },
+  },
+  {
+    name: 'tour in Hindi: the trip screen',
+    async run(t) {
+      const trip = demoTripByVehicle('KA01AB1234');
+      const start = { latitude: trip.load.pickupLat!, longitude: trip.load.pickupLng! };
+      const context = await t.newContext({
+        viewport: { width: 390, height: 760 },
+        locale: 'hi-IN',
+        geolocation: start,
+        permissions: ['geolocation'],
+      });
+      const { page, errors } = await openPage(t, context);
+      await vehicleField(page).click();
+      await page.keyboard.type(trip.vehicle.registrationNumber);
+      await page.getByRole('button', { name: 'मेरी ट्रिप खोजें' }).click();
+      await page.getByRole('button', { name: 'पिकअप शुरू करें', exact: true }).click();
+      await seeText(page, 'लोकेशन ट्रैकिंग चालू है');
+      await advance(page, 30_000);
+      await moveTo(context, route(start, 2, 40)[1]!);
+      await advance(page, 30_000);
+      await seeText(page, /आख़िरी बार .+ भेजी/);
+      await page.getByRole('button', { name: 'पिकअप पिन डालें', exact: true }).waitFor();
+      await tourShot(t, page, 'trip-hi');
       assert.deepEqual(errors, []);
     },
   },

@@ -19,12 +19,14 @@ import { MessengerProvider } from '../components/messenger';
 import { PaperIcon } from '../components/paper_icon';
 import { AppTheme, navigationTheme, titleBarOptions } from '../config/app_theme';
 import { BRAND_BLUE, toCss } from '../config/palette';
+import { useTranslation } from '../i18n/i18n';
 import { AppProviders, useTripProvider, type AppProvidersProps } from '../providers/app_providers';
 import { useNotifier } from '../providers/use_notifier';
 import { VehicleEntryScreen } from '../screens/vehicle_entry_screen';
 import type { RootNavigation, RootScreenProps, RootStackParamList } from './navigation';
 import { PinEntryScreen, TripDetailsScreen } from './trip_screens';
 
+// The app's name, the same in every language.
 export const APP_TITLE = 'Velkarin Driver';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -102,6 +104,25 @@ function startMetrics(): Metrics {
   return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 }
 
+function RootStack() {
+  const { t } = useTranslation();
+  return (
+    <Stack.Navigator initialRouteName="VehicleEntry" screenOptions={titleBarOptions}>
+      <Stack.Screen
+        name="VehicleEntry"
+        component={AppEntryPoint}
+        options={{ headerShown: false, title: APP_TITLE }}
+      />
+      <Stack.Screen
+        name="TripDetails"
+        component={TripDetailsRoute}
+        options={{ title: t('trip.title') }}
+      />
+      <Stack.Screen name="PinEntry" component={PinEntryRoute} />
+    </Stack.Navigator>
+  );
+}
+
 export type VelkarinDriverAppProps = Omit<AppProvidersProps, 'children'>;
 
 /** The root component start-up runs. Tests may hand in holders; the app passes nothing. */
@@ -115,6 +136,7 @@ export function VelkarinDriverApp(props: VelkarinDriverAppProps = {}) {
           tripProvider={props.tripProvider}
           createLocationProvider={props.createLocationProvider}
           prefs={props.prefs}
+          deviceLanguages={props.deviceLanguages}
         >
           <MessengerProvider>
             <NavigationContainer
@@ -125,19 +147,7 @@ export function VelkarinDriverApp(props: VelkarinDriverAppProps = {}) {
               <StatusBar style="dark" />
               {/* One landmark around title bar and screen, so every text is in a region. */}
               <View style={styles.main} role="main">
-                <Stack.Navigator initialRouteName="VehicleEntry" screenOptions={titleBarOptions}>
-                  <Stack.Screen
-                    name="VehicleEntry"
-                    component={AppEntryPoint}
-                    options={{ headerShown: false, title: APP_TITLE }}
-                  />
-                  <Stack.Screen
-                    name="TripDetails"
-                    component={TripDetailsRoute}
-                    options={{ title: 'Trip Details' }}
-                  />
-                  <Stack.Screen name="PinEntry" component={PinEntryRoute} />
-                </Stack.Navigator>
+                <RootStack />
               </View>
             </NavigationContainer>
           </MessengerProvider>

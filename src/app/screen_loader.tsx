@@ -16,6 +16,7 @@ import { Button } from 'react-native-paper';
 
 import { filledButtonProps } from '../config/app_theme';
 import { DARK_TEXT, MUTED_TEXT, toCss } from '../config/palette';
+import { useTranslation, type TFunction } from '../i18n/i18n';
 import { describeError, diagnosticLog } from '../platform/log';
 
 type Loader<P> = () => Promise<ComponentType<P>>;
@@ -23,7 +24,7 @@ type Loader<P> = () => Promise<ComponentType<P>>;
 // Each attempt needs a fresh lazy component: React keeps a failed one failed.
 export type LoadOptions<P> = {
   /** The screen's title, shown while its code loads or when it failed to. */
-  title?: (props: P) => string;
+  title?: (props: P, t: TFunction) => string;
 };
 
 export function loadOnFirstUse<P extends object>(
@@ -39,7 +40,8 @@ export function loadOnFirstUse<P extends object>(
     const [, redraw] = useState(0);
     // Outside a navigator (tests of the loader itself) there is no title bar and no way back.
     const navigation = useContext(NavigationContext);
-    const title = options.title?.(props);
+    const { t } = useTranslation();
+    const title = options.title?.(props, t);
     useLayoutEffect(() => {
       if (navigation !== undefined && title !== undefined) navigation.setOptions({ title });
     }, [navigation, title]);
@@ -80,21 +82,26 @@ class LoadFailureBoundary extends Component<BoundaryProps, { failed: boolean }> 
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    return (
-      <View style={styles.failure} testID="screen-load-failed">
-        <Text style={styles.title}>This screen could not be loaded</Text>
-        <Text style={styles.detail}>Check your internet connection and try again.</Text>
-        <Button {...filledButtonProps()} onPress={this.props.onRetry}>
-          Try again
-        </Button>
-        {this.props.onBack !== undefined && (
-          <Button mode="text" onPress={this.props.onBack}>
-            Go back
-          </Button>
-        )}
-      </View>
-    );
+    return <LoadFailure onRetry={this.props.onRetry} onBack={this.props.onBack} />;
   }
+}
+
+function LoadFailure({ onRetry, onBack }: Pick<BoundaryProps, 'onRetry' | 'onBack'>) {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.failure} testID="screen-load-failed">
+      <Text style={styles.title}>{t('loader.failed')}</Text>
+      <Text style={styles.detail}>{t('loader.checkConnection')}</Text>
+      <Button {...filledButtonProps()} onPress={onRetry}>
+        {t('common.tryAgain')}
+      </Button>
+      {onBack !== undefined && (
+        <Button mode="text" onPress={onBack}>
+          {t('loader.goBack')}
+        </Button>
+      )}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

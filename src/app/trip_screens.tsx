@@ -6,11 +6,11 @@ import { loadOnFirstUse } from './screen_loader';
 export const TripDetailsScreen = loadOnFirstUse(
   'TripDetailsScreen',
   () => import('../screens/trip_details/trip_details_screen').then((m) => m.TripDetailsScreen),
-  { title: () => 'Trip Details' },
+  { title: (_props, t) => t('trip.title') },
 );
 
 export const PinEntryScreen = loadOnFirstUse(
   'PinEntryScreen',
   () => import('../screens/pin_entry_screen').then((m) => m.PinEntryScreen),
-  { title: (props: { pinType?: string }) => pinTitleOf(props.pinType ?? '') },
+  { title: (props: { pinType?: string }, t) => pinTitleOf(props.pinType ?? '', t) },
 );

@@ -3,7 +3,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { WHITE, toCss, withAlpha } from '../config/palette';
-import { statusBadgeColor, statusDisplayName } from '../models/trip_status';
+import { useTranslation } from '../i18n/i18n';
+import { statusName } from '../i18n/status_texts';
+import { statusBadgeColor } from '../models/trip_status';
 import { TEXT_CONTRAST, composite, shadeToContrast } from './contrast';
 
 const FILL_ALPHA = 51;
@@ -26,6 +28,7 @@ export function badgeColors(status: string): BadgeColors {
 
 export function StatusBadge({ status }: StatusBadgeProps) {
   const colors = badgeColors(status);
+  const { t } = useTranslation();
   return (
     <View
       testID="status-badge"
@@ -34,7 +37,7 @@ export function StatusBadge({ status }: StatusBadgeProps) {
         { backgroundColor: toCss(colors.fill), borderColor: toCss(colors.border) },
       ]}
     >
-      <Text style={[styles.text, { color: toCss(colors.text) }]}>{statusDisplayName(status)}</Text>
+      <Text style={[styles.text, { color: toCss(colors.text) }]}>{statusName(status, t)}</Text>
     </View>
   );
 }

@@ -29,6 +29,7 @@ import {
   TripMapLegend,
   TripMapPlaceholder,
   TripMapVeil,
+  type MapFailure,
 } from './trip_map_parts';
 import { useStillShown } from './use_still_shown';
 
@@ -59,7 +60,7 @@ function MapplsTripMap({
   const { MapView, Camera, ShapeSource, CircleLayer } = sdk;
   const [isMapReady, setMapReady] = useState(false);
   // Offline or with a bad key the map never reports ready: the box says so instead of spinning.
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<MapFailure | null>(null);
   const [markers, setMarkers] = useState<readonly CircleMarker[]>([]);
   const cameraRef = useRef<MapCameraRef | null>(null);
   const isShown = useStillShown();

@@ -22,6 +22,7 @@ import {
   TripMapLegend,
   TripMapPlaceholder,
   TripMapVeil,
+  type MapFailure,
 } from './trip_map_parts';
 
 export type { TripMapProps } from './trip_map_logic';
@@ -61,8 +62,8 @@ function webHandle(sdk: WebMapSdk, map: WebMap): TripMapHandle {
 
 export function TripMap({ load, height }: TripMapProps) {
   const points = tripPoints(load);
-  // Undefined while the map may still come; a text (possibly empty) once it will not.
-  const [unavailable, setUnavailable] = useState<string | undefined>(undefined);
+  // Undefined while the map may still come; a reason (possibly none) once it will not.
+  const [unavailable, setUnavailable] = useState<MapFailure | '' | undefined>(undefined);
   if (points === null) return <TripMapPlaceholder height={height} />;
   if (unavailable !== undefined) {
     return <TripMapPlaceholder height={height} reason={unavailable || undefined} />;
@@ -72,7 +73,7 @@ export function TripMap({ load, height }: TripMapProps) {
       load={load}
       points={points}
       height={height}
-      onUnavailable={(reason = '') => setUnavailable(reason)}
+      onUnavailable={(reason) => setUnavailable(reason ?? '')}
     />
   );
 }
@@ -86,7 +87,7 @@ function WebTripMap({
   load: MapCoordinates;
   points: TripPoints;
   height: number;
-  onUnavailable: (reason?: string) => void;
+  onUnavailable: (reason?: MapFailure) => void;
 }) {
   const container = useRef<HTMLDivElement | null>(null);
   const [isMapReady, setMapReady] = useState(false);

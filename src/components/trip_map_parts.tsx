@@ -13,6 +13,7 @@ import {
   toCss,
   withAlpha,
 } from '../config/palette';
+import { useTranslation } from '../i18n/i18n';
 import MaterialIcons from './material_icons';
 
 // The legend's dots are the meaning colours, not the markers' own (trip_map_logic.ts).
@@ -39,10 +40,11 @@ function LegendItem({ color, label }: { color: string; label: string }) {
 }
 
 export function TripMapLegend() {
+  const { t } = useTranslation();
   return (
     <View style={styles.legend} testID="trip-map-legend" pointerEvents="none">
-      <LegendItem color={LEGEND_PICKUP} label="Pickup" />
-      <LegendItem color={LEGEND_DELIVERY} label="Delivery" />
+      <LegendItem color={LEGEND_PICKUP} label={t('trip.pickup')} />
+      <LegendItem color={LEGEND_DELIVERY} label={t('trip.delivery')} />
     </View>
   );
 }
@@ -59,18 +61,22 @@ export function TripMapVeil() {
 /** How long a map may take to load before the box gives up on it. */
 export const MAP_LOAD_LIMIT_MS = 15_000;
 
-export const MAP_LOAD_FAILED = "The map couldn't be loaded";
-export const MAP_LOAD_TIMED_OUT = 'The map took too long to load';
+/** Why a map that should be there is not, as the catalogue's keys. */
+export const MAP_LOAD_FAILED = 'map.loadFailed';
+export const MAP_LOAD_TIMED_OUT = 'map.tooSlow';
+
+export type MapFailure = typeof MAP_LOAD_FAILED | typeof MAP_LOAD_TIMED_OUT;
 
 /** `reason` says why a map that should be there is not. */
-export function TripMapPlaceholder({ height, reason }: { height: number; reason?: string }) {
+export function TripMapPlaceholder({ height, reason }: { height: number; reason?: MapFailure }) {
+  const { t } = useTranslation();
   return (
     <View testID="trip-map-placeholder" style={[styles.placeholder, { height }]}>
       <MaterialIcons name="map" size={40} color={MUTED} />
-      <Text style={styles.placeholderText}>Map not available</Text>
+      <Text style={styles.placeholderText}>{t('map.unavailable')}</Text>
       {reason !== undefined && (
         <Text style={styles.placeholderReason} testID="trip-map-placeholder-reason">
-          {reason}
+          {t(reason)}
         </Text>
       )}
     </View>

@@ -4,12 +4,14 @@
 // trip is then looked up again). A run with neither starts no tracking service. Both are
 // disposed when the root unmounts.
 import { createContext, use, useContext, useEffect, useState, type ReactNode } from 'react';
+import { I18nextProvider } from 'react-i18next';
 
 import { describeError, trackingLog } from '../platform/log';
 import type { PowerSettings } from '../platform/power';
 import { defaultPreferenceStore, type PreferenceStore } from '../platform/storage/preferences';
 import { TrackingSessionStore } from '../services/tracking_session_store';
 import type { ChangeNotifier } from './change_notifier';
+import { LanguageHolder } from './language_provider';
 import type { BatteryWarning, ResumedTrip, TrackingProblem } from './location_provider';
 import { TripProvider } from './trip_provider';
 
@@ -80,13 +82,23 @@ class RootHolders {
   private disposed = false;
   private resumeStarted = false;
   private resumed: ResumedTrip | null = null;
+  private languageHolder: LanguageHolder | null = null;
 
   constructor(
     ready: TripProvider | undefined,
     private readonly customLocation: (() => TrackingHolder) | undefined,
     private readonly prefs: () => PreferenceStore,
+    private readonly deviceLanguages: (() => readonly string[]) | undefined,
   ) {
     this.trip = ready ?? null;
+  }
+
+  language(): LanguageHolder {
+    this.languageHolder ??= new LanguageHolder({
+      prefs: this.prefs,
+      deviceLanguages: this.deviceLanguages,
+    });
+    return this.languageHolder;
   }
 
   /** What to wait for before the tracking holder can be made; null when it can be now. */
@@ -122,6 +134,8 @@ class RootHolders {
 
   hold(): void {
     this.held = true;
+    // Never rejects; the remembered language replaces the device's when it is read.
+    void this.language().init();
     if (this.resumeStarted) return;
     this.resumeStarted = true;
     this.resumeSession().catch((error: unknown) => {
@@ -178,8 +192,10 @@ export type AppProvidersProps = {
   tripProvider?: TripProvider;
   /** Makes the tracking holder on first request; defaults to the real one. */
   createLocationProvider?: () => TrackingHolder;
-  /** Where a tracking session left by an ended process is found; the app's preferences. */
+  /** Where a tracking session left by an ended process and the chosen language are found. */
   prefs?: PreferenceStore;
+  /** The device's locale tags (tests); by default the phone's own. */
+  deviceLanguages?: () => readonly string[];
 };
 
 export function AppProviders({
@@ -187,6 +203,7 @@ export function AppProviders({
   tripProvider,
   createLocationProvider,
   prefs,
+  deviceLanguages,
 }: AppProvidersProps) {
   // Made once, at the first drawing, and kept for the whole run.
   const [holders] = useState(
@@ -195,6 +212,7 @@ export function AppProviders({
         tripProvider,
         createLocationProvider,
         () => prefs ?? defaultPreferenceStore(),
+        deviceLanguages,
       ),
   );
 
@@ -203,7 +221,11 @@ export function AppProviders({
     return () => holders.release();
   }, [holders]);
 
-  return <HoldersContext.Provider value={holders}>{children}</HoldersContext.Provider>;
+  return (
+    <HoldersContext.Provider value={holders}>
+      <I18nextProvider i18n={holders.language().i18n}>{children}</I18nextProvider>
+    </HoldersContext.Provider>
+  );
 }
 
 function useHolders(hook: string): RootHolders {
@@ -217,6 +239,11 @@ function useHolders(hook: string): RootHolders {
 /** The run's one TripProvider. Observe it with useNotifier to redraw on its announcements. */
 export function useTripProvider(): TripProvider {
   return useHolders('useTripProvider').tripProvider();
+}
+
+/** The run's language: what the screens speak, and the driver's choice of it. */
+export function useLanguage(): LanguageHolder {
+  return useHolders('useLanguage').language();
 }
 
 /**

@@ -56,14 +56,18 @@ async function openPin(api?: ScriptedTripApi): Promise<Harness> {
 }
 
 const TRIP_CARDS = ['button: Navigate to pickup', 'button: Navigate to delivery', 'button: Call'];
-const TITLE_BAR = ['button: Refresh trip', 'button: Exit trip'];
+const TITLE_BAR = ['button: Language: English', 'button: Refresh trip', 'button: Exit trip'];
 
 test.each<{ state: string; open: () => Promise<unknown>; controls: string[] }>([
   {
     state: 'the entry screen',
     open: openEntry,
     // The car symbol in the field is a picture, not a control.
-    controls: ['text field: Vehicle Registration Number', 'button: Find My Trip'],
+    controls: [
+      'button: Language: English',
+      'text field: Vehicle Registration Number',
+      'button: Find My Trip',
+    ],
   },
   {
     state: 'the entry screen after a failed lookup',
@@ -75,6 +79,7 @@ test.each<{ state: string; open: () => Promise<unknown>; controls: string[] }>([
       await act(flush);
     },
     controls: [
+      'button: Language: English',
       'text field: Vehicle Registration Number',
       'button: Clear vehicle number',
       'button: Dismiss error',

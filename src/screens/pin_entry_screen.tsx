@@ -45,6 +45,8 @@ import {
   toCss,
   withAlpha,
 } from '../config/palette';
+import { useTranslation } from '../i18n/i18n';
+import { NO_CONNECTION_TEXT, TIMED_OUT_TEXT, shownError } from '../i18n/shown_errors';
 import { describeError, diagnosticLog, trackingLog } from '../platform/log';
 import { useLocationProvider, useTripProvider } from '../providers/app_providers';
 import { pinTitleOf } from './pin_titles';
@@ -68,14 +70,11 @@ const CARET_KEYS = new Set([
 ]);
 
 interface PinMode {
-  title: string;
+  pinType: 'pickup' | 'delivery';
   color: number;
   symbol: IconName;
-  heading: string;
-  instruction: string;
-  buttonLabel: string;
-  note: string;
-  successMessage: string;
+  /** The catalogue's group of this mode's texts. */
+  texts: 'pin.pickup' | 'pin.delivery';
   validate: 'validatePickupPin' | 'validateDeliveryPin';
 }
 
@@ -83,10 +82,10 @@ interface PinMode {
  * The backend client's words for a request that got no answer (no connection, time-out): the
  * PIN may well be right, so it stays for another try. Every other failure is a refusal.
  */
-export const NO_ANSWER_TEXTS: readonly string[] = [
-  'Unable to connect to server. Please check your internet connection.',
-  'Connection timed out. Please try again.',
-];
+export const NO_ANSWER_TEXTS: readonly string[] = [NO_CONNECTION_TEXT, TIMED_OUT_TEXT];
+
+/** What the field says: its own word on a short PIN, or why the PIN was not taken. */
+type PinMessage = { kind: 'incomplete' } | { kind: 'refused'; reason: string | null };
 
 /** The digits of what was typed or pasted ("PIN: 551 208" → "551208"), at most six. */
 export function pinDigits(text: string): string {
@@ -94,26 +93,18 @@ export function pinDigits(text: string): string {
 }
 
 const PICKUP_MODE: PinMode = {
-  title: pinTitleOf('pickup'),
+  pinType: 'pickup',
   color: SUCCESS_GREEN,
   symbol: 'inventory',
-  heading: 'Enter Pickup PIN',
-  instruction: 'Ask the shipper for the 6-digit PIN to confirm cargo collection',
-  buttonLabel: 'Confirm Pickup',
-  note: 'Make sure to verify the cargo before entering the PIN. This confirms that you have received the goods.',
-  successMessage: 'Pickup confirmed! Cargo loaded.',
+  texts: 'pin.pickup',
   validate: 'validatePickupPin',
 };
 
 const DELIVERY_MODE: PinMode = {
-  title: pinTitleOf('delivery'),
+  pinType: 'delivery',
   color: BRAND_BLUE,
   symbol: 'check-circle-outline',
-  heading: 'Enter Delivery PIN',
-  instruction: 'Ask the recipient for the 6-digit PIN to complete delivery',
-  buttonLabel: 'Complete Delivery',
-  note: 'Ensure all goods are delivered in good condition before entering the PIN. This completes the delivery.',
-  successMessage: 'Delivery completed successfully!',
+  texts: 'pin.delivery',
   validate: 'validateDeliveryPin',
 };
 
@@ -159,10 +150,12 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
   const tripProvider = useTripProvider();
   const location = useLocationProvider();
   const messenger = useMessenger();
+  const { t } = useTranslation();
+  const title = pinTitleOf(mode.pinType, t);
 
   const [pin, setPin] = useState('');
   const [isLoading, setLoading] = useState(false);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [errorMessage, setErrorMessage] = useState<PinMessage | null>(null);
   // The last failure got no answer from the backend: the digits stay and can be sent again.
   const [canRetry, setCanRetry] = useState(false);
   const pinRef = useRef('');
@@ -172,7 +165,7 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
 
   useLayoutEffect(() => {
     navigation.setOptions({
-      title: mode.title,
+      title,
       headerTitleAlign: 'center',
       headerBackVisible: false,
       // A browser has no system back action: the title bar offers one.
@@ -182,7 +175,7 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
             <Pressable
               onPress={() => navigation.goBack()}
               accessibilityRole="button"
-              accessibilityLabel="Back"
+              accessibilityLabel={t('pin.back')}
               testID="pin-back"
               hitSlop={8}
               style={styles.backControl}
@@ -195,7 +188,7 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
           <TitleBarLogo inset={16} />
         ),
     });
-  }, [navigation, mode.title]);
+  }, [navigation, title, t]);
 
   // TalkBack starts at the top of a screen that comes in: its focus goes to the PIN field, where
   // the keyboard's already is.
@@ -226,7 +219,7 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
   const _validatePin = useCallback(async () => {
     const text = pinRef.current;
     if (text.length !== PIN_LENGTH) {
-      setErrorMessage('Please enter all 6 digits');
+      setErrorMessage({ kind: 'incomplete' });
       return;
     }
     setLoading(true);
@@ -254,7 +247,7 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
     setLoading(false);
     if (accepted) {
       messenger.showMessage({
-        text: mode.successMessage,
+        text: t(`${mode.texts}.accepted`),
         color: SUCCESS_GREEN,
         icon: 'check-circle',
         durationMs: SUCCESS_MESSAGE_MS,
@@ -263,7 +256,7 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
       return;
     }
     const reason = tripProvider.error;
-    setErrorMessage(reason ?? 'Invalid PIN. Please try again.');
+    setErrorMessage({ kind: 'refused', reason });
     if (reason !== null && NO_ANSWER_TEXTS.includes(reason)) {
       setCanRetry(true);
       return;
@@ -272,7 +265,7 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
     // the focus again, so the keyboard is back for the next attempt.
     setField('');
     inputRef.current?.focus();
-  }, [tripProvider, location, mode, messenger, navigation, isShown]);
+  }, [tripProvider, location, mode, messenger, navigation, isShown, t]);
 
   const onChangeText = (typed: string) => {
     // Only digits reach the boxes and the backend, whatever was pasted around them.
@@ -307,9 +300,9 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
         <MaterialIcons name={mode.symbol} size={48} color={color} testID="pin-mode-symbol" />
       </View>
       <Text style={styles.heading} accessibilityRole="header">
-        {mode.heading}
+        {t(`${mode.texts}.heading`)}
       </Text>
-      <Text style={styles.instruction}>{mode.instruction}</Text>
+      <Text style={styles.instruction}>{t(`${mode.texts}.instruction`)}</Text>
 
       <CodeField
         ref={inputRef}
@@ -335,7 +328,7 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
           if (CARET_KEYS.has(event.nativeEvent.key)) event.preventDefault();
         }}
         testID="pin-input"
-        accessibilityLabel="PIN"
+        accessibilityLabel={t('pin.field')}
         rootStyle={styles.codeRoot}
         renderCell={(options) => <PinCell key={options.index} {...options} color={mode.color} />}
       />
@@ -347,16 +340,22 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
           accessibilityLiveRegion="polite"
         >
           <MaterialIcons name="error-outline" size={20} color={toCss(ERROR_RED)} />
-          <Text style={styles.errorText}>{errorMessage}</Text>
+          <Text style={styles.errorText}>
+            {errorMessage.kind === 'incomplete'
+              ? t('pin.incomplete')
+              : errorMessage.reason === null
+                ? t('pin.refused')
+                : shownError(errorMessage.reason, t)}
+          </Text>
           {canRetry && !isLoading && (
             <Pressable
               onPress={() => void _validatePin()}
               accessibilityRole="button"
-              accessibilityLabel="Try again"
+              accessibilityLabel={t('common.tryAgain')}
               testID="pin-retry"
               style={styles.retry}
             >
-              <Text style={styles.retryText}>Try again</Text>
+              <Text style={styles.retryText}>{t('common.tryAgain')}</Text>
             </Pressable>
           )}
         </View>
@@ -366,7 +365,7 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
         onPress={() => void _validatePin()}
         disabled={isLoading}
         accessibilityRole="button"
-        accessibilityLabel={mode.buttonLabel}
+        accessibilityLabel={t(`${mode.texts}.confirm`)}
         accessibilityState={{ disabled: isLoading, busy: isLoading }}
         testID="pin-submit"
         style={[styles.button, { backgroundColor: color }]}
@@ -376,7 +375,7 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
         ) : (
           <View style={styles.buttonRow}>
             <MaterialIcons name="check" size={20} color={toCss(WHITE)} />
-            <Text style={styles.buttonLabel}>{mode.buttonLabel}</Text>
+            <Text style={styles.buttonLabel}>{t(`${mode.texts}.confirm`)}</Text>
           </View>
         )}
       </Pressable>
@@ -384,8 +383,8 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
       <View style={[styles.noteBox, tintedBox(WARNING_AMBER)]} testID="pin-note">
         <MaterialIcons name="warning-amber" size={22} color={toCss(WARNING_AMBER)} />
         <View style={styles.noteTexts}>
-          <Text style={styles.noteTitle}>Important</Text>
-          <Text style={styles.noteText}>{mode.note}</Text>
+          <Text style={styles.noteTitle}>{t('pin.important')}</Text>
+          <Text style={styles.noteText}>{t(`${mode.texts}.note`)}</Text>
         </View>
       </View>
     </ScrollView>

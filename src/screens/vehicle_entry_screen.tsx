@@ -23,16 +23,26 @@ import {
   toCss,
   withAlpha,
 } from '../config/palette';
+import { useTranslation } from '../i18n/i18n';
+import { shownError } from '../i18n/shown_errors';
 import { useTrackingWithoutTrip, useTripProvider } from '../providers/app_providers';
 import { useNotifier } from '../providers/use_notifier';
-import { formatVehicleNumberEdit, validateVehicleNumber } from './vehicle_input';
+import { LanguageControl } from './language_control';
+import {
+  formatVehicleNumberEdit,
+  vehicleNumberProblem,
+  type VehicleNumberProblem,
+} from './vehicle_input';
 
 const LOGO = require('../../assets/images/velkarin-logo.png');
 
+// The app's name as this screen's heading writes it, the same in every language.
+const HEADING = 'VelKarin Driver';
+
 const HELP_ITEMS = [
-  { number: '1', text: 'Enter your vehicle registration number' },
-  { number: '2', text: 'View your assigned trip details' },
-  { number: '3', text: 'Enter OTP at pickup and delivery' },
+  { number: '1', text: 'entry.stepNumber' },
+  { number: '2', text: 'entry.stepTrip' },
+  { number: '3', text: 'entry.stepPin' },
 ] as const;
 
 function _HelpItem({ number, text }: { number: string; text: string }) {
@@ -51,9 +61,11 @@ export function VehicleEntryScreen() {
   useNotifier(tripProvider);
   const navigation = useNavigation<RootNavigation>();
   const trackedTrip = useTrackingWithoutTrip();
+  const { t } = useTranslation();
 
   const [_vehicleController, setVehicleText] = useState('');
-  const [validationMessage, setValidationMessage] = useState<string | null>(null);
+  // Kept as what is wrong, so a change of language redraws the message in the new one.
+  const [validationMessage, setValidationMessage] = useState<VehicleNumberProblem | null>(null);
   const [_isLoading, setIsLoading] = useState(false);
 
   const isShown = useStillShown();
@@ -79,7 +91,7 @@ export function VehicleEntryScreen() {
   }, []);
 
   const _searchTrip = async () => {
-    const message = validateVehicleNumber(_vehicleController);
+    const message = vehicleNumberProblem(_vehicleController);
     setValidationMessage(message);
     if (message !== null) return;
     setIsLoading(true);
@@ -100,26 +112,29 @@ export function VehicleEntryScreen() {
       keyboardShouldPersistTaps="handled"
       testID="vehicle-entry-screen"
     >
+      <View style={styles.languageCorner}>
+        <LanguageControl />
+      </View>
       <Image
         source={LOGO}
         style={styles.logo}
         resizeMode="contain"
-        accessibilityLabel="Velkarin logo"
+        accessibilityLabel={t('common.logo')}
       />
       <Text style={styles.heading} accessibilityRole="header">
-        VelKarin Driver
+        {HEADING}
       </Text>
-      <Text style={styles.subHeading}>Enter your vehicle number to find your assigned trip</Text>
+      <Text style={styles.subHeading}>{t('entry.intro')}</Text>
 
       <View style={styles.field}>
         <TextInput
           // A shown message keeps the frame red, 2 wide while focused.
           {...inputFieldProps(validationMessage !== null)}
           testID="vehicle-number-input"
-          label="Vehicle Registration Number"
+          label={t('entry.numberLabel')}
           // Paper's floating label is a separate text: the field itself carries the name.
-          accessibilityLabel="Vehicle Registration Number"
-          placeholder="e.g., KA01AB1234"
+          accessibilityLabel={t('entry.numberLabel')}
+          placeholder={t('entry.numberExample')}
           value={_vehicleController}
           onChangeText={onChangeText}
           autoCapitalize="characters"
@@ -146,7 +161,7 @@ export function VehicleEntryScreen() {
               <TextInput.Icon
                 icon={({ size, color }) => <MaterialIcons name="clear" size={size} color={color} />}
                 onPress={clearField}
-                accessibilityLabel="Clear vehicle number"
+                accessibilityLabel={t('entry.clearNumber')}
                 testID="vehicle-number-clear"
               />
             ) : undefined
@@ -155,7 +170,7 @@ export function VehicleEntryScreen() {
         />
         {validationMessage !== null && (
           <HelperText type="error" style={styles.validation} testID="vehicle-number-message">
-            {validationMessage}
+            {t(validationMessage)}
           </HelperText>
         )}
       </View>
@@ -165,8 +180,8 @@ export function VehicleEntryScreen() {
           <MaterialIcons name="location-on" size={20} color={toCss(BRAND_BLUE)} />
           <Text style={styles.trackingNoteText}>
             {trackedTrip.vehicleNumber === null
-              ? 'Location tracking continues for your last trip. Find the trip to see it.'
-              : `Location tracking continues for the trip of ${trackedTrip.vehicleNumber}. Find the trip to see it.`}
+              ? t('entry.trackingContinues')
+              : t('entry.trackingContinuesFor', { vehicle: trackedTrip.vehicleNumber })}
           </Text>
         </View>
       )}
@@ -178,13 +193,13 @@ export function VehicleEntryScreen() {
           accessibilityLiveRegion="polite"
         >
           <MaterialIcons name="error-outline" size={20} color={toCss(ERROR_RED)} />
-          <Text style={styles.errorText}>{error}</Text>
+          <Text style={styles.errorText}>{shownError(error, t)}</Text>
           <IconButton
             icon={({ size, color }) => <MaterialIcons name="close" size={size} color={color} />}
             iconColor={toCss(ERROR_RED)}
             size={18}
             onPress={() => tripProvider.clearError()}
-            accessibilityLabel="Dismiss error"
+            accessibilityLabel={t('entry.dismissError')}
             testID="error-box-close"
             style={styles.errorClose}
           />
@@ -203,22 +218,22 @@ export function VehicleEntryScreen() {
         disabled={_isLoading}
         onPress={() => void _searchTrip()}
         testID="find-trip-button"
-        accessibilityLabel={_isLoading ? 'Searching' : 'Find My Trip'}
+        accessibilityLabel={_isLoading ? t('entry.searching') : t('entry.findTrip')}
       >
         {_isLoading ? (
           <ActivityIndicator size={20} color={toCss(WHITE)} testID="find-trip-progress" />
         ) : (
-          'Find My Trip'
+          t('entry.findTrip')
         )}
       </Button>
 
       <View style={styles.helpBox} testID="help-box">
         <View style={styles.helpHeader}>
           <MaterialIcons name="info-outline" size={20} color={toCss(BRAND_BLUE)} />
-          <Text style={styles.helpTitle}>How it works</Text>
+          <Text style={styles.helpTitle}>{t('entry.howItWorks')}</Text>
         </View>
         {HELP_ITEMS.map((item) => (
-          <_HelpItem key={item.number} number={item.number} text={item.text} />
+          <_HelpItem key={item.number} number={item.number} text={t(item.text)} />
         ))}
       </View>
     </ScrollView>
@@ -228,6 +243,8 @@ export function VehicleEntryScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { padding: 24, paddingTop: 48, alignItems: 'stretch' },
+  // In the top padding, so the screen below it keeps its place.
+  languageCorner: { position: 'absolute', top: 8, right: 16 },
   logo: { width: 120, height: 120, alignSelf: 'center', marginBottom: 24 },
   heading: {
     fontSize: 28,

@@ -1,4 +1,5 @@
 // Input rules of the vehicle number field, as plain functions so they can be tested alone.
+import { englishT, type TFunction } from '../i18n/i18n';
 
 export type TextSelection = { readonly start: number; readonly end: number };
 
@@ -55,12 +56,20 @@ export function formatVehicleNumberEdit(previous: string, proposed: string): str
   return UpperCaseTextFormatter(oldValue, filtered).text;
 }
 
-export const EMPTY_MESSAGE = 'Please enter vehicle number';
-export const TOO_SHORT_MESSAGE = 'Vehicle number is too short';
+export type VehicleNumberProblem = 'entry.numberEmpty' | 'entry.numberTooShort';
+
+/** What is wrong with the typed number, as its message's key; null when it may be looked up. */
+export function vehicleNumberProblem(text: string): VehicleNumberProblem | null {
+  if (text.length === 0) return 'entry.numberEmpty';
+  if (text.length < 4) return 'entry.numberTooShort';
+  return null;
+}
+
+export const EMPTY_MESSAGE = englishT('entry.numberEmpty');
+export const TOO_SHORT_MESSAGE = englishT('entry.numberTooShort');
 
 /** The field's check, run only when a search is attempted; counts characters untrimmed. */
-export function validateVehicleNumber(text: string): string | null {
-  if (text.length === 0) return EMPTY_MESSAGE;
-  if (text.length < 4) return TOO_SHORT_MESSAGE;
-  return null;
+export function validateVehicleNumber(text: string, t: TFunction = englishT): string | null {
+  const problem = vehicleNumberProblem(text);
+  return problem === null ? null : t(problem);
 }

@@ -15,3 +15,9 @@ beforeAll(async () => {
   };
   await icons.loadFont();
 });
+
+// A phone set to English, as the existing screen tests expect; a test of another device
+// language hands the root its own list.
+jest.mock('expo-localization', () => ({
+  getLocales: () => [{ languageTag: 'en-US', languageCode: 'en' }],
+}));

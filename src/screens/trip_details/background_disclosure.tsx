@@ -1,14 +1,17 @@
 // The app's own word on background location, shown before the system's "allow all the time"
 // request: what is collected, when, and why.
 import { StyleSheet, Text } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 
+import { Portal } from '../../components/portal';
 import { DARK_TEXT, toCss } from '../../config/palette';
+import { useTranslation } from '../../i18n/i18n';
 import type { TrackingHolder } from '../../providers/app_providers';
 import { useNotifier } from '../../providers/use_notifier';
 
 export function BackgroundDisclosure({ location }: { location: TrackingHolder }) {
   useNotifier(location);
+  const { t } = useTranslation();
   return (
     <Portal>
       <Dialog
@@ -17,20 +20,18 @@ export function BackgroundDisclosure({ location }: { location: TrackingHolder })
         dismissable={false}
         testID="background-disclosure"
       >
-        <Dialog.Title>Location during your trip</Dialog.Title>
+        <Dialog.Title>{t('disclosure.title')}</Dialog.Title>
         <Dialog.Content>
-          <Text style={styles.text}>
-            Velkarin Driver collects your phone&apos;s location during an active trip, also while
-            the app is closed or not in use.
-          </Text>
-          <Text style={[styles.text, styles.gap]}>
-            This lets the shipper and the recipient see the delivery&apos;s progress. Location is
-            not collected when no trip is active.
-          </Text>
+          <Text style={styles.text}>{t('disclosure.collected')}</Text>
+          <Text style={[styles.text, styles.gap]}>{t('disclosure.why')}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => location.answerBackgroundDisclosure(false)}>Not now</Button>
-          <Button onPress={() => location.answerBackgroundDisclosure(true)}>Continue</Button>
+          <Button onPress={() => location.answerBackgroundDisclosure(false)}>
+            {t('common.notNow')}
+          </Button>
+          <Button onPress={() => location.answerBackgroundDisclosure(true)}>
+            {t('disclosure.continue')}
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -1,33 +1,26 @@
 // What the battery warning says, with the one line for the phone makers whose own battery
 // managers end background apps: their switches have no API, so the driver is told where they are.
-export const BATTERY_WARNING_TEXT =
-  'Battery saving may stop tracking when the screen is off. Allow this app to run without battery restrictions.';
+import { englishT, type TFunction } from '../../i18n/i18n';
+
+export const BATTERY_WARNING_TEXT = englishT('battery.warning');
 
 const APP = 'Velkarin Driver';
 
 // Sub-brands name themselves as makers on some models, so each group lists them too.
-const MAKER_LINES: readonly { names: readonly string[]; line: string }[] = [
-  {
-    names: ['xiaomi', 'redmi', 'poco'],
-    line: `On this phone also: Settings > Apps > Manage apps > ${APP} > Autostart on, and Battery saver "No restrictions".`,
-  },
-  {
-    names: ['vivo', 'iqoo'],
-    line: `On this phone also: Settings > Battery > Background power consumption management > ${APP} > Allow, and Settings > Apps > Autostart > ${APP} on.`,
-  },
-  {
-    names: ['oppo', 'realme', 'oneplus'],
-    line: `On this phone also: Settings > Apps > App management > ${APP} > Battery usage > "Allow background activity" and "Allow auto launch" on.`,
-  },
-  {
-    names: ['samsung'],
-    line: `On this phone also: Settings > Battery > Background usage limits > add ${APP} to "Never sleeping apps".`,
-  },
+const MAKER_LINES: readonly {
+  names: readonly string[];
+  line: 'battery.xiaomi' | 'battery.vivo' | 'battery.oppo' | 'battery.samsung';
+}[] = [
+  { names: ['xiaomi', 'redmi', 'poco'], line: 'battery.xiaomi' },
+  { names: ['vivo', 'iqoo'], line: 'battery.vivo' },
+  { names: ['oppo', 'realme', 'oneplus'], line: 'battery.oppo' },
+  { names: ['samsung'], line: 'battery.samsung' },
 ];
 
 /** The line for the phone's maker, matched by its name in any case; null for other makers. */
-export function makerGuidance(manufacturer: string | null): string | null {
+export function makerGuidance(manufacturer: string | null, t: TFunction = englishT): string | null {
   if (manufacturer === null) return null;
   const words = manufacturer.toLowerCase().split(/[^a-z0-9]+/);
-  return MAKER_LINES.find((m) => m.names.some((name) => words.includes(name)))?.line ?? null;
+  const maker = MAKER_LINES.find((m) => m.names.some((name) => words.includes(name)));
+  return maker === undefined ? null : t(maker.line, { app: APP });
 }

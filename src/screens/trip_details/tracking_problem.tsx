@@ -4,10 +4,11 @@ import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import MaterialIcons from '../../components/material_icons';
 import { DARK_TEXT, WARNING_AMBER, toCss } from '../../config/palette';
+import { englishT, useTranslation, type TFunction } from '../../i18n/i18n';
 import { describeError, diagnosticLog } from '../../platform/log';
 import type { PowerSettings } from '../../platform/power';
 import type { BatteryWarning, TrackingProblem } from '../../providers/location_provider';
-import { BATTERY_WARNING_TEXT, makerGuidance } from './battery_guidance';
+import { makerGuidance } from './battery_guidance';
 
 export type ProblemFix = 'appSettings' | 'locationSettings' | 'retry';
 
@@ -15,56 +16,39 @@ export type ProblemAdvice = { readonly text: string; readonly fixes: readonly Pr
 
 export type SettingsPlatform = 'android' | 'web';
 
-const FIX_LABELS: Record<ProblemFix, string> = {
-  appSettings: 'Open app settings',
-  locationSettings: 'Open location settings',
-  retry: 'Try again',
-};
+const FIX_LABELS = {
+  appSettings: 'problem.openAppSettings',
+  locationSettings: 'problem.openLocationSettings',
+  retry: 'common.tryAgain',
+} as const satisfies Record<ProblemFix, string>;
 
 /** What the strip says for `problem` and which fixes it offers on `platform`. */
-export function problemAdvice(problem: TrackingProblem, platform: SettingsPlatform): ProblemAdvice {
+export function problemAdvice(
+  problem: TrackingProblem,
+  platform: SettingsPlatform,
+  t: TFunction = englishT,
+): ProblemAdvice {
   const android = platform === 'android';
   switch (problem.kind) {
     case 'servicesDisabled':
       return {
-        text: 'Location is switched off on this phone, so this trip is not being tracked.',
+        text: t('problem.servicesDisabled'),
         fixes: android ? ['locationSettings', 'retry'] : ['retry'],
       };
     case 'denied':
-      return {
-        text: 'Location access was not allowed, so this trip is not being tracked.',
-        fixes: ['retry'],
-      };
+      return { text: t('problem.denied'), fixes: ['retry'] };
     case 'deniedForever':
       return android
-        ? {
-            text: "Location access is blocked for this app, so this trip is not being tracked. Allow it in the app's settings.",
-            fixes: ['appSettings', 'retry'],
-          }
-        : {
-            text: 'Location access is blocked for this page, so this trip is not being tracked. Allow it in the browser, then try again.',
-            fixes: ['retry'],
-          };
+        ? { text: t('problem.blockedApp'), fixes: ['appSettings', 'retry'] }
+        : { text: t('problem.blockedPage'), fixes: ['retry'] };
     case 'positionError':
-      return {
-        text: "The phone can't find its position right now, so this trip's route has a gap.",
-        fixes: ['retry'],
-      };
+      return { text: t('problem.noPosition'), fixes: ['retry'] };
     case 'approximate':
-      return {
-        text: "Precise location is needed: this app may only use your approximate location. Turn on precise location in the app's settings.",
-        fixes: android ? ['appSettings'] : [],
-      };
+      return { text: t('problem.approximate'), fixes: android ? ['appSettings'] : [] };
     case 'storageFull':
-      return {
-        text: "The phone's storage is full. Positions are kept in memory for up to an hour: free some space (delete old photos or videos) so none is lost.",
-        fixes: [],
-      };
+      return { text: t('problem.storageFull'), fixes: [] };
     case 'storageUnavailable':
-      return {
-        text: 'Positions cannot be saved on this phone right now, so this trip has a gap. Restart the phone if this stays.',
-        fixes: [],
-      };
+      return { text: t('problem.storageUnavailable'), fixes: [] };
   }
 }
 
@@ -103,7 +87,8 @@ export function TrackingProblemStrip({
   problem: TrackingProblem;
   onRetry: () => void;
 }) {
-  const advice = problemAdvice(problem, Platform.OS === 'android' ? 'android' : 'web');
+  const { t } = useTranslation();
+  const advice = problemAdvice(problem, Platform.OS === 'android' ? 'android' : 'web', t);
   return (
     <View style={styles.strip} testID="tracking-problem" accessibilityRole="alert">
       <View style={styles.row}>
@@ -124,12 +109,12 @@ export function TrackingProblemStrip({
             <Pressable
               key={fix}
               accessibilityRole="button"
-              accessibilityLabel={FIX_LABELS[fix]}
+              accessibilityLabel={t(FIX_LABELS[fix])}
               testID={`tracking-fix-${fix}`}
               onPress={() => (fix === 'retry' ? onRetry() : openSettings(fix))}
               style={styles.fix}
             >
-              <Text style={styles.fixText}>{FIX_LABELS[fix]}</Text>
+              <Text style={styles.fixText}>{t(FIX_LABELS[fix])}</Text>
             </Pressable>
           ))}
         </View>
@@ -154,21 +139,22 @@ export function BatteryWarningStrip({
   power: Pick<PowerSettings, 'openBatteryOptimizationSettings'>;
   onDismiss: () => void;
 }) {
-  const makerLine = makerGuidance(warning.manufacturer);
+  const { t } = useTranslation();
+  const makerLine = makerGuidance(warning.manufacturer, t);
   const controls = [
     {
-      label: 'Open battery settings',
+      label: t('battery.openSettings'),
       testID: 'battery-open-settings',
       onPress: () => openBatterySettings(power),
     },
-    { label: 'Not now', testID: 'battery-not-now', onPress: onDismiss },
+    { label: t('common.notNow'), testID: 'battery-not-now', onPress: onDismiss },
   ];
   return (
     <View style={styles.strip} testID="battery-warning" accessibilityRole="alert">
       <View style={styles.row}>
         <MaterialIcons name="warning-amber" size={20} color={toCss(WARNING_AMBER)} />
         <View style={styles.lines}>
-          <Text style={styles.text}>{BATTERY_WARNING_TEXT}</Text>
+          <Text style={styles.text}>{t('battery.warning')}</Text>
           {makerLine !== null && (
             <Text style={styles.text} testID="battery-maker-line">
               {makerLine}

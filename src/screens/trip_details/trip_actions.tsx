@@ -16,6 +16,9 @@ import {
   tintedBox,
   toCss,
 } from '../../config/palette';
+import type { Catalogue } from '../../i18n/en';
+import { useTranslation } from '../../i18n/i18n';
+import { shownError } from '../../i18n/shown_errors';
 import {
   tripStatusInfo,
   type ButtonStepStatus,
@@ -30,10 +33,13 @@ export type { PinType };
 
 export type TripStep = Extract<TripNextStep, { readonly kind: 'status' | 'pin' }>;
 
+type ActionLabel = `action.${keyof Catalogue['action']}`;
+
 export type TripAction =
   | {
       readonly kind: 'button';
-      readonly label: string;
+      /** The catalogue key of the button's words. */
+      readonly label: ActionLabel;
       readonly icon: IconName;
       /** ARGB; none means the button's own blue. */
       readonly color?: number;
@@ -45,16 +51,16 @@ export type TripAction =
 
 type ButtonLook = Omit<Extract<TripAction, { kind: 'button' }>, 'kind' | 'step'>;
 
-const START_PICKUP: ButtonLook = { label: 'Start Pickup', icon: 'play-arrow' };
+const START_PICKUP: ButtonLook = { label: 'action.startPickup', icon: 'play-arrow' };
 
 // The look of each button; where it leads is the status table's next step.
 const BUTTONS = {
   SCHEDULED: START_PICKUP,
   DISPATCHED: START_PICKUP,
-  PICKUP_STARTED: { label: 'Enter Pickup PIN', icon: 'pin', color: SUCCESS_GREEN },
-  PICKED_UP: { label: 'Start Transit', icon: 'local-shipping' },
-  IN_TRANSIT: { label: 'Arrived at Delivery', icon: 'location-on' },
-  DELIVERY_STARTED: { label: 'Enter Delivery PIN', icon: 'pin', color: SUCCESS_GREEN },
+  PICKUP_STARTED: { label: 'action.enterPickupPin', icon: 'pin', color: SUCCESS_GREEN },
+  PICKED_UP: { label: 'action.startTransit', icon: 'local-shipping' },
+  IN_TRANSIT: { label: 'action.arrived', icon: 'location-on' },
+  DELIVERY_STARTED: { label: 'action.enterDeliveryPin', icon: 'pin', color: SUCCESS_GREEN },
 } satisfies Record<ButtonStepStatus, ButtonLook>;
 
 const LOOKS: Partial<Record<TripStatusCode, ButtonLook>> = BUTTONS;
@@ -92,6 +98,7 @@ export function TripActions({
 }: TripActionsProps) {
   const navigation = useNavigation<RootNavigation>();
   const messenger = useMessenger();
+  const { t } = useTranslation();
 
   const _updateStatus = async (newStatus: string) => {
     trackingLog('TripDetailsScreen._updateStatus', `newStatus=${newStatus}`);
@@ -103,7 +110,8 @@ export function TripActions({
     }
     if (!isShown()) return;
     messenger.showMessage({
-      text: tripProvider.error ?? 'Failed to update status',
+      text:
+        tripProvider.error === null ? t('errors.statusFailed') : shownError(tripProvider.error, t),
       color: ERROR_RED,
       durationMs: FAILED_STATUS_MS,
     });
@@ -130,7 +138,7 @@ export function TripActions({
       const { step } = action;
       return (
         <ActionButton
-          label={action.label}
+          label={t(action.label)}
           icon={action.icon}
           color={action.color}
           onPressed={() => {
@@ -145,16 +153,14 @@ export function TripActions({
       return (
         <View style={[styles.banner, tintedBox(SUCCESS_GREEN)]} testID="trip-completed-banner">
           <MaterialIcons name="check-circle" size={28} color={toCss(SUCCESS_GREEN)} />
-          <Text style={styles.bannerText}>Trip Completed Successfully!</Text>
+          <Text style={styles.bannerText}>{t('action.completed')}</Text>
         </View>
       );
     case 'cancelled':
       return (
         <View style={[styles.banner, tintedBox(ERROR_RED)]} testID="trip-cancelled-banner">
           <MaterialIcons name="error-outline" size={28} color={toCss(ERROR_RED)} />
-          <Text style={styles.cancelledText}>
-            This trip has been cancelled. Please contact dispatch.
-          </Text>
+          <Text style={styles.cancelledText}>{t('action.cancelled')}</Text>
         </View>
       );
     case 'none':

@@ -1,4 +1,6 @@
 // The text lines of the trip screen's information cards, as plain functions.
+import { englishT, type TFunction } from '../../i18n/i18n';
+import { ENGLISH_WORDS, type Words } from '../../i18n/words';
 import { isolated } from '../../models/shown_text';
 
 /** Nearest whole number; a half goes away from zero (12.5 → 13, -12.5 → -13). Never -0. */
@@ -9,8 +11,8 @@ export function roundHalfAwayFromZero(value: number): number {
 }
 
 /** The cargo weight as shown: whole kilograms, no decimal point. */
-export function weightText(weight: number): string {
-  return `${roundHalfAwayFromZero(weight)} kg`;
+export function weightText(weight: number, t: TFunction = englishT): string {
+  return t('trip.kilograms', { kg: roundHalfAwayFromZero(weight) });
 }
 
 /** "City, State - Pincode", each part isolated so a right-to-left name keeps the order. */
@@ -26,13 +28,9 @@ export function vehicleSecondLine(vehicle: {
   return vehicle.make === null ? null : vehicle.displayName;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Local wall-clock time, "09:05". */
-export function clockText(date: Date): string {
-  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+/** Local wall-clock time, "09:05" in English. */
+export function clockText(date: Date, words: Words = ENGLISH_WORDS): string {
+  return words.dates.clock(date);
 }
 
 function sameDay(a: Date, b: Date): boolean {
@@ -44,62 +42,78 @@ function sameDay(a: Date, b: Date): boolean {
 }
 
 /** "Today" or "20 Dec" (with the year when it is not this year's). */
-function dayText(date: Date, now: Date): string {
-  if (sameDay(date, now)) return 'Today';
-  const day = `${date.getDate()} ${MONTHS[date.getMonth()] ?? ''}`;
-  return date.getFullYear() === now.getFullYear() ? day : `${day} ${date.getFullYear()}`;
+function dayText(date: Date, now: Date, words: Words): string {
+  if (sameDay(date, now)) return words.t('time.today');
+  return words.dates.day(date, date.getFullYear() !== now.getFullYear());
 }
 
 /** "Today 09:00–11:00" or "20 Dec, 14:00–16:00", in local time; null without any bound. */
-export function timeWindowText(start: Date | null, end: Date | null, now: Date): string | null {
+export function timeWindowText(
+  start: Date | null,
+  end: Date | null,
+  now: Date,
+  words: Words = ENGLISH_WORDS,
+): string | null {
+  const { t } = words;
   const at = (date: Date) => {
-    const day = dayText(date, now);
-    return day === 'Today' ? `Today ${clockText(date)}` : `${day}, ${clockText(date)}`;
+    const time = clockText(date, words);
+    return sameDay(date, now)
+      ? t('time.todayAt', { time })
+      : t('time.dayAt', { day: dayText(date, now, words), time });
   };
   if (start !== null && end !== null) {
-    if (sameDay(start, end)) return `${at(start)}–${clockText(end)}`;
+    if (sameDay(start, end)) return `${at(start)}–${clockText(end, words)}`;
     return `${at(start)} – ${at(end)}`;
   }
-  if (start !== null) return `From ${at(start)}`;
-  if (end !== null) return `By ${at(end)}`;
+  if (start !== null) return t('time.from', { when: at(start) });
+  if (end !== null) return t('time.by', { when: at(end) });
   return null;
 }
 
 /** "3 positions waiting · last sent 10:42": what the upload side of tracking has done. */
-export function uploadLineText(unsent: number, lastSyncedAt: Date | null, now: Date): string {
-  const waiting =
-    unsent <= 0 ? null : unsent === 1 ? '1 position waiting' : `${unsent} positions waiting`;
+export function uploadLineText(
+  unsent: number,
+  lastSyncedAt: Date | null,
+  now: Date,
+  words: Words = ENGLISH_WORDS,
+): string {
+  const { t } = words;
+  const waiting = unsent <= 0 ? null : t('upload.waiting', { count: unsent });
   if (lastSyncedAt === null)
-    return waiting === null ? 'No positions waiting' : `${waiting} · none sent yet`;
+    return waiting === null ? t('upload.noneWaiting') : t('upload.noneSentYet', { waiting });
   const when = sameDay(lastSyncedAt, now)
-    ? clockText(lastSyncedAt)
-    : `${dayText(lastSyncedAt, now)}, ${clockText(lastSyncedAt)}`;
-  return `${waiting ?? 'All positions sent'} · last sent ${when}`;
+    ? clockText(lastSyncedAt, words)
+    : t('time.dayAt', {
+        day: dayText(lastSyncedAt, now, words),
+        time: clockText(lastSyncedAt, words),
+      });
+  return t('upload.lastSent', { state: waiting ?? t('upload.allSent'), when });
 }
 
 /** The exit dialog's word on positions that have not reached the backend yet; null when none. */
-export function unsentOnExitText(unsent: number): string | null {
+export function unsentOnExitText(unsent: number, t: TFunction = englishT): string | null {
   if (unsent <= 0) return null;
-  const what = unsent === 1 ? '1 position has' : `${unsent} positions have`;
-  return `${what} not been sent yet. They will be sent automatically.`;
+  return t('exit.unsent', { count: unsent });
 }
 
 /** The exit dialog's progress while the last positions go; null when none waits. */
-export function sendingOnExitText(unsent: number): string | null {
+export function sendingOnExitText(unsent: number, t: TFunction = englishT): string | null {
   if (unsent <= 0) return null;
-  return unsent === 1 ? 'Sending 1 position…' : `Sending ${unsent} positions…`;
+  return t('exit.sending', { count: unsent });
 }
 
 /** "about 25 min" / "about 2 h 5 min": a gap in the track, to the minute. */
-export function gapText(ms: number): string {
+export function gapText(ms: number, t: TFunction = englishT): string {
   const minutes = Math.max(1, Math.round(ms / 60_000));
-  if (minutes < 60) return `about ${minutes} min`;
+  if (minutes < 60) return t('gap.minutes', { minutes });
   const hours = Math.floor(minutes / 60);
   const rest = minutes % 60;
-  return rest === 0 ? `about ${hours} h` : `about ${hours} h ${rest} min`;
+  return rest === 0
+    ? t('gap.hours', { count: hours })
+    : t('gap.hoursMinutes', { count: hours, minutes: rest });
 }
 
 /** What the trip screen says once when the phone had ended the app during the trip. */
-export function interruptionText(ms: number): string {
-  return `The phone closed the app during this trip: tracking stopped for ${gapText(ms)}. It is running again.`;
+export function interruptionText(ms: number, t: TFunction = englishT): string {
+  return t('trip.interrupted', { gap: gapText(ms, t) });
 }

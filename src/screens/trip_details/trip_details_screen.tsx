@@ -15,13 +15,14 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../../app/navigation';
 import { InfoCard } from '../../components/info_card';
 import MaterialIcons from '../../components/material_icons';
 import { useMessageClearance, useMessenger } from '../../components/messenger';
+import { Portal } from '../../components/portal';
 import { StatusBadge } from '../../components/status_badge';
 import { TripMap } from '../../components/trip_map';
 import { useStillShown } from '../../components/use_still_shown';
@@ -39,6 +40,9 @@ import {
   tintedBox,
   toCss,
 } from '../../config/palette';
+import { useTranslation } from '../../i18n/i18n';
+import { statusName, statusNextStep } from '../../i18n/status_texts';
+import { useWords } from '../../i18n/words';
 import type { Trip } from '../../models/trip';
 import { describeError, diagnosticLog, trackingLog } from '../../platform/log';
 import {
@@ -47,6 +51,7 @@ import {
   type TrackingHolder,
 } from '../../providers/app_providers';
 import { useNotifier } from '../../providers/use_notifier';
+import { LanguageControl } from '../language_control';
 import { TitleBarLogo } from '../title_bar_logo';
 import { BackgroundDisclosure } from './background_disclosure';
 import { BatteryWarningStrip, TrackingProblemStrip, problemShown } from './tracking_problem';
@@ -94,6 +99,8 @@ function StatusCard({
   onRetryTracking: () => void;
 }) {
   useNotifier(location);
+  const words = useWords();
+  const { t } = words;
   const problem = location.trackingProblem;
   const batteryWarning = location.batteryWarning;
   return (
@@ -105,20 +112,20 @@ function StatusCard({
       testID="trip-status-card"
     >
       <View style={styles.statusHeader}>
-        <Text style={styles.statusCaption}>Current Status</Text>
+        <Text style={styles.statusCaption}>{t('trip.currentStatus')}</Text>
         <StatusBadge status={trip.status} />
       </View>
-      <Text style={styles.statusName}>{trip.displayStatus}</Text>
-      <Text style={styles.statusNext}>{trip.nextActionText}</Text>
+      <Text style={styles.statusName}>{statusName(trip.status, t)}</Text>
+      <Text style={styles.statusNext}>{statusNextStep(trip.status, t)}</Text>
       {location.isTracking && (
         <View style={styles.trackingRow} testID="tracking-row">
           <View style={styles.trackingDot} />
-          <Text style={styles.trackingText}>Location tracking active</Text>
+          <Text style={styles.trackingText}>{t('trip.trackingActive')}</Text>
         </View>
       )}
       {location.isTracking && (
         <Text style={styles.uploadLine} testID="upload-line">
-          {uploadLineText(location.unsentCount, location.lastSyncedAt, new Date())}
+          {uploadLineText(location.unsentCount, location.lastSyncedAt, new Date(), words)}
         </Text>
       )}
       {problem !== null && problemShown(problem, location.isTracking) && (
@@ -165,7 +172,7 @@ function CardLink({
   );
 }
 
-type OpenLink = (url: string, what: string) => void;
+type OpenLink = (url: string, what: 'map' | 'phone') => void;
 
 const mapPlatform = () =>
   Platform.OS === 'android' ? 'android' : Platform.OS === 'web' ? 'web' : 'other';
@@ -175,12 +182,14 @@ function LocationCard(props: {
   icon: 'location-on' | 'flag';
   iconColor: number;
   testID: string;
-  navigateLabel: string;
+  /** Where the control leads, for a screen reader; the visible word is `navigateLabel`. */
+  accessibleNavigateLabel: string;
   address: string;
   place: string;
   window: string | null;
   point: Omit<TripPlace, 'address'>;
   openLink: OpenLink;
+  navigateLabel: string;
 }) {
   // Without coordinates the map app searches for the address.
   const place: TripPlace = { ...props.point, address: `${props.address}, ${props.place}` };
@@ -206,10 +215,10 @@ function LocationCard(props: {
           )}
           <CardLink
             icon="directions"
-            label="Navigate"
-            accessibilityLabel={props.navigateLabel}
+            label={props.navigateLabel}
+            accessibilityLabel={props.accessibleNavigateLabel}
             testID={`${props.testID}-navigate`}
-            onPress={() => props.openLink(mapUrl(place, mapPlatform()), 'a map app')}
+            onPress={() => props.openLink(mapUrl(place, mapPlatform()), 'map')}
           />
         </View>
       }
@@ -218,6 +227,8 @@ function LocationCard(props: {
 }
 
 function TripCards({ trip, openLink }: { trip: Trip; openLink: OpenLink }) {
+  const words = useWords();
+  const { t } = words;
   const { load, vehicle, shipper } = trip;
   const secondVehicleLine = vehicleSecondLine(vehicle);
   const now = new Date();
@@ -226,7 +237,7 @@ function TripCards({ trip, openLink }: { trip: Trip; openLink: OpenLink }) {
   return (
     <>
       <InfoCard
-        title="Vehicle"
+        title={t('trip.vehicle')}
         icon="local-shipping"
         content={
           <View testID="vehicle-card">
@@ -239,53 +250,59 @@ function TripCards({ trip, openLink }: { trip: Trip; openLink: OpenLink }) {
       />
       <View style={styles.gap16} />
       <LocationCard
-        title="Pickup Location"
+        title={t('trip.pickupPlace')}
         icon="location-on"
         iconColor={SUCCESS_GREEN}
         testID="pickup-card"
-        navigateLabel="Navigate to pickup"
+        accessibleNavigateLabel={t('trip.navigateToPickup')}
         address={load.pickupAddress}
         place={placeLine(load.pickupCity, load.pickupState, load.pickupPincode)}
-        window={timeWindowText(load.pickupWindowStart, load.pickupWindowEnd, now)}
-        point={{ label: 'Pickup', latitude: load.pickupLat, longitude: load.pickupLng }}
+        window={timeWindowText(load.pickupWindowStart, load.pickupWindowEnd, now, words)}
+        point={{ label: t('trip.pickup'), latitude: load.pickupLat, longitude: load.pickupLng }}
         openLink={openLink}
+        navigateLabel={t('trip.navigate')}
       />
       <View style={styles.gap16} />
       <LocationCard
-        title="Delivery Location"
+        title={t('trip.deliveryPlace')}
         icon="flag"
         iconColor={ERROR_RED}
         testID="delivery-card"
-        navigateLabel="Navigate to delivery"
+        accessibleNavigateLabel={t('trip.navigateToDelivery')}
         address={load.deliveryAddress}
         place={placeLine(load.deliveryCity, load.deliveryState, load.deliveryPincode)}
-        window={timeWindowText(load.deliveryWindowStart, load.deliveryWindowEnd, now)}
-        point={{ label: 'Delivery', latitude: load.deliveryLat, longitude: load.deliveryLng }}
+        window={timeWindowText(load.deliveryWindowStart, load.deliveryWindowEnd, now, words)}
+        point={{
+          label: t('trip.delivery'),
+          latitude: load.deliveryLat,
+          longitude: load.deliveryLng,
+        }}
         openLink={openLink}
+        navigateLabel={t('trip.navigate')}
       />
       <View style={styles.gap16} />
       <InfoCard
-        title="Cargo Details"
+        title={t('trip.cargo')}
         icon="inventory-2"
         content={
           <View testID="cargo-card">
             <View style={styles.columns}>
               <View style={styles.column}>
-                <SecondaryLine>Type</SecondaryLine>
+                <SecondaryLine>{t('trip.cargoType')}</SecondaryLine>
                 <PrimaryLine size={14} weight="500">
                   {load.cargoType}
                 </PrimaryLine>
               </View>
               <View style={styles.column}>
-                <SecondaryLine>Weight</SecondaryLine>
+                <SecondaryLine>{t('trip.weight')}</SecondaryLine>
                 <PrimaryLine size={14} weight="500">
-                  {weightText(load.weight)}
+                  {weightText(load.weight, t)}
                 </PrimaryLine>
               </View>
             </View>
             {load.description !== null && load.description.trim() !== '' && (
               <View style={styles.description} testID="cargo-description">
-                <SecondaryLine>Description</SecondaryLine>
+                <SecondaryLine>{t('trip.description')}</SecondaryLine>
                 <PrimaryLine size={14} weight="400">
                   {load.description}
                 </PrimaryLine>
@@ -296,7 +313,7 @@ function TripCards({ trip, openLink }: { trip: Trip; openLink: OpenLink }) {
       />
       <View style={styles.gap16} />
       <InfoCard
-        title="Shipper"
+        title={t('trip.shipper')}
         icon="business"
         content={
           <View testID="shipper-card">
@@ -309,9 +326,9 @@ function TripCards({ trip, openLink }: { trip: Trip; openLink: OpenLink }) {
                 <SecondaryLine>{phone.shown}</SecondaryLine>
                 <CardLink
                   icon="phone"
-                  label="Call"
+                  label={t('trip.call')}
                   testID="shipper-call"
-                  onPress={() => openLink(phone.tel, 'the phone app')}
+                  onPress={() => openLink(phone.tel, 'phone')}
                 />
               </>
             )}
@@ -370,17 +387,15 @@ function ExitDialog({
   onExit: () => void;
 }) {
   useNotifier(location);
-  const unsent = unsentOnExitText(location.unsentCount);
-  const sending = sendingOnExitText(location.unsentCount);
+  const { t } = useTranslation();
+  const unsent = unsentOnExitText(location.unsentCount, t);
+  const sending = sendingOnExitText(location.unsentCount, t);
   return (
     // Once "Exit" is pressed, only leaving closes it.
     <Dialog visible={visible} onDismiss={onCancel} dismissable={!busy} testID="exit-dialog">
-      <Dialog.Title>Exit Trip?</Dialog.Title>
+      <Dialog.Title>{t('exit.title')}</Dialog.Title>
       <Dialog.Content>
-        <Text style={styles.dialogText}>
-          Are you sure you want to exit? You can always come back by entering your vehicle number
-          again.
-        </Text>
+        <Text style={styles.dialogText}>{t('exit.question')}</Text>
         {busy ? (
           <View style={styles.exitProgress}>
             {/* The words say it; the ring is only drawn. */}
@@ -410,10 +425,10 @@ function ExitDialog({
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={onCancel} disabled={busy}>
-          Cancel
+          {t('common.cancel')}
         </Button>
         <Button onPress={onExit} disabled={busy} testID="exit-confirm">
-          Exit
+          {t('exit.confirm')}
         </Button>
       </Dialog.Actions>
     </Dialog>
@@ -423,8 +438,6 @@ function ExitDialog({
 /** The longest the driver waits on "Exit" for tracking to stop (its final upload). */
 export const EXIT_WAIT_MS = 5000;
 
-const REFRESH_FAILED_NOTE = "Couldn't refresh — showing the last known trip";
-
 export function TripDetailsScreen() {
   const navigation = useNavigation<RootNavigation>();
   const tripProvider = useTripProvider();
@@ -432,6 +445,7 @@ export function TripDetailsScreen() {
   const messenger = useMessenger();
   const insets = useSafeAreaInsets();
   const isFocused = useIsFocused();
+  const { t } = useTranslation();
   useNotifier(tripProvider);
 
   const isShown = useStillShown();
@@ -536,14 +550,14 @@ export function TripDetailsScreen() {
         diagnosticLog('TripDetailsScreen.openLink', `failed: ${describeError(error)}`);
         if (isShown()) {
           messenger.showMessage({
-            text: `Couldn't open ${what}`,
+            text: what === 'map' ? t('trip.mapAppFailed') : t('trip.phoneAppFailed'),
             color: ERROR_RED,
             durationMs: 4000,
           });
         }
       });
     },
-    [messenger, isShown],
+    [messenger, isShown, t],
   );
 
   // Opening: the first frame shows the holders as they stand; the refresh follows it. It is
@@ -555,13 +569,13 @@ export function TripDetailsScreen() {
     // Said once: how long the track has a hole since the phone ended the app mid-trip.
     const gap = location.takeInterruption();
     if (gap !== null) {
-      messenger.showMessage({ text: interruptionText(gap), color: DARK_TEXT, durationMs: 8000 });
+      messenger.showMessage({ text: interruptionText(gap, t), color: DARK_TEXT, durationMs: 8000 });
     }
     // Never rejects: the holder answers a failure as a value.
     void refreshShown().then(() => {
       if (isShown()) _updateLocationTracking();
     });
-  }, [refreshShown, _updateLocationTracking, isShown, location, messenger]);
+  }, [refreshShown, _updateLocationTracking, isShown, location, messenger, t]);
 
   // Android refuses a tracking start while the app is in the background: one that was due
   // meanwhile is made when the driver comes back.
@@ -589,29 +603,34 @@ export function TripDetailsScreen() {
   const isRefreshing = refreshesRunning > 0;
   useLayoutEffect(() => {
     navigation.setOptions({
-      title: 'Trip Details',
+      title: t('trip.title'),
       headerTitleAlign: 'center',
       headerBackVisible: false,
-      headerLeft: () => <TitleBarLogo inset={16} />,
+      headerLeft: () => (
+        <View style={styles.titleBarStart}>
+          <TitleBarLogo inset={16} />
+          <LanguageControl />
+        </View>
+      ),
       headerRight: () => (
         <View style={styles.titleBarActions}>
           <TitleBarIcon
             icon="refresh"
-            label="Refresh trip"
+            label={t('trip.refresh')}
             testID="trip-refresh"
             busy={isRefreshing}
             onPress={() => void refreshRef.current()}
           />
           <TitleBarIcon
             icon="logout"
-            label="Exit trip"
+            label={t('trip.exit')}
             testID="trip-exit"
             onPress={() => exitRef.current()}
           />
         </View>
       ),
     });
-  }, [navigation, isRefreshing]);
+  }, [navigation, isRefreshing, t]);
 
   const onPullRefresh = () => {
     setPullRefreshing(true);
@@ -634,10 +653,10 @@ export function TripDetailsScreen() {
       <View style={styles.centred} testID="no-trip">
         <MaterialIcons name="error-outline" size={64} color={toCss(MUTED_TEXT)} />
         <View style={styles.gap16} />
-        <Text style={styles.noTripText}>No trip found</Text>
+        <Text style={styles.noTripText}>{t('trip.noTrip')}</Text>
         <View style={styles.gap24} />
         <Button {...filledButtonProps()} onPress={() => navigation.replace('VehicleEntry')}>
-          Go Back
+          {t('trip.noTripBack')}
         </Button>
       </View>
     );
@@ -662,7 +681,7 @@ export function TripDetailsScreen() {
         >
           {refreshFailed && (
             <View style={[styles.refreshNote, tintedBox(WARNING_AMBER)]} testID="refresh-failed">
-              <Text style={styles.refreshNoteText}>{REFRESH_FAILED_NOTE}</Text>
+              <Text style={styles.refreshNoteText}>{t('trip.refreshFailed')}</Text>
             </View>
           )}
           <StatusCard trip={trip} location={location} onRetryTracking={_updateLocationTracking} />
@@ -769,6 +788,7 @@ const styles = StyleSheet.create({
   columns: { flexDirection: 'row' },
   column: { flex: 1 },
   titleBarActions: { flexDirection: 'row', alignItems: 'center', marginRight: 8 },
+  titleBarStart: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   titleBarIcon: { padding: 8 },
   dialogText: { fontSize: 14, color: toCss(MUTED_TEXT) },
 });

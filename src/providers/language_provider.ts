@@ -1,0 +1,74 @@
+// The language the app speaks. At start it is the device's (Hindi, Tamil, else English) until
+// the driver's remembered choice is read, which then wins; a choice redraws every screen at
+// once through i18next and is remembered for later starts.
+import type { i18n } from 'i18next';
+
+import { createI18n } from '../i18n/i18n';
+import { isLanguage, languageForDevice, type Language } from '../i18n/languages';
+import { deviceLanguageTags } from '../platform/locale';
+import { describeError, diagnosticLog } from '../platform/log';
+import type { PreferenceStore } from '../platform/storage/preferences';
+
+export const LANGUAGE_KEY = 'language';
+
+export type LanguageHolderDeps = {
+  prefs: () => PreferenceStore;
+  /** The device's locale tags, most preferred first. */
+  deviceLanguages?: () => readonly string[];
+};
+
+export class LanguageHolder {
+  readonly i18n: i18n;
+  private readonly prefs: () => PreferenceStore;
+  private chosen = false;
+  private initStarted: Promise<void> | null = null;
+
+  constructor(deps: LanguageHolderDeps) {
+    this.prefs = deps.prefs;
+    this.i18n = createI18n(languageForDevice((deps.deviceLanguages ?? deviceLanguageTags)()));
+  }
+
+  get language(): Language {
+    const current = this.i18n.language;
+    return isLanguage(current) ? current : 'en';
+  }
+
+  /** Takes up the remembered choice; once, however often it is called. Never rejects. */
+  init(): Promise<void> {
+    this.initStarted ??= this.readChoice();
+    return this.initStarted;
+  }
+
+  private async readChoice(): Promise<void> {
+    try {
+      const stored = await this.prefs().getString(LANGUAGE_KEY);
+      // A choice made while the store was read is newer than the stored one.
+      if (!this.chosen && isLanguage(stored)) this.show(stored);
+    } catch (error) {
+      diagnosticLog(
+        'LanguageHolder.init',
+        `reading "${LANGUAGE_KEY}" failed: ${describeError(error)}`,
+      );
+    }
+  }
+
+  /** Shows `language` at once and remembers it; a failed write only loses the memory of it. */
+  choose(language: Language): void {
+    this.chosen = true;
+    this.show(language);
+    Promise.resolve()
+      .then(() => this.prefs().setString(LANGUAGE_KEY, language))
+      .catch((error: unknown) => {
+        diagnosticLog(
+          'LanguageHolder.choose',
+          `writing "${LANGUAGE_KEY}" failed: ${describeError(error)}`,
+        );
+      });
+  }
+
+  private show(language: Language): void {
+    if (this.i18n.language === language) return;
+    // The catalogues are in the bundle: the change is complete when this returns.
+    void this.i18n.changeLanguage(language);
+  }
+}

@@ -1,0 +1,89 @@
+// The small control that changes the app's language: the shown language's mark, and on a tap
+// the three languages, each written in its own script so a driver finds theirs.
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog } from 'react-native-paper';
+
+import MaterialIcons from '../components/material_icons';
+import { Portal } from '../components/portal';
+import { BRAND_BLUE, DARK_TEXT, toCss } from '../config/palette';
+import { useTranslation } from '../i18n/i18n';
+import { LANGUAGE_MARKS, LANGUAGE_NAMES, LANGUAGES, type Language } from '../i18n/languages';
+import { languageOf } from '../i18n/words';
+import { useLanguage } from '../providers/app_providers';
+
+export function LanguageControl() {
+  const holder = useLanguage();
+  const { t, i18n } = useTranslation();
+  const shown = languageOf(i18n.language);
+  const [open, setOpen] = useState(false);
+  const choose = (language: Language) => {
+    setOpen(false);
+    holder.choose(language);
+  };
+  return (
+    <>
+      <Pressable
+        onPress={() => setOpen(true)}
+        accessibilityRole="button"
+        accessibilityLabel={t('language.control', { language: LANGUAGE_NAMES[shown] })}
+        testID="language-control"
+        hitSlop={8}
+        style={styles.control}
+      >
+        <Text style={styles.mark}>{LANGUAGE_MARKS[shown]}</Text>
+        <MaterialIcons name="arrow-drop-down" size={18} color={toCss(DARK_TEXT)} />
+      </Pressable>
+      <Portal>
+        <Dialog visible={open} onDismiss={() => setOpen(false)} testID="language-dialog">
+          <Dialog.Title>{t('language.choose')}</Dialog.Title>
+          <Dialog.Content>
+            <View accessibilityRole="radiogroup">
+              {LANGUAGES.map((language) => (
+                <Pressable
+                  key={language}
+                  onPress={() => choose(language)}
+                  accessibilityRole="radio"
+                  accessibilityState={{ checked: language === shown }}
+                  accessibilityLabel={LANGUAGE_NAMES[language]}
+                  testID={`language-${language}`}
+                  style={styles.option}
+                >
+                  <Text style={styles.optionText}>{LANGUAGE_NAMES[language]}</Text>
+                  {language === shown && (
+                    <MaterialIcons name="check" size={22} color={toCss(BRAND_BLUE)} />
+                  )}
+                </Pressable>
+              ))}
+            </View>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setOpen(false)}>{t('common.cancel')}</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  control: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 32,
+    paddingLeft: 8,
+    paddingRight: 2,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: '#CBD5E1',
+  },
+  mark: { fontSize: 13, fontWeight: '600', color: toCss(DARK_TEXT) },
+  option: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 48,
+    paddingHorizontal: 4,
+  },
+  optionText: { fontSize: 18, color: toCss(DARK_TEXT) },
+});
