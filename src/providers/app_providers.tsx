@@ -260,7 +260,10 @@ export function useTrackingWithoutTrip(): ResumedTrip | null {
  */
 export function useLocationProvider(): TrackingHolder {
   const holders = useHolders('useLocationProvider');
-  const pending = holders.locationPending();
+  // The load this component first waited for, kept: React may replay a suspended drawing
+  // once the code has arrived, and that drawing must wait on (use) the same load again, or
+  // its hooks no longer line up with the first attempt's.
+  const [pending] = useState(() => holders.locationPending());
   if (pending !== null) use(pending);
   // Made lazily, but once per component: the same instance is handed out on every drawing.
   const [holder] = useState(() => holders.locationProvider());
