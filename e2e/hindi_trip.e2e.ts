@@ -93,12 +93,12 @@ export const scenarios: Scenario[] = [
         permissions: ['geolocation'],
       });
 
-      await page.getByRole('button', { name: 'Language: English' }).click();
+      await page.getByRole('button', { name: 'Language: English, EN' }).click();
       await page.getByRole('radio', { name: 'हिन्दी' }).click();
       await page.getByTestId('language-dialog').waitFor({ state: 'detached' });
       await button(page, 'मेरी ट्रिप खोजें').waitFor();
       await seeText(page, 'अपनी ट्रिप देखने के लिए गाड़ी का नंबर डालें');
-      await reachable(page, page.getByRole('button', { name: 'भाषा: हिन्दी' }), 'the language');
+      await reachable(page, page.getByRole('button', { name: 'भाषा: हिन्दी, हिं' }), 'the language');
       await allTextsFit(page, 'the entry screen');
       await t.screenshot(page, 'entry');
 
@@ -107,7 +107,7 @@ export const scenarios: Scenario[] = [
       await button(page, 'मेरी ट्रिप खोजें').click();
       await seeText(page, 'ट्रिप की जानकारी');
       await seeText(page, trip.load.pickupAddress);
-      await reachable(page, page.getByRole('button', { name: 'भाषा: हिन्दी' }), 'the language');
+      await reachable(page, page.getByRole('button', { name: 'भाषा: हिन्दी, हिं' }), 'the language');
       await reachable(page, button(page, 'ट्रिप ताज़ा करें'), 'refresh');
       await reachable(page, button(page, 'ट्रिप से बाहर निकलें'), 'exit');
 

@@ -56,7 +56,7 @@ async function openPin(api?: ScriptedTripApi): Promise<Harness> {
 }
 
 const TRIP_CARDS = ['button: Navigate to pickup', 'button: Navigate to delivery', 'button: Call'];
-const TITLE_BAR = ['button: Language: English', 'button: Refresh trip', 'button: Exit trip'];
+const TITLE_BAR = ['button: Language: English, EN', 'button: Refresh trip', 'button: Exit trip'];
 
 test.each<{ state: string; open: () => Promise<unknown>; controls: string[] }>([
   {
@@ -64,7 +64,7 @@ test.each<{ state: string; open: () => Promise<unknown>; controls: string[] }>([
     open: openEntry,
     // The car symbol in the field is a picture, not a control.
     controls: [
-      'button: Language: English',
+      'button: Language: English, EN',
       'text field: Vehicle Registration Number',
       'button: Find My Trip',
     ],
@@ -79,7 +79,7 @@ test.each<{ state: string; open: () => Promise<unknown>; controls: string[] }>([
       await act(flush);
     },
     controls: [
-      'button: Language: English',
+      'button: Language: English, EN',
       'text field: Vehicle Registration Number',
       'button: Clear vehicle number',
       'button: Dismiss error',

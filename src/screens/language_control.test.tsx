@@ -44,7 +44,7 @@ async function choose(name: string) {
 test('choosing Hindi on the entry screen redraws it at once and is remembered', async () => {
   const prefs = new MemoryPreferences();
   const first = await openApp(prefs);
-  expect(screen.getByRole('button', { name: 'Language: English' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Language: English, EN' })).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Find My Trip' }));
   expect(screen.getByText('Please enter vehicle number')).toBeTruthy();
 
@@ -59,7 +59,7 @@ test('choosing Hindi on the entry screen redraws it at once and is remembered', 
   // A message already shown speaks the new language too.
   expect(screen.getByText('गाड़ी का नंबर डालें')).toBeTruthy();
   expect(screen.queryByText('Find My Trip')).toBeNull();
-  expect(screen.getByRole('button', { name: 'भाषा: हिन्दी' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'भाषा: हिन्दी, हिं' })).toBeTruthy();
   expect(prefs.values.get('language')).toBe('hi');
   first.unmount();
 

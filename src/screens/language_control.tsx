@@ -6,7 +6,7 @@ import { Button, Dialog } from 'react-native-paper';
 
 import MaterialIcons from '../components/material_icons';
 import { Portal } from '../components/portal';
-import { BRAND_BLUE, DARK_TEXT, toCss } from '../config/palette';
+import { BRAND_BLUE, DARK_TEXT, OUTLINE_GREY, toCss } from '../config/palette';
 import { useTranslation } from '../i18n/i18n';
 import { LANGUAGE_MARKS, LANGUAGE_NAMES, LANGUAGES, type Language } from '../i18n/languages';
 import { languageOf } from '../i18n/words';
@@ -26,13 +26,21 @@ export function LanguageControl() {
       <Pressable
         onPress={() => setOpen(true)}
         accessibilityRole="button"
-        accessibilityLabel={t('language.control', { language: LANGUAGE_NAMES[shown] })}
+        // The name holds the mark it shows, so what is seen and what is read agree.
+        accessibilityLabel={`${t('language.control', { language: LANGUAGE_NAMES[shown] })}, ${LANGUAGE_MARKS[shown]}`}
         testID="language-control"
         hitSlop={8}
         style={styles.control}
       >
         <Text style={styles.mark}>{LANGUAGE_MARKS[shown]}</Text>
-        <MaterialIcons name="arrow-drop-down" size={18} color={toCss(DARK_TEXT)} />
+        {/* Only drawn: the name says what the control is. */}
+        <MaterialIcons
+          name="arrow-drop-down"
+          size={18}
+          color={toCss(DARK_TEXT)}
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+        />
       </Pressable>
       <Portal>
         <Dialog visible={open} onDismiss={() => setOpen(false)} testID="language-dialog">
@@ -75,7 +83,8 @@ const styles = StyleSheet.create({
     paddingRight: 2,
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: '#CBD5E1',
+    // A control's outline at 3:1 or more on the screen.
+    borderColor: toCss(OUTLINE_GREY),
   },
   mark: { fontSize: 13, fontWeight: '600', color: toCss(DARK_TEXT) },
   option: {
