@@ -6,9 +6,9 @@ registerPlatformServices([
   {
     name: 'background location task',
     register: () => {
-      type Task = typeof import('./src/app/background_task');
+      type Task = typeof import('./src/root/background_task');
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const task = require('./src/app/background_task') as Task;
+      const task = require('./src/root/background_task') as Task;
       task.registerBackgroundTracking();
     },
   },

@@ -16,6 +16,9 @@ const esmPackages = [
   'mappls-map-react-native',
 ].join('|');
 
+// The app's own import alias, as tsconfig.json and Metro read it.
+const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
+
 const transformIgnorePatterns = [`node_modules/(?!(?:.pnpm/)?(${esmPackages}))`];
 
 // Generous per-test limit: the integration tests run real SQLite and HTTP, and CI machines are
@@ -27,6 +30,7 @@ const app = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/index.test.tsx'],
   transformIgnorePatterns,
+  moduleNameMapper,
   setupFilesAfterEnv: [
     '<rootDir>/test/support/setup_app.ts',
     '<rootDir>/test/support/quiet_log.ts',
@@ -57,6 +61,7 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/test/support/quiet_log.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns,
+      moduleNameMapper,
     },
   ],
 };

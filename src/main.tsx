@@ -2,10 +2,10 @@ import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-import { VelkarinDriverApp } from './app/app';
-import { runStartup } from './app/startup';
 import { packagedEnvText } from './config/env';
 import { mapAccount } from './platform/map/mappls_account';
+import { VelkarinDriverApp } from './root/app';
+import { runStartup } from './root/startup';
 
 // The platform hands the root its launch properties; the app takes none of them.
 function Root() {

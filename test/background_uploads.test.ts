@@ -1,13 +1,13 @@
 // A locked phone (the process model of support/locked_phone.ts): timers run only while a task
 // event is pending, and an event lets go of its work at the handler's time budget.
 import { startServer, type RunningServer } from '../server/app';
-import { envStore } from '../src/config/env';
-import type { Position } from '../src/platform/location';
-import { TASK_EVENT_BUDGET_MS } from '../src/platform/location/location_dispatch';
-import { setLogSink } from '../src/platform/log';
-import { ApiService } from '../src/services/api_service';
-import { LocationDbService } from '../src/services/location_db_service';
-import { LocationService } from '../src/services/location_service';
+import { envStore } from '@/config/env';
+import type { Position } from '@/platform/location';
+import { TASK_EVENT_BUDGET_MS } from '@/platform/location/location_dispatch';
+import { setLogSink } from '@/platform/log';
+import { ApiService } from '@/services/api_service';
+import { LocationDbService } from '@/services/location_db_service';
+import { LocationService } from '@/services/location_service';
 import { startFailingBackend, type FailingBackend } from './support/failing_backend';
 import { FakeBattery } from './support/fake_battery';
 import { FakeLocationDevice, north } from './support/fake_location_device';

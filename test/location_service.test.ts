@@ -1,18 +1,18 @@
 import fs from 'node:fs';
 
 import { startServer, type RunningServer } from '../server/app';
-import { envStore } from '../src/config/env';
-import { LocationPoint } from '../src/models/location_point';
-import type { Position } from '../src/platform/location';
-import { setLogSink } from '../src/platform/log';
-import { ApiService } from '../src/services/api_service';
-import { LocationDbService } from '../src/services/location_db_service';
+import { envStore } from '@/config/env';
+import { LocationPoint } from '@/models/location_point';
+import type { Position } from '@/platform/location';
+import { setLogSink } from '@/platform/log';
+import { ApiService } from '@/services/api_service';
+import { LocationDbService } from '@/services/location_db_service';
 import {
   activityForSpeed,
   distanceMeters,
   LocationService,
   MESSAGES,
-} from '../src/services/location_service';
+} from '@/services/location_service';
 import { advance, flush, spend, waitUntil } from './support/advance';
 import { FakeBattery } from './support/fake_battery';
 import { FakeLocationDevice, north, position } from './support/fake_location_device';

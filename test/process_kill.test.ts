@@ -57,8 +57,8 @@ class Notices {
 /** A new process of the app: fresh modules, the platform state the last one left. */
 function launch(options: { foreground: boolean; registered?: Map<string, unknown> }) {
   jest.resetModules();
-  (require('../src/platform/log') as typeof import('../src/platform/log')).setLogSink(() => {});
-  const { envStore } = require('../src/config/env') as typeof import('../src/config/env');
+  (require('@/platform/log') as typeof import('@/platform/log')).setLogSink(() => {});
+  const { envStore } = require('@/config/env') as typeof import('@/config/env');
   envStore.load(`API_URL=${backend.url}`);
   const location = require('expo-location') as typeof LocationStandIn;
   location.resetDevice();
@@ -75,15 +75,15 @@ function launch(options: { foreground: boolean; registered?: Map<string, unknown
   rn.phone.notificationsGranted = true;
 
   const { LocationService } =
-    require('../src/services/location_service') as typeof import('../src/services/location_service');
+    require('@/services/location_service') as typeof import('@/services/location_service');
   const { LocationDbService } =
-    require('../src/services/location_db_service') as typeof import('../src/services/location_db_service');
+    require('@/services/location_db_service') as typeof import('@/services/location_db_service');
   const { ApiService } =
-    require('../src/services/api_service') as typeof import('../src/services/api_service');
+    require('@/services/api_service') as typeof import('@/services/api_service');
   const { TrackingSessionStore } =
-    require('../src/services/tracking_session_store') as typeof import('../src/services/tracking_session_store');
+    require('@/services/tracking_session_store') as typeof import('@/services/tracking_session_store');
   const { defaultLocationDevice } =
-    require('../src/platform/location') as typeof import('../src/platform/location');
+    require('@/platform/location') as typeof import('@/platform/location');
   const sql = openNodeDatabase(`${tmp.dir}/location_tracking.db`);
   connections.push(sql);
   const makeService = () =>
@@ -96,7 +96,7 @@ function launch(options: { foreground: boolean; registered?: Map<string, unknown
     });
   const notices = new Notices();
   const { registerBackgroundTracking } =
-    require('../src/app/background_task') as typeof import('../src/app/background_task');
+    require('@/root/background_task') as typeof import('@/root/background_task');
   const background = registerBackgroundTracking({
     makeService,
     notices: () => notices,

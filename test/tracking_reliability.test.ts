@@ -2,12 +2,12 @@
 // way and an exit while it still fails: every sample taken must reach the backend, none may stay
 // unsent, and none may be sent twice unless the answer to its first sending was lost.
 import { startServer, type RunningServer } from '../server/app';
-import { envStore } from '../src/config/env';
-import type { Position } from '../src/platform/location';
-import { setLogSink } from '../src/platform/log';
-import { ApiService } from '../src/services/api_service';
-import { LocationDbService } from '../src/services/location_db_service';
-import { LocationService } from '../src/services/location_service';
+import { envStore } from '@/config/env';
+import type { Position } from '@/platform/location';
+import { setLogSink } from '@/platform/log';
+import { ApiService } from '@/services/api_service';
+import { LocationDbService } from '@/services/location_db_service';
+import { LocationService } from '@/services/location_service';
 import { advance, flush, realPause, waitUntil } from './support/advance';
 import { startFailingBackend, type Failure, type FailingBackend } from './support/failing_backend';
 import { FakeBattery } from './support/fake_battery';

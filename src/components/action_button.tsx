@@ -4,7 +4,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Surface, TouchableRipple } from 'react-native-paper';
 
-import { BRAND_BLUE, WHITE, toCss, withAlpha } from '../config/palette';
+import { BRAND_BLUE, WHITE, toCss, withAlpha } from '@/config/palette';
 import MaterialIcons from './material_icons';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];

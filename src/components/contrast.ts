@@ -1,5 +1,5 @@
 // Contrast of text against what is behind it, by the WCAG 2 formulas, on ARGB colours.
-import { TINT_ALPHA, withAlpha } from '../config/palette';
+import { TINT_ALPHA, withAlpha } from '@/config/palette';
 
 /** Above the 4.5:1 of normal-size text, with room for rounding in the renderer. */
 export const TEXT_CONTRAST = 4.6;

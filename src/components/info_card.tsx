@@ -3,8 +3,8 @@ import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Surface } from 'react-native-paper';
 
-import { CARD_ELEVATION, cardStyle } from '../config/app_theme';
-import { BRAND_BLUE, MUTED_TEXT, TINT_ALPHA, toCss, withAlpha } from '../config/palette';
+import { CARD_ELEVATION, cardStyle } from '@/config/app_theme';
+import { BRAND_BLUE, MUTED_TEXT, TINT_ALPHA, toCss, withAlpha } from '@/config/palette';
 import MaterialIcons from './material_icons';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Button, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppTheme } from '../config/app_theme';
+import { AppTheme } from '@/config/app_theme';
 import { MessengerProvider, useMessenger, type TransientMessage } from './messenger';
 
 function Page({ message }: { message: TransientMessage }) {

@@ -14,7 +14,7 @@ import {
 import { StyleSheet, Text, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { WHITE, toCss } from '../config/palette';
+import { WHITE, toCss } from '@/config/palette';
 import MaterialIcons from './material_icons';
 
 export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { BRAND_BLUE, BRAND_BLUE_DEEP } from '../config/palette';
+import { BRAND_BLUE, BRAND_BLUE_DEEP } from '@/config/palette';
 import { composite, contrastRatio } from './contrast';
 import { StatusBadge } from './status_badge';
 

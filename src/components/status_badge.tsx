@@ -2,10 +2,10 @@
 // the same on the blue status card as anywhere else.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { WHITE, toCss, withAlpha } from '../config/palette';
-import { useTranslation } from '../i18n/i18n';
-import { statusName } from '../i18n/status_texts';
-import { statusBadgeColor } from '../models/trip_status';
+import { WHITE, toCss, withAlpha } from '@/config/palette';
+import { useTranslation } from '@/i18n/i18n';
+import { statusName } from '@/i18n/status_texts';
+import { statusBadgeColor } from '@/models/trip_status';
 import { TEXT_CONTRAST, composite, shadeToContrast } from './contrast';
 
 const FILL_ALPHA = 51;

@@ -3,13 +3,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { describeError, diagnosticLog } from '../platform/log';
-import {
-  loadMapSdk,
-  type LngLat,
-  type MapCameraRef,
-  type MapSdk,
-} from '../platform/map/mappls_map';
+import { describeError, diagnosticLog } from '@/platform/log';
+import { loadMapSdk, type LngLat, type MapCameraRef, type MapSdk } from '@/platform/map/mappls_map';
 import {
   addMarkers,
   initialCamera,

@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { flush } from '../../test/support/advance';
-import { setLogSink } from '../platform/log';
-import { clearRegisteredMapKeys, recordMapKey } from '../platform/map/mappls_web_key';
-import { resetWebMapSdkForTests } from '../platform/map/mappls_web_sdk';
+import { setLogSink } from '@/platform/log';
+import { clearRegisteredMapKeys, recordMapKey } from '@/platform/map/mappls_web_key';
+import { resetWebMapSdkForTests } from '@/platform/map/mappls_web_sdk';
 import { TripMap } from './trip_map.web';
 
 type Page = Record<string, unknown>;

@@ -2,9 +2,9 @@
 // with the registered key; otherwise the placeholder. Never loads the native map SDK.
 import { useEffect, useRef, useState } from 'react';
 
-import { describeError, diagnosticLog } from '../platform/log';
-import { registeredMapSdkKey } from '../platform/map/mappls_web_key';
-import { loadWebMapSdk, type WebMap, type WebMapSdk } from '../platform/map/mappls_web_sdk';
+import { describeError, diagnosticLog } from '@/platform/log';
+import { registeredMapSdkKey } from '@/platform/map/mappls_web_key';
+import { loadWebMapSdk, type WebMap, type WebMapSdk } from '@/platform/map/mappls_web_sdk';
 import {
   addMarkers,
   initialCamera,

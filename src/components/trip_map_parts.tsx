@@ -12,8 +12,8 @@ import {
   WHITE,
   toCss,
   withAlpha,
-} from '../config/palette';
-import { useTranslation } from '../i18n/i18n';
+} from '@/config/palette';
+import { useTranslation } from '@/i18n/i18n';
 import MaterialIcons from './material_icons';
 
 // The legend's dots are the meaning colours, not the markers' own (trip_map_logic.ts).

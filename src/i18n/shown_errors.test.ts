@@ -1,7 +1,7 @@
 import { FakeTripApi } from '../../test/support/fake_trip_api';
 import { MemoryPreferences } from '../../test/support/memory_preferences';
 import { makeTrip } from '../../test/support/trip_fixture';
-import { TripProvider } from '../providers/trip_provider';
+import { TripProvider } from '@/providers/trip_provider';
 import {
   ApiResponse,
   ApiService,
@@ -9,7 +9,7 @@ import {
   INVALID_RESPONSE_FORMAT_MESSAGE,
   TIMEOUT_ERROR_MESSAGE,
   UNEXPECTED_ERROR_PREFIX,
-} from '../services/api_service';
+} from '@/services/api_service';
 import { createI18n, englishT } from './i18n';
 import { APP_ERROR_TEXTS, UNEXPECTED_ERROR_START, shownError } from './shown_errors';
 

@@ -1,7 +1,7 @@
 // A trip status in the driver's language. The status table keeps the facts of each status;
 // only its shown words live in the catalogues. A code outside the table is the backend's own
 // text and is shown as it came.
-import { statusDisplayName, tripStatusInfo, type TripStatusCode } from '../models/trip_status';
+import { statusDisplayName, tripStatusInfo, type TripStatusCode } from '@/models/trip_status';
 import type { Catalogue } from './en';
 import type { TFunction } from './i18n';
 

@@ -6,10 +6,10 @@
 import { createContext, use, useContext, useEffect, useState, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 
-import { describeError, trackingLog } from '../platform/log';
-import type { PowerSettings } from '../platform/power';
-import { defaultPreferenceStore, type PreferenceStore } from '../platform/storage/preferences';
-import { TrackingSessionStore } from '../services/tracking_session_store';
+import { describeError, trackingLog } from '@/platform/log';
+import type { PowerSettings } from '@/platform/power';
+import { defaultPreferenceStore, type PreferenceStore } from '@/platform/storage/preferences';
+import { TrackingSessionStore } from '@/services/tracking_session_store';
 import type { ChangeNotifier } from './change_notifier';
 import { LanguageHolder } from './language_provider';
 import type { BatteryWarning, ResumedTrip, TrackingProblem } from './location_provider';

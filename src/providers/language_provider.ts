@@ -3,11 +3,11 @@
 // once through i18next and is remembered for later starts.
 import type { i18n } from 'i18next';
 
-import { createI18n } from '../i18n/i18n';
-import { isLanguage, languageForDevice, type Language } from '../i18n/languages';
-import { deviceLanguageTags } from '../platform/locale';
-import { describeError, diagnosticLog } from '../platform/log';
-import type { PreferenceStore } from '../platform/storage/preferences';
+import { createI18n } from '@/i18n/i18n';
+import { isLanguage, languageForDevice, type Language } from '@/i18n/languages';
+import { deviceLanguageTags } from '@/platform/locale';
+import { describeError, diagnosticLog } from '@/platform/log';
+import type { PreferenceStore } from '@/platform/storage/preferences';
 
 export const LANGUAGE_KEY = 'language';
 

@@ -5,12 +5,12 @@ import { FakePowerSettings } from '../../test/support/fake_power_settings';
 import { reply, startTestServer, type TestServer } from '../../test/support/http_server';
 import { MemoryPreferences } from '../../test/support/memory_preferences';
 import { openNodeDatabase, tempDir, type NodeSqlDatabase } from '../../test/support/node_sqlite';
-import { envStore } from '../config/env';
-import { LocationPoint } from '../models/location_point';
-import { setLogSink } from '../platform/log';
-import { ApiService } from '../services/api_service';
-import { LocationDbService } from '../services/location_db_service';
-import { LocationService } from '../services/location_service';
+import { envStore } from '@/config/env';
+import { LocationPoint } from '@/models/location_point';
+import { setLogSink } from '@/platform/log';
+import { ApiService } from '@/services/api_service';
+import { LocationDbService } from '@/services/location_db_service';
+import { LocationService } from '@/services/location_service';
 import { activeTrackingStatuses, LocationProvider } from './location_provider';
 
 let tmp: ReturnType<typeof tempDir>;

@@ -1,20 +1,20 @@
 // Observable tracking state, and the one place that decides from a trip's status whether
 // position tracking runs.
-import { TRACKED_STATUSES } from '../models/trip_status';
-import type { Position } from '../platform/location';
-import { describeError, trackingLog } from '../platform/log';
-import { defaultPowerSettings, type PowerSettings } from '../platform/power';
+import { TRACKED_STATUSES } from '@/models/trip_status';
+import type { Position } from '@/platform/location';
+import { describeError, trackingLog } from '@/platform/log';
+import { defaultPowerSettings, type PowerSettings } from '@/platform/power';
 import {
   LocationService,
   type TrackingProblem,
   type TrackingProblemKind,
-} from '../services/location_service';
+} from '@/services/location_service';
 import { ChangeNotifier } from './change_notifier';
 
 /** Trip statuses during which tracking runs (the status table's), compared as exact text. */
 export const activeTrackingStatuses: readonly string[] = TRACKED_STATUSES;
 
-export type { TrackingProblem, TrackingProblemKind } from '../services/location_service';
+export type { TrackingProblem, TrackingProblemKind } from '@/services/location_service';
 
 export interface LocationProviderOptions {
   service?: LocationService;

@@ -1,8 +1,8 @@
 import { FakeTripApi, pinResult } from '../../test/support/fake_trip_api';
 import { MemoryPreferences } from '../../test/support/memory_preferences';
 import { makeTrip } from '../../test/support/trip_fixture';
-import { setLogSink } from '../platform/log';
-import { ApiResponse } from '../services/api_service';
+import { setLogSink } from '@/platform/log';
+import { ApiResponse } from '@/services/api_service';
 import { TripProvider } from './trip_provider';
 
 type Seen = {

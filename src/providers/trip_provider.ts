@@ -1,9 +1,9 @@
 // Observable state of the trip side: the current trip, a loading flag, the last failure text
 // and the remembered vehicle number. Every change a screen shows is announced exactly once.
-import type { PinValidationResult, Trip } from '../models/trip';
-import { describeError, diagnosticLog } from '../platform/log';
-import { defaultPreferenceStore, type PreferenceStore } from '../platform/storage/preferences';
-import { ApiService, type ApiResponse } from '../services/api_service';
+import type { PinValidationResult, Trip } from '@/models/trip';
+import { describeError, diagnosticLog } from '@/platform/log';
+import { defaultPreferenceStore, type PreferenceStore } from '@/platform/storage/preferences';
+import { ApiService, type ApiResponse } from '@/services/api_service';
 import { ChangeNotifier } from './change_notifier';
 
 export const VEHICLE_NUMBER_KEY = 'vehicle_number';

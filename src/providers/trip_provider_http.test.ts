@@ -1,8 +1,8 @@
 // The holder over the real backend client and a real local server.
 import { reply, startTestServer, type TestServer } from '../../test/support/http_server';
 import { MemoryPreferences } from '../../test/support/memory_preferences';
-import { envStore } from '../config/env';
-import { ApiService } from '../services/api_service';
+import { envStore } from '@/config/env';
+import { ApiService } from '@/services/api_service';
 import { TripProvider } from './trip_provider';
 
 const TRIP = {

@@ -14,9 +14,9 @@ import {
   tripWith,
   type Harness,
 } from '../../test/support/trip_screens';
-import { VelkarinDriverApp } from '../app/app';
-import { TripProvider } from '../providers/trip_provider';
-import { ApiResponse, CONNECTION_ERROR_MESSAGE } from '../services/api_service';
+import { TripProvider } from '@/providers/trip_provider';
+import { VelkarinDriverApp } from '@/root/app';
+import { ApiResponse, CONNECTION_ERROR_MESSAGE } from '@/services/api_service';
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -7,8 +7,8 @@ import { FakeTrackingHolder } from '../../test/support/fake_tracking_holder';
 import { FakeTripApi } from '../../test/support/fake_trip_api';
 import { MemoryPreferences } from '../../test/support/memory_preferences';
 import { renderTripScreens, tripWith } from '../../test/support/trip_screens';
-import { VelkarinDriverApp } from '../app/app';
-import { TripProvider } from '../providers/trip_provider';
+import { TripProvider } from '@/providers/trip_provider';
+import { VelkarinDriverApp } from '@/root/app';
 
 beforeEach(() => {
   jest.useFakeTimers();

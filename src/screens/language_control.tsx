@@ -4,13 +4,13 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 
-import MaterialIcons from '../components/material_icons';
-import { Portal } from '../components/portal';
-import { BRAND_BLUE, DARK_TEXT, OUTLINE_GREY, toCss } from '../config/palette';
-import { useTranslation } from '../i18n/i18n';
-import { LANGUAGE_MARKS, LANGUAGE_NAMES, LANGUAGES, type Language } from '../i18n/languages';
-import { languageOf } from '../i18n/words';
-import { useLanguage } from '../providers/app_providers';
+import MaterialIcons from '@/components/material_icons';
+import { Portal } from '@/components/portal';
+import { BRAND_BLUE, DARK_TEXT, OUTLINE_GREY, toCss } from '@/config/palette';
+import { useTranslation } from '@/i18n/i18n';
+import { LANGUAGE_MARKS, LANGUAGE_NAMES, LANGUAGES, type Language } from '@/i18n/languages';
+import { languageOf } from '@/i18n/words';
+import { useLanguage } from '@/providers/app_providers';
 
 export function LanguageControl() {
   const holder = useLanguage();

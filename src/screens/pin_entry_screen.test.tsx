@@ -11,13 +11,13 @@ import {
   tripWith,
   tripWithStatus,
 } from '../../test/support/trip_screens';
-import type { PinValidationResult } from '../models/trip';
-import { setLogSink } from '../platform/log';
+import type { PinValidationResult } from '@/models/trip';
+import { setLogSink } from '@/platform/log';
 import {
   ApiResponse,
   CONNECTION_ERROR_MESSAGE,
   TIMEOUT_ERROR_MESSAGE,
-} from '../services/api_service';
+} from '@/services/api_service';
 import { NO_ANSWER_TEXTS } from './pin_entry_screen';
 
 const GREEN = '#15803D';

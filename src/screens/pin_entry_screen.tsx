@@ -25,11 +25,10 @@ import {
 } from 'react-native';
 import { CodeField, type RenderCellOptions } from 'react-native-confirmation-code-field';
 
-import type { RootNavigation, RootStackParamList } from '../app/navigation';
-import { textOnTint } from '../components/contrast';
-import MaterialIcons from '../components/material_icons';
-import { useMessenger } from '../components/messenger';
-import { useStillShown } from '../components/use_still_shown';
+import { textOnTint } from '@/components/contrast';
+import MaterialIcons from '@/components/material_icons';
+import { useMessenger } from '@/components/messenger';
+import { useStillShown } from '@/components/use_still_shown';
 import {
   BRAND_BLUE,
   DARK_TEXT,
@@ -44,11 +43,12 @@ import {
   tintedBox,
   toCss,
   withAlpha,
-} from '../config/palette';
-import { useTranslation } from '../i18n/i18n';
-import { NO_CONNECTION_TEXT, TIMED_OUT_TEXT, shownError } from '../i18n/shown_errors';
-import { describeError, diagnosticLog, trackingLog } from '../platform/log';
-import { useLocationProvider, useTripProvider } from '../providers/app_providers';
+} from '@/config/palette';
+import { useTranslation } from '@/i18n/i18n';
+import { NO_CONNECTION_TEXT, TIMED_OUT_TEXT, shownError } from '@/i18n/shown_errors';
+import { describeError, diagnosticLog, trackingLog } from '@/platform/log';
+import { useLocationProvider, useTripProvider } from '@/providers/app_providers';
+import type { RootNavigation, RootStackParamList } from '@/root/navigation';
 import { pinTitleOf } from './pin_titles';
 import { TitleBarLogo } from './title_bar_logo';
 

@@ -1,7 +1,7 @@
 // The application logo at the left end of a title bar, in place of a back control.
 import { Image, StyleSheet } from 'react-native';
 
-import { useTranslation } from '../i18n/i18n';
+import { useTranslation } from '@/i18n/i18n';
 
 const LOGO = require('../../assets/images/velkarin-logo.png');
 

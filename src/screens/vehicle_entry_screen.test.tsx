@@ -5,9 +5,9 @@ import { FakeTrackingHolder } from '../../test/support/fake_tracking_holder';
 import { FakeTripApi } from '../../test/support/fake_trip_api';
 import { MemoryPreferences } from '../../test/support/memory_preferences';
 import { makeTrip } from '../../test/support/trip_fixture';
-import { VelkarinDriverApp, navigationRef } from '../app/app';
-import { TripProvider } from '../providers/trip_provider';
-import { ApiResponse } from '../services/api_service';
+import { TripProvider } from '@/providers/trip_provider';
+import { VelkarinDriverApp, navigationRef } from '@/root/app';
+import { ApiResponse } from '@/services/api_service';
 
 async function openApp(remembered?: string) {
   const api = new FakeTripApi();

@@ -6,11 +6,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, HelperText, IconButton, TextInput } from 'react-native-paper';
 
-import type { RootNavigation } from '../app/navigation';
-import { textOnTint } from '../components/contrast';
-import MaterialIcons from '../components/material_icons';
-import { useStillShown } from '../components/use_still_shown';
-import { filledButtonProps, inputFieldProps } from '../config/app_theme';
+import { textOnTint } from '@/components/contrast';
+import MaterialIcons from '@/components/material_icons';
+import { useStillShown } from '@/components/use_still_shown';
+import { filledButtonProps, inputFieldProps } from '@/config/app_theme';
 import {
   BRAND_BLUE,
   BRAND_BLUE_DEEP,
@@ -22,11 +21,12 @@ import {
   tintedBox,
   toCss,
   withAlpha,
-} from '../config/palette';
-import { useTranslation } from '../i18n/i18n';
-import { shownError } from '../i18n/shown_errors';
-import { useTrackingWithoutTrip, useTripProvider } from '../providers/app_providers';
-import { useNotifier } from '../providers/use_notifier';
+} from '@/config/palette';
+import { useTranslation } from '@/i18n/i18n';
+import { shownError } from '@/i18n/shown_errors';
+import { useTrackingWithoutTrip, useTripProvider } from '@/providers/app_providers';
+import { useNotifier } from '@/providers/use_notifier';
+import type { RootNavigation } from '@/root/navigation';
 import { LanguageControl } from './language_control';
 import {
   formatVehicleNumberEdit,

@@ -1,5 +1,5 @@
 // Input rules of the vehicle number field, as plain functions so they can be tested alone.
-import { englishT, type TFunction } from '../i18n/i18n';
+import { englishT, type TFunction } from '@/i18n/i18n';
 
 export type TextSelection = { readonly start: number; readonly end: number };
 

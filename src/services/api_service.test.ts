@@ -4,9 +4,9 @@ import zlib from 'node:zlib';
 
 import { reply, startTestServer, type TestServer } from '../../test/support/http_server';
 import { browserFetch, expoNativeFetch } from '../../test/support/platform_fetch';
-import { envStore } from '../config/env';
-import { LocationPoint } from '../models/location_point';
-import { setLogSink } from '../platform/log';
+import { envStore } from '@/config/env';
+import { LocationPoint } from '@/models/location_point';
+import { setLogSink } from '@/platform/log';
 import {
   ApiService,
   CONNECTION_ERROR_MESSAGE,

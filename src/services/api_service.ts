@@ -1,13 +1,13 @@
 // The one client of the backend's REST interface. Every operation answers with an ApiResponse
 // and never throws: each failure becomes a text fit to show to the driver.
-import { ApiConfig } from '../config/api_config';
-import { BulkLocationResult } from '../models/bulk_location_result';
-import { isJsonObject, jsonKind, parseJson, stringifyJson, type JsonObject } from '../models/json';
-import type { LocationPoint } from '../models/location_point';
-import { isolated, shownText } from '../models/shown_text';
-import { PinValidationResult, Trip } from '../models/trip';
-import { describeError, isConnectionFailure, TransportError } from '../platform/errors';
-import { trackingLog } from '../platform/log';
+import { ApiConfig } from '@/config/api_config';
+import { BulkLocationResult } from '@/models/bulk_location_result';
+import { isJsonObject, jsonKind, parseJson, stringifyJson, type JsonObject } from '@/models/json';
+import type { LocationPoint } from '@/models/location_point';
+import { isolated, shownText } from '@/models/shown_text';
+import { PinValidationResult, Trip } from '@/models/trip';
+import { describeError, isConnectionFailure, TransportError } from '@/platform/errors';
+import { trackingLog } from '@/platform/log';
 import { readBoundedBody, type BoundedBody } from './bounded_body';
 import { decodeBody } from './charset';
 

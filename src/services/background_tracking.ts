@@ -2,9 +2,9 @@
 // ended the app's process mid-trip and relaunched it, with no screen, to deliver them. With a
 // tracking session persisted, an engine takes the session up and handles them as a running
 // one would; without one they belong to no trip and the updates should stop.
-import type { LocationDevice } from '../platform/location';
-import { describeError, trackingLog } from '../platform/log';
-import type { TrackingNotices } from '../platform/notices';
+import type { LocationDevice } from '@/platform/location';
+import { describeError, trackingLog } from '@/platform/log';
+import type { TrackingNotices } from '@/platform/notices';
 import type { LocationService } from './location_service';
 
 export interface BackgroundTrackingOptions {

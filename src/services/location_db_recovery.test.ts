@@ -8,10 +8,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { nodeSqlDirectory, openNodeDatabase, tempDir } from '../../test/support/node_sqlite';
-import { LocationPoint } from '../models/location_point';
-import { setLogSink } from '../platform/log';
-import { CONNECTION_SETUP } from '../platform/storage/expo_sqlite_loader';
-import { DATABASE_NAME, type SqlDirectory } from '../platform/storage/sql';
+import { LocationPoint } from '@/models/location_point';
+import { setLogSink } from '@/platform/log';
+import { CONNECTION_SETUP } from '@/platform/storage/expo_sqlite_loader';
+import { DATABASE_NAME, type SqlDirectory } from '@/platform/storage/sql';
 import {
   LocationDbService,
   QUERIES,

@@ -2,9 +2,9 @@
 // current schema; then the damaged file is moved aside, kept as it is, and the new one takes its
 // name. Cut short at any point (the app killed), it leaves either the damaged file in place, to
 // be recovered again, or a complete new file that finishRecovery() puts in place.
-import { describeError, isDamagedDatabase } from '../platform/errors';
-import { trackingLog } from '../platform/log';
-import type { SqlDatabase, SqlDirectory } from '../platform/storage/sql';
+import { describeError, isDamagedDatabase } from '@/platform/errors';
+import { trackingLog } from '@/platform/log';
+import type { SqlDatabase, SqlDirectory } from '@/platform/storage/sql';
 
 /** What a new file is made of, and which columns are copied into it. */
 export interface StoreSchema {

@@ -3,9 +3,9 @@
  */
 
 import { openNodeDatabase, tempDir, type NodeSqlDatabase } from '../../test/support/node_sqlite';
-import { stringifyJson } from '../models/json';
-import { LocationPoint, type LocationPointFields } from '../models/location_point';
-import { setLogSink } from '../platform/log';
+import { stringifyJson } from '@/models/json';
+import { LocationPoint, type LocationPointFields } from '@/models/location_point';
+import { setLogSink } from '@/platform/log';
 import {
   LocationDbService,
   QUERIES,

@@ -1,14 +1,14 @@
 // The local store of position samples: every sample waits here until the backend has it.
-import { formatLocalTimestamp, LocationPoint } from '../models/location_point';
-import { isDamagedDatabase } from '../platform/errors';
-import { describeError, trackingLog } from '../platform/log';
+import { formatLocalTimestamp, LocationPoint } from '@/models/location_point';
+import { isDamagedDatabase } from '@/platform/errors';
+import { describeError, trackingLog } from '@/platform/log';
 import {
   DATABASE_NAME,
   defaultDirectory,
   type SqlConnection,
   type SqlDatabase,
   type SqlDirectory,
-} from '../platform/storage/sql';
+} from '@/platform/storage/sql';
 import {
   finishRecovery,
   recoverFile,

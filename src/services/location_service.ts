@@ -1,19 +1,19 @@
 // The tracking engine: permissions, position updates, the 15-metre sampling filter, the sample
 // store and the 30-second upload cycle. It reports back only through its three callbacks.
-import { LocationPoint } from '../models/location_point';
-import { TrackingSession } from '../models/tracking_session';
-import { defaultBatteryReader, type BatteryReader } from '../platform/battery';
+import { LocationPoint } from '@/models/location_point';
+import { TrackingSession } from '@/models/tracking_session';
+import { defaultBatteryReader, type BatteryReader } from '@/platform/battery';
 import {
   defaultLocationDevice,
   type LocationDevice,
   type Position,
   type PositionSubscription,
   type TrackingSettings,
-} from '../platform/location';
-import { describeError, trackingLog } from '../platform/log';
-import { defaultTrackingNotices, type TrackingNotices } from '../platform/notices';
-import { defaultPreferenceStore, type PreferenceStore } from '../platform/storage/preferences';
-import { randomUuid } from '../platform/uuid';
+} from '@/platform/location';
+import { describeError, trackingLog } from '@/platform/log';
+import { defaultTrackingNotices, type TrackingNotices } from '@/platform/notices';
+import { defaultPreferenceStore, type PreferenceStore } from '@/platform/storage/preferences';
+import { randomUuid } from '@/platform/uuid';
 import {
   ApiService,
   CONNECTION_ERROR_MESSAGE,

@@ -1,6 +1,6 @@
 import { MemoryPreferences } from '../../test/support/memory_preferences';
-import { TrackingSession } from '../models/tracking_session';
-import { setLogSink } from '../platform/log';
+import { TrackingSession } from '@/models/tracking_session';
+import { setLogSink } from '@/platform/log';
 import { TRACKING_SESSION_KEY, TrackingSessionStore } from './tracking_session_store';
 
 let lines: string[];

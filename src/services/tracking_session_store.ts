@@ -1,8 +1,8 @@
 // Where the running tracking session is kept: the preference store, one key. Failures are
 // logged and answered as "no session" or "not saved"; tracking itself never waits on them.
-import { TrackingSession } from '../models/tracking_session';
-import { describeError, trackingLog } from '../platform/log';
-import type { PreferenceStore } from '../platform/storage/preferences';
+import { TrackingSession } from '@/models/tracking_session';
+import { describeError, trackingLog } from '@/platform/log';
+import type { PreferenceStore } from '@/platform/storage/preferences';
 
 export const TRACKING_SESSION_KEY = 'tracking_session';
 

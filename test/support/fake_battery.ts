@@ -1,4 +1,4 @@
-import type { BatteryReader } from '../../src/platform/battery';
+import type { BatteryReader } from '@/platform/battery';
 
 /** Reports `percent`, or rejects while `percent` is null; counts reads. */
 export class FakeBattery implements BatteryReader {

@@ -6,7 +6,7 @@ import type {
   Position,
   PositionSubscription,
   TrackingSettings,
-} from '../../src/platform/location';
+} from '@/platform/location';
 
 type CurrentPosition =
   { kind: 'resolve'; position: Position } | { kind: 'reject'; error: Error } | { kind: 'hang' };

@@ -1,4 +1,4 @@
-import type { PowerSettings } from '../../src/platform/power';
+import type { PowerSettings } from '@/platform/power';
 
 /**
  * Battery optimisation as the test sets it: `optimized` true or false, or an Error the read

@@ -1,11 +1,7 @@
 // Tracking holder stand-in for screen tests: records what the screens ask of it.
-import type { TrackingHolder } from '../../src/providers/app_providers';
-import { ChangeNotifier } from '../../src/providers/change_notifier';
-import type {
-  BatteryWarning,
-  ResumedTrip,
-  TrackingProblem,
-} from '../../src/providers/location_provider';
+import type { TrackingHolder } from '@/providers/app_providers';
+import { ChangeNotifier } from '@/providers/change_notifier';
+import type { BatteryWarning, ResumedTrip, TrackingProblem } from '@/providers/location_provider';
 import { FakePowerSettings } from './fake_power_settings';
 
 /** The state a tracking holder shows, set by the test; the disclosure answers are recorded. */

@@ -2,9 +2,9 @@
 // Answers are the client's own (ApiResponse.success / ApiResponse.error), so a test sees only
 // what the real client can return. An answer may be held back (`hold`) to look at the holder
 // while it waits.
-import { PinValidationResult } from '../../src/models/trip';
-import type { TripApi } from '../../src/providers/trip_provider';
-import { ApiResponse } from '../../src/services/api_service';
+import { PinValidationResult } from '@/models/trip';
+import type { TripApi } from '@/providers/trip_provider';
+import { ApiResponse } from '@/services/api_service';
 
 type Op = Exclude<keyof TripApi, 'dispose'>;
 

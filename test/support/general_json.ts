@@ -1,7 +1,7 @@
 // The general-purpose JSON writer, which the app's own writers must match byte for byte.
 import { stringify } from 'lossless-json';
 
-import { isJsonNumber, type JsonValue } from '../../src/models/json';
+import { isJsonNumber, type JsonValue } from '@/models/json';
 
 export function stringifyJsonGeneral(value: JsonValue): string {
   const text = stringify(value, undefined, undefined, [

@@ -6,7 +6,7 @@
 // a test shows by starting the next event in a fresh module registry.) Here fake time stands
 // still for timers between events (the wall clock moves with setSystemTime, which shifts every
 // timer with it) and runs only while an event is pending.
-import { TASK_EVENT_BUDGET_MS } from '../../src/platform/location/location_dispatch';
+import { TASK_EVENT_BUDGET_MS } from '@/platform/location/location_dispatch';
 import { flush, realPause } from './advance';
 
 /** Past this the keep-alive's own safety limit would end the event: a handler that hangs. */

@@ -1,5 +1,5 @@
 // In-memory PreferenceStore; `values` shows what was written.
-import type { PreferenceStore } from '../../src/platform/storage/preferences';
+import type { PreferenceStore } from '@/platform/storage/preferences';
 
 export class MemoryPreferences implements PreferenceStore {
   readonly values = new Map<string, string>();

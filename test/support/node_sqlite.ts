@@ -6,14 +6,14 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { CONNECTION_SETUP } from '../../src/platform/storage/expo_sqlite_loader';
+import { CONNECTION_SETUP } from '@/platform/storage/expo_sqlite_loader';
 import {
   expoDirectory,
   type ExpoSqliteModule,
   type FileOps,
   type SqlConnection,
   type SqlDirectory,
-} from '../../src/platform/storage/sql';
+} from '@/platform/storage/sql';
 
 export interface NodeSqlDatabase extends SqlConnection {
   readonly raw: Database.Database;

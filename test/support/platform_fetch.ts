@@ -1,7 +1,7 @@
 // Stand-ins for the fetch of the platforms that cannot run here, built on Node's real fetch
 // (so requests still reach real local servers), shaped as each platform's sources and a real
 // browser behave with redirects.
-import type { FetchFunction } from '../../src/services/api_service';
+import type { FetchFunction } from '@/services/api_service';
 
 // OkHttp's Response.isRedirect.
 const OKHTTP_REDIRECTS = new Set([300, 301, 302, 303, 307, 308]);

@@ -1,4 +1,4 @@
 // Diagnostic lines go nowhere in tests unless a test captures them with setLogSink.
-import { setLogSink } from '../../src/platform/log';
+import { setLogSink } from '@/platform/log';
 
 setLogSink(() => {});

@@ -10,7 +10,7 @@ jest.mock('@react-native-async-storage/async-storage', () => {
 // before each file's tests, icons draw at once and no redraw lands outside a test's act().
 beforeAll(async () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const icons = require('../../src/components/material_icons').default as {
+  const icons = require('@/components/material_icons').default as {
     loadFont(): Promise<void>;
   };
   await icons.loadFont();

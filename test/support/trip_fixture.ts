@@ -1,5 +1,5 @@
 // A decoded trip for holder and screen tests, built through the real decoder.
-import { Trip } from '../../src/models/trip';
+import { Trip } from '@/models/trip';
 
 export type TripOverrides = {
   id?: string;

@@ -1,4 +1,4 @@
-import { toPercent } from '../battery';
+import { toPercent } from '@/platform/battery';
 import { attachLocationReceiver, dispatchTaskLocations, toPosition } from './location_dispatch';
 import { toLocationPermission } from './location_permissions';
 import { createPositionThrottle } from './position_throttle';

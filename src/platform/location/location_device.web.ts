@@ -1,7 +1,7 @@
 // Browsers: navigator.geolocation directly. expo-location's web watch can stall without a word
 // and has no error callback; the browser's own watch reports both. There is no background
 // permission in a browser.
-import { describeError, diagnosticLog } from '../log';
+import { describeError, diagnosticLog } from '@/platform/log';
 import type { LocationDevice, LocationPermission } from './index';
 import { toPosition } from './location_dispatch';
 import { createPositionThrottle } from './position_throttle';

@@ -34,7 +34,7 @@ const SETTINGS: TrackingSettings = {
 /** A fresh app process: new native state, then the bundle's modules loaded as on a launch. */
 function launch(before: (device: typeof LocationStandIn.device) => void = () => {}) {
   jest.resetModules();
-  (require('../log') as typeof import('../log')).setLogSink(() => {});
+  (require('@/platform/log') as typeof import('@/platform/log')).setLogSink(() => {});
   const location = require('expo-location') as typeof LocationStandIn;
   const rn = require('react-native') as typeof PhoneStandIn;
   location.resetDevice();
@@ -380,10 +380,10 @@ test('the map credentials reach the SDK account, in order, none awaited', () => 
   jest.resetModules();
   const sdk = require('mappls-map-react-native') as typeof MapStandIn;
   const { mapAccount } =
-    require('../map/mappls_account.android') as typeof import('../map/mappls_account.android');
-  const { runStartup } = require('../../app/startup') as typeof import('../../app/startup');
+    require('@/platform/map/mappls_account.android') as typeof import('@/platform/map/mappls_account.android');
+  const { runStartup } = require('@/root/startup') as typeof import('@/root/startup');
   const { getRegisteredMapKeys } =
-    require('../map/mappls_web_key') as typeof import('../map/mappls_web_key');
+    require('@/platform/map/mappls_web_key') as typeof import('@/platform/map/mappls_web_key');
   const order: string[] = [];
   runStartup({
     envText:
@@ -408,7 +408,7 @@ test('the bundle defines the location task before start-up runs', () => {
   const taskManager =
     require('expo-task-manager') as typeof import('../../../test/support/expo_task_manager_stand_in');
   const seen: boolean[] = [];
-  jest.doMock('../../main', () => ({ main: () => seen.push(taskManager.isTaskDefined(TASK)) }));
+  jest.doMock('@/main', () => ({ main: () => seen.push(taskManager.isTaskDefined(TASK)) }));
   jest.isolateModules(() => {
     require('../../../index');
   });

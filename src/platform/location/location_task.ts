@@ -4,8 +4,8 @@ import * as Location from 'expo-location';
 import type { LocationObject } from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
-import { describeError } from '../errors';
-import { diagnosticLog } from '../log';
+import { describeError } from '@/platform/errors';
+import { diagnosticLog } from '@/platform/log';
 import {
   dispatchTaskError,
   dispatchTaskLocations,

@@ -6,7 +6,7 @@
 import type { ComponentType, ReactNode, Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import { describeError, diagnosticLog } from '../log';
+import { describeError, diagnosticLog } from '@/platform/log';
 
 /** [longitude, latitude]: the SDK takes longitude first. */
 export type LngLat = [longitude: number, latitude: number];

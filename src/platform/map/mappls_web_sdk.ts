@@ -1,7 +1,7 @@
 // Loads the Mappls web map SDK into the page, once, from its official address, and only when a
 // map SDK key is registered. Without a key, on a failed load or after a time limit the answer
 // is null and the web trip map shows its placeholder.
-import { describeError, diagnosticLog } from '../log';
+import { describeError, diagnosticLog } from '@/platform/log';
 
 const SDK_BASE_URL = 'https://apis.mappls.com/advancedmaps/api/';
 const LOAD_TIME_LIMIT_MS = 20_000;

@@ -3,7 +3,7 @@
 // once when no activity handles the action.
 import { Linking } from 'react-native';
 
-import { setLogSink } from '../log';
+import { setLogSink } from '@/platform/log';
 import { createPowerSettings } from './power_settings';
 
 const BATTERY_LIST = 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS';

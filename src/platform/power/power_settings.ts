@@ -7,7 +7,7 @@ import * as Device from 'expo-device';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Linking } from 'react-native';
 
-import { describeError, diagnosticLog } from '../log';
+import { describeError, diagnosticLog } from '@/platform/log';
 import type { PowerSettings } from './index';
 
 const ALREADY_OPEN = 'E_ACTIVITY_ALREADY_STARTED';

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { expoSqliteStandIn, nodeFileOps, tempDir } from '../../../test/support/node_sqlite';
-import { LocationDbService } from '../../services/location_db_service';
-import { isDamagedDatabase } from '../errors';
+import { isDamagedDatabase } from '@/platform/errors';
+import { LocationDbService } from '@/services/location_db_service';
 import { CONNECTION_SETUP } from './expo_sqlite_loader';
 import { DATABASE_NAME, expoDirectory, openConnection } from './sql';
 

@@ -3,11 +3,11 @@
 import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 
-import { Portal } from '../../components/portal';
-import { DARK_TEXT, toCss } from '../../config/palette';
-import { useTranslation } from '../../i18n/i18n';
-import type { TrackingHolder } from '../../providers/app_providers';
-import { useNotifier } from '../../providers/use_notifier';
+import { Portal } from '@/components/portal';
+import { DARK_TEXT, toCss } from '@/config/palette';
+import { useTranslation } from '@/i18n/i18n';
+import type { TrackingHolder } from '@/providers/app_providers';
+import { useNotifier } from '@/providers/use_notifier';
 
 export function BackgroundDisclosure({ location }: { location: TrackingHolder }) {
   useNotifier(location);

@@ -1,6 +1,6 @@
 // What the battery warning says, with the one line for the phone makers whose own battery
 // managers end background apps: their switches have no API, so the driver is told where they are.
-import { englishT, type TFunction } from '../../i18n/i18n';
+import { englishT, type TFunction } from '@/i18n/i18n';
 
 export const BATTERY_WARNING_TEXT = englishT('battery.warning');
 

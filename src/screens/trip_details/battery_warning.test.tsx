@@ -5,8 +5,8 @@ import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { flush } from '../../../test/support/advance';
 import { renderTripScreens, tripWith, type Harness } from '../../../test/support/trip_screens';
-import { contrastRatio } from '../../components/contrast';
-import type { BatteryWarning } from '../../providers/location_provider';
+import { contrastRatio } from '@/components/contrast';
+import type { BatteryWarning } from '@/providers/location_provider';
 
 async function openTripScreen(): Promise<Harness> {
   const harness = await renderTripScreens(tripWith({ status: 'IN_TRANSIT' }));

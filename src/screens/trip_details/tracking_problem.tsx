@@ -2,12 +2,12 @@
 // should, in the driver's words, with the control that fixes it.
 import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import MaterialIcons from '../../components/material_icons';
-import { DARK_TEXT, WARNING_AMBER, toCss } from '../../config/palette';
-import { englishT, useTranslation, type TFunction } from '../../i18n/i18n';
-import { describeError, diagnosticLog } from '../../platform/log';
-import type { PowerSettings } from '../../platform/power';
-import type { BatteryWarning, TrackingProblem } from '../../providers/location_provider';
+import MaterialIcons from '@/components/material_icons';
+import { DARK_TEXT, WARNING_AMBER, toCss } from '@/config/palette';
+import { englishT, useTranslation, type TFunction } from '@/i18n/i18n';
+import { describeError, diagnosticLog } from '@/platform/log';
+import type { PowerSettings } from '@/platform/power';
+import type { BatteryWarning, TrackingProblem } from '@/providers/location_provider';
 import { makerGuidance } from './battery_guidance';
 
 export type ProblemFix = 'appSettings' | 'locationSettings' | 'retry';

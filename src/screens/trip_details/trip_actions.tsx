@@ -3,11 +3,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import type { RootNavigation } from '../../app/navigation';
-import { ActionButton, type IconName } from '../../components/action_button';
-import { textOnTint } from '../../components/contrast';
-import MaterialIcons from '../../components/material_icons';
-import { useMessenger } from '../../components/messenger';
+import { ActionButton, type IconName } from '@/components/action_button';
+import { textOnTint } from '@/components/contrast';
+import MaterialIcons from '@/components/material_icons';
+import { useMessenger } from '@/components/messenger';
 import {
   BRAND_BLUE,
   ERROR_RED,
@@ -15,19 +14,20 @@ import {
   SUCCESS_GREEN,
   tintedBox,
   toCss,
-} from '../../config/palette';
-import type { Catalogue } from '../../i18n/en';
-import { useTranslation } from '../../i18n/i18n';
-import { shownError } from '../../i18n/shown_errors';
+} from '@/config/palette';
+import type { Catalogue } from '@/i18n/en';
+import { useTranslation } from '@/i18n/i18n';
+import { shownError } from '@/i18n/shown_errors';
 import {
   tripStatusInfo,
   type ButtonStepStatus,
   type PinType,
   type TripNextStep,
   type TripStatusCode,
-} from '../../models/trip_status';
-import { trackingLog } from '../../platform/log';
-import type { TripProvider } from '../../providers/trip_provider';
+} from '@/models/trip_status';
+import { trackingLog } from '@/platform/log';
+import type { TripProvider } from '@/providers/trip_provider';
+import type { RootNavigation } from '@/root/navigation';
 
 export type { PinType };
 

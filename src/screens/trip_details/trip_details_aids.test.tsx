@@ -11,10 +11,10 @@ import {
   tripWith,
   type Harness,
 } from '../../../test/support/trip_screens';
-import type { Trip } from '../../models/trip';
-import { setMapSdkForTests, type MapSdk } from '../../platform/map/mappls_map';
-import type { TrackingProblem } from '../../providers/location_provider';
-import { ApiResponse } from '../../services/api_service';
+import type { Trip } from '@/models/trip';
+import { setMapSdkForTests, type MapSdk } from '@/platform/map/mappls_map';
+import type { TrackingProblem } from '@/providers/location_provider';
+import { ApiResponse } from '@/services/api_service';
 
 const mapSdk: MapSdk = {
   MapView: () => <View testID="map-view" />,

@@ -1,7 +1,7 @@
 // The text lines of the trip screen's information cards, as plain functions.
-import { englishT, type TFunction } from '../../i18n/i18n';
-import { ENGLISH_WORDS, type Words } from '../../i18n/words';
-import { isolated } from '../../models/shown_text';
+import { englishT, type TFunction } from '@/i18n/i18n';
+import { ENGLISH_WORDS, type Words } from '@/i18n/words';
+import { isolated } from '@/models/shown_text';
 
 /** Nearest whole number; a half goes away from zero (12.5 → 13, -12.5 → -13). Never -0. */
 export function roundHalfAwayFromZero(value: number): number {

@@ -10,11 +10,11 @@ import {
   tripWith,
   type Harness,
 } from '../../../test/support/trip_screens';
-import MaterialIcons from '../../components/material_icons';
-import type { Trip } from '../../models/trip';
-import { setLogSink } from '../../platform/log';
-import { setMapSdkForTests, type MapSdk } from '../../platform/map/mappls_map';
-import { ApiResponse } from '../../services/api_service';
+import MaterialIcons from '@/components/material_icons';
+import type { Trip } from '@/models/trip';
+import { setLogSink } from '@/platform/log';
+import { setMapSdkForTests, type MapSdk } from '@/platform/map/mappls_map';
+import { ApiResponse } from '@/services/api_service';
 
 const BLUE = '#2563EB';
 const GREEN = '#15803D';

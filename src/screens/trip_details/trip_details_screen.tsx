@@ -18,15 +18,14 @@ import {
 import { Button, Dialog } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootNavigation } from '../../app/navigation';
-import { InfoCard } from '../../components/info_card';
-import MaterialIcons from '../../components/material_icons';
-import { useMessageClearance, useMessenger } from '../../components/messenger';
-import { Portal } from '../../components/portal';
-import { StatusBadge } from '../../components/status_badge';
-import { TripMap } from '../../components/trip_map';
-import { useStillShown } from '../../components/use_still_shown';
-import { filledButtonProps } from '../../config/app_theme';
+import { InfoCard } from '@/components/info_card';
+import MaterialIcons from '@/components/material_icons';
+import { useMessageClearance, useMessenger } from '@/components/messenger';
+import { Portal } from '@/components/portal';
+import { StatusBadge } from '@/components/status_badge';
+import { TripMap } from '@/components/trip_map';
+import { useStillShown } from '@/components/use_still_shown';
+import { filledButtonProps } from '@/config/app_theme';
 import {
   BRAND_BLUE,
   BRAND_BLUE_DEEP,
@@ -39,20 +38,21 @@ import {
   WHITE,
   tintedBox,
   toCss,
-} from '../../config/palette';
-import { useTranslation } from '../../i18n/i18n';
-import { statusName, statusNextStep } from '../../i18n/status_texts';
-import { useWords } from '../../i18n/words';
-import type { Trip } from '../../models/trip';
-import { describeError, diagnosticLog, trackingLog } from '../../platform/log';
+} from '@/config/palette';
+import { useTranslation } from '@/i18n/i18n';
+import { statusName, statusNextStep } from '@/i18n/status_texts';
+import { useWords } from '@/i18n/words';
+import type { Trip } from '@/models/trip';
+import { describeError, diagnosticLog, trackingLog } from '@/platform/log';
 import {
   useLocationProvider,
   useTripProvider,
   type TrackingHolder,
-} from '../../providers/app_providers';
-import { useNotifier } from '../../providers/use_notifier';
-import { LanguageControl } from '../language_control';
-import { TitleBarLogo } from '../title_bar_logo';
+} from '@/providers/app_providers';
+import { useNotifier } from '@/providers/use_notifier';
+import type { RootNavigation } from '@/root/navigation';
+import { LanguageControl } from '@/screens/language_control';
+import { TitleBarLogo } from '@/screens/title_bar_logo';
 import { BackgroundDisclosure } from './background_disclosure';
 import { BatteryWarningStrip, TrackingProblemStrip, problemShown } from './tracking_problem';
 import { TripActions, tripActionFor } from './trip_actions';

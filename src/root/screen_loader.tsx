@@ -14,10 +14,10 @@ import {
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { filledButtonProps } from '../config/app_theme';
-import { DARK_TEXT, MUTED_TEXT, toCss } from '../config/palette';
-import { useTranslation, type TFunction } from '../i18n/i18n';
-import { describeError, diagnosticLog } from '../platform/log';
+import { filledButtonProps } from '@/config/app_theme';
+import { DARK_TEXT, MUTED_TEXT, toCss } from '@/config/palette';
+import { useTranslation, type TFunction } from '@/i18n/i18n';
+import { describeError, diagnosticLog } from '@/platform/log';
 
 type Loader<P> = () => Promise<ComponentType<P>>;
 

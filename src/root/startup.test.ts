@@ -1,11 +1,11 @@
-import { ApiConfig } from '../config/api_config';
-import { envStore, EnvFileEmptyError, EnvFileNotFoundError } from '../config/env';
-import { mapAccount, type MapAccount } from '../platform/map/mappls_account';
+import { ApiConfig } from '@/config/api_config';
+import { envStore, EnvFileEmptyError, EnvFileNotFoundError } from '@/config/env';
+import { mapAccount, type MapAccount } from '@/platform/map/mappls_account';
 import {
   clearRegisteredMapKeys,
   getRegisteredMapKeys,
   registeredMapSdkKey,
-} from '../platform/map/mappls_web_key';
+} from '@/platform/map/mappls_web_key';
 import { runStartup } from './startup';
 
 /** A map account and root that write every call into one ordered list. */

@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { setLogSink } from '../platform/log';
+import { setLogSink } from '@/platform/log';
 import { loadOnFirstUse } from './screen_loader';
 
 const metrics = {

@@ -15,14 +15,14 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
-import { MessengerProvider } from '../components/messenger';
-import { PaperIcon } from '../components/paper_icon';
-import { AppTheme, navigationTheme, titleBarOptions } from '../config/app_theme';
-import { BRAND_BLUE, toCss } from '../config/palette';
-import { useTranslation } from '../i18n/i18n';
-import { AppProviders, useTripProvider, type AppProvidersProps } from '../providers/app_providers';
-import { useNotifier } from '../providers/use_notifier';
-import { VehicleEntryScreen } from '../screens/vehicle_entry_screen';
+import { MessengerProvider } from '@/components/messenger';
+import { PaperIcon } from '@/components/paper_icon';
+import { AppTheme, navigationTheme, titleBarOptions } from '@/config/app_theme';
+import { BRAND_BLUE, toCss } from '@/config/palette';
+import { useTranslation } from '@/i18n/i18n';
+import { AppProviders, useTripProvider, type AppProvidersProps } from '@/providers/app_providers';
+import { useNotifier } from '@/providers/use_notifier';
+import { VehicleEntryScreen } from '@/screens/vehicle_entry_screen';
 import type { RootNavigation, RootScreenProps, RootStackParamList } from './navigation';
 import { PinEntryScreen, TripDetailsScreen } from './trip_screens';
 
