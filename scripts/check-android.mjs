@@ -478,15 +478,7 @@ async function checkPrebuiltTaskManager(linking, written, facts) {
     );
     return;
   }
-  const dir = path.join(
-    project.sourceDir,
-    '..',
-    publication.repository,
-    ...publication.groupId.split('.'),
-    publication.artifactId,
-    publication.version,
-  );
-  const base = path.join(dir, `${publication.artifactId}-${publication.version}`);
+  const base = publicationBase(project, publication);
   if (!fs.existsSync(`${base}.aar`) || !fs.existsSync(`${base}-sources.jar`)) {
     check(
       'the prebuilt expo-task-manager is readable',
@@ -588,20 +580,25 @@ function buildsFromSource(linking, packageName) {
   );
 }
 
-// The AAR Gradle links for an Expo module with a prebuilt publication, or null when it
-// compiles the module's source.
-function linkedAar(linking, packageName, project) {
-  const publication = project?.publication;
-  if (!publication || buildsFromSource(linking, packageName)) return null;
-  const file = path.join(
+// A prebuilt publication's files in its local Maven folder, without the extension.
+function publicationBase(project, publication) {
+  return path.join(
     project.sourceDir,
     '..',
     publication.repository,
     ...publication.groupId.split('.'),
     publication.artifactId,
     publication.version,
-    `${publication.artifactId}-${publication.version}.aar`,
+    `${publication.artifactId}-${publication.version}`,
   );
+}
+
+// The AAR Gradle links for an Expo module with a prebuilt publication, or null when it
+// compiles the module's source.
+function linkedAar(linking, packageName, project) {
+  const publication = project?.publication;
+  if (!publication || buildsFromSource(linking, packageName)) return null;
+  const file = `${publicationBase(project, publication)}.aar`;
   return fs.existsSync(file) ? file : null;
 }
 
