@@ -142,7 +142,7 @@ async function main(): Promise<void> {
       `the second hour ${total.requests} requests (${phonesWithRequests} phones), ${stored} ` +
       `samples stored, ${reads} reads, ${writes} writes, ${total.notifications} ` +
       `notifications, ${total.deliveries} positions delivered, ${total.timers} app timer ` +
-      `callbacks; ${heardAll} holders heard every position of the hour with no upload between`,
+      `callbacks; on ${heardAll} phones the holder heard every position of an hour without an upload`,
   );
   for (const [text, n] of [...texts.entries()].sort((a, b) => b[1] - a[1])) {
     console.log(`  ${String(n).padStart(6)}  ${text.slice(0, 110)}`);
