@@ -1,17 +1,27 @@
 // A phone left in a parked truck: tracking runs, fixes arrive every 30 s and jitter around one
-// spot with a horizontal standard deviation of 3 m (a phone's fixes under open sky). Counted:
-// the requests made during the second hour of tracking, summed over many such phones. A phone
-// counts only once its tracking has started, its first sample is stored and that sample is
-// uploaded within the first hour: a phone that never tracks makes no requests either.
+// spot with a horizontal standard deviation of 3 m (a phone's fixes under open sky). Counted,
+// summed over many such phones during the second hour of tracking: requests, the store's reads
+// and writes, and the tracking holder's announcements (each one redraws the trip screen). A
+// phone counts only once tracking started through the holder, its first sample was stored,
+// uploaded and announced, and every fix of the second hour reached the service and the holder:
+// a phone that never tracks reads and announces nothing either.
 import path from 'node:path';
 
 import type { Position } from '../src/platform/location';
 import { setLogSink } from '../src/platform/log';
-import { tempDir, type NodeSqlDatabase } from '../test/support/node_sqlite';
+import { tempDir } from '../test/support/node_sqlite';
+import {
+  HOUR,
+  MeteredPhone,
+  countsSince,
+  noCounts,
+  sumCounts,
+  type PhoneCounts,
+} from './lib/phone_meter';
 import { writeRows, type BenchRow } from './lib/rows';
-import { TRIP, gaussian, openStore, seededRandom } from './lib/samples';
-import type { SimLink } from './lib/sim_link';
-import { settleOn, simulate } from './lib/sim_tracking';
+import { gaussian, openStore, seededRandom } from './lib/samples';
+import { simulate } from './lib/sim_tracking';
+import { textsSince, writesOf } from './lib/sql_counts';
 
 // Enough phones that a rare jump past 15 m shows in the count, rather than being missed by luck.
 const PHONES = 200;
@@ -19,8 +29,8 @@ const SIGMA_METERS = 3;
 // A horizontal error is quoted as the root-mean-square distance from the true spot (2-D), so
 // each axis carries sigma / sqrt(2).
 const AXIS_SIGMA_METERS = SIGMA_METERS / Math.SQRT2;
-const HOUR = 3_600_000;
-const FIX_MS = 30_000;
+// Fixes in an hour, one every 30 s.
+const FIXES_PER_HOUR = 120;
 const METERS_PER_DEGREE = 111_320;
 
 function parkedAt(lat: number, lng: number, seed: number): () => Position {
@@ -37,19 +47,21 @@ function parkedAt(lat: number, lng: number, seed: number): () => Position {
   });
 }
 
-/** Whether the sample was sent and is marked sent in the store. */
-function uploaded(sql: NodeSqlDatabase, link: SimLink, uuid: string): boolean {
-  const row = sql.raw.prepare('SELECT synced FROM location_points WHERE uuid = ?').get(uuid) as
-    { synced: number } | undefined;
-  return row?.synced === 1 && link.requests.some((r) => r.uuids.includes(uuid));
-}
+const perHour = (total: number): string => {
+  const each = total / PHONES;
+  return Number.isInteger(each) ? String(each) : each.toFixed(3);
+};
 
 async function main(): Promise<void> {
   setLogSink(() => {});
   const work = tempDir('velkarin-bench-');
-  let requests = 0;
-  let stored = 0;
+  let total: PhoneCounts = noCounts();
   let phonesWithRequests = 0;
+  // Phones whose holder heard every fix of the second hour with no upload between (all but
+  // those that stored a sample): the ones that show a quiet position announces nothing.
+  let heardAll = 0;
+  // Statements of the second hours by text, for telling what a count of reads is made of.
+  const texts = new Map<string, number>();
   // Why the second hour could not be counted, for the first phone where it could not.
   let unmeasured: string | null = null;
   try {
@@ -58,32 +70,36 @@ async function main(): Promise<void> {
       const start = Date.UTC(2025, 0, 15, 4, 0, 0);
       const sim = await simulate(sql, start, 1_000);
       try {
+        const meter = new MeteredPhone(sim, sql);
         const fix = parkedAt(12.9716, 77.5946, phone);
-        sim.device.current = { kind: 'resolve', position: fix() };
-        const started = await settleOn(sim.clock, sim.service.startTracking(TRIP));
-        const first = sim.store.firstUuid;
-        if (!started) {
-          unmeasured = `phone ${phone}: startTracking answered false`;
+        const notReady = await meter.trackFirstHour(start, fix(), fix);
+        if (notReady !== null) {
+          unmeasured = `phone ${phone}: ${notReady}`;
           continue;
         }
-        if (first === null) {
-          unmeasured = `phone ${phone}: tracking started but stored no first sample`;
-          continue;
-        }
-        setInterval(() => void sim.device.emit(fix()), FIX_MS);
-        await sim.clock.runUntil(start + HOUR);
-        if (!uploaded(sql, sim.link, first)) {
-          unmeasured = `phone ${phone}: first sample not uploaded within the first hour`;
-          continue;
-        }
-        const storedBefore = sim.store.inserted;
+        const before = meter.counts();
+        const textsBefore = sim.sql.textSnapshot();
+        const syncedBefore = meter.holder.lastSyncedAt;
+        const bufferedBefore = meter.holder.bufferedCount;
         await sim.clock.runUntil(start + 2 * HOUR);
-        const inSecondHour = sim.link.requests.filter(
-          (r) => r.at >= start + HOUR && r.at < start + 2 * HOUR,
-        ).length;
-        requests += inSecondHour;
-        stored += sim.store.inserted - storedBefore;
-        if (inSecondHour > 0) phonesWithRequests += 1;
+        const hour = countsSince(meter.counts(), before);
+        if (hour.deliveries !== FIXES_PER_HOUR) {
+          unmeasured = `phone ${phone}: ${hour.deliveries} of ${FIXES_PER_HOUR} fixes reached the service`;
+          continue;
+        }
+        if (meter.holder.lastSyncedAt === syncedBefore) {
+          const heard = meter.holder.bufferedCount - bufferedBefore;
+          if (heard !== hour.deliveries) {
+            unmeasured = `phone ${phone}: the holder heard ${heard} of ${hour.deliveries} positions`;
+            continue;
+          }
+          heardAll += 1;
+        }
+        total = sumCounts(total, hour);
+        for (const [text, n] of textsSince(sim.sql.byText, textsBefore)) {
+          texts.set(text, (texts.get(text) ?? 0) + n);
+        }
+        if (hour.requests > 0) phonesWithRequests += 1;
       } finally {
         sim.end();
         sql.close();
@@ -92,19 +108,88 @@ async function main(): Promise<void> {
   } finally {
     work.remove();
   }
-  const figure = `parked phone, requests in the second hour (${PHONES} phones, sigma ${SIGMA_METERS} m)`;
+  if (unmeasured === null && heardAll === 0) {
+    unmeasured = 'no phone had a second hour without an upload, to hear its positions';
+  }
+  const of = `second hour, ${PHONES} phones, sigma ${SIGMA_METERS} m`;
+  const figures = {
+    requests: `parked phone, requests in the second hour (${PHONES} phones, sigma ${SIGMA_METERS} m)`,
+    reads: `parked phone, SQLite reads per hour (${of})`,
+    notifications: `parked phone, holder notifications per hour (${of})`,
+    writes: `parked phone, SQLite writes per hour (${of})`,
+    deliveries: `parked phone, positions delivered per hour (${of})`,
+    timers: `parked phone, app timer callbacks per hour (${of})`,
+  };
   if (unmeasured !== null) {
     console.log(`second hour not counted: ${unmeasured}`);
-    writeRows([{ figure, goal: '0', measured: `not measured: ${unmeasured}`, met: false }]);
+    const notMeasured = `not measured: ${unmeasured}`;
+    writeRows(
+      (['requests', 'reads', 'notifications'] as const).map((k) => ({
+        figure: figures[k],
+        goal: '0',
+        measured: notMeasured,
+        met: false,
+      })),
+    );
     return;
   }
+  const stored = total.rows;
+  const reads = total.statements.read;
+  const writes = writesOf(total.statements);
   console.log(
     `${PHONES} parked phones, fixes every 30 s with horizontal sigma ${SIGMA_METERS} m: ` +
-      `each started, stored and uploaded its first sample; in the second hour ` +
-      `${requests} requests (${phonesWithRequests} phones), ${stored} samples stored`,
+      `each started through the holder, stored, uploaded and announced its first sample; in ` +
+      `the second hour ${total.requests} requests (${phonesWithRequests} phones), ${stored} ` +
+      `samples stored, ${reads} reads, ${writes} writes, ${total.notifications} ` +
+      `notifications, ${total.deliveries} positions delivered, ${total.timers} app timer ` +
+      `callbacks; on ${heardAll} phones the holder heard every position of an hour without an upload`,
   );
+  for (const [text, n] of [...texts.entries()].sort((a, b) => b[1] - a[1])) {
+    console.log(`  ${String(n).padStart(6)}  ${text.slice(0, 110)}`);
+  }
+  const withStored = `${stored} samples stored`;
   const rows: BenchRow[] = [
-    { figure, goal: '0', measured: `${requests} (${stored} samples stored)`, met: requests === 0 },
+    {
+      figure: figures.requests,
+      goal: '0',
+      measured: `${total.requests} (${withStored})`,
+      met: total.requests === 0,
+    },
+    {
+      figure: figures.reads,
+      goal: '0',
+      measured: `${perHour(reads)} per phone (${reads} in all, ${withStored})`,
+      met: reads === 0,
+    },
+    {
+      figure: figures.notifications,
+      goal: '0',
+      measured:
+        `${perHour(total.notifications)} per phone (${total.notifications} in all, ` +
+        `${withStored})`,
+      met: total.notifications === 0,
+    },
+    {
+      figure: figures.writes,
+      goal: 'info',
+      measured:
+        `${perHour(writes)} per phone (${total.statements.insert} inserts, ` +
+        `${total.statements.update} updates, ${total.statements.delete} deletes, ` +
+        `${total.statements.other} other)`,
+      informational: true,
+    },
+    {
+      figure: figures.deliveries,
+      goal: 'info',
+      measured: `${perHour(total.deliveries)} per phone`,
+      informational: true,
+    },
+    {
+      figure: figures.timers,
+      goal: 'info',
+      measured: `${perHour(total.timers)} per phone`,
+      informational: true,
+    },
   ];
   writeRows(rows);
 }

@@ -2,7 +2,16 @@
 // and between two timers every pending promise settles. Works only while nothing waits on real
 // I/O (better-sqlite3 is synchronous under its promises; the link is simulated too). A yield to
 // the event loop (setImmediate, setTimeout 0) is a timer due now.
-type Timer = { id: number; at: number; fn: () => void; every: number | null };
+type TimerKind = 'timeout' | 'interval' | 'immediate';
+type Timer = {
+  id: number;
+  at: number;
+  fn: () => void;
+  every: number | null;
+  kind: TimerKind;
+  // The simulation's own (fixes of the fake device, answers of the link), not the app's.
+  harness: boolean;
+};
 
 const real = {
   setTimeout: globalThis.setTimeout,
@@ -18,6 +27,8 @@ const settle = async () => {
 
 export class SimClock {
   now: number;
+  /** Callbacks run of the timers the app set (the simulation's own are not counted), by kind. */
+  readonly fired: Record<TimerKind, number> = { timeout: 0, interval: 0, immediate: 0 };
   private readonly _timers = new Map<number, Timer>();
   private _nextId = 1;
 
@@ -25,12 +36,18 @@ export class SimClock {
     this.now = start;
   }
 
+  private _add(fn: () => void, ms: number | undefined, kind: TimerKind, harness: boolean): number {
+    const delay = Math.max(0, ms ?? 0);
+    const id = this._nextId++;
+    const every = kind === 'interval' ? delay || 1 : null;
+    this._timers.set(id, { id, at: this.now + delay, fn, every, kind, harness });
+    return id;
+  }
+
   /** Replaces the global timers; returns the function that puts the real ones back. */
   install(): () => void {
-    const add = (fn: () => void, ms: number | undefined, every: boolean) => {
-      const delay = Math.max(0, ms ?? 0);
-      const id = this._nextId++;
-      this._timers.set(id, { id, at: this.now + delay, fn, every: every ? delay || 1 : null });
+    const add = (fn: () => void, ms: number | undefined, kind: TimerKind) => {
+      const id = this._add(fn, ms, kind, false);
       // Shaped like Node's timer handle, for code that unrefs its timers.
       const handle = {
         unref: () => handle,
@@ -44,12 +61,23 @@ export class SimClock {
       this._timers.delete(Number(id));
     };
     const g = globalThis as unknown as Record<string, unknown>;
-    g.setTimeout = (fn: () => void, ms?: number) => add(fn, ms, false);
-    g.setInterval = (fn: () => void, ms?: number) => add(fn, ms, true);
+    g.setTimeout = (fn: () => void, ms?: number) => add(fn, ms, 'timeout');
+    g.setInterval = (fn: () => void, ms?: number) => add(fn, ms, 'interval');
     g.clearTimeout = remove;
     g.clearInterval = remove;
-    g.setImmediate = (fn: () => void) => add(fn, 0, false);
+    g.setImmediate = (fn: () => void) => add(fn, 0, 'immediate');
     return () => Object.assign(globalThis, real);
+  }
+
+  /** A timer of the simulation itself, run like the app's but not counted in `fired`. */
+  harnessAfter(ms: number, fn: () => void): void {
+    this._add(fn, ms, 'timeout', true);
+  }
+
+  /** A repeating timer of the simulation itself; returns the function that ends it. */
+  harnessEvery(ms: number, fn: () => void): () => void {
+    const id = this._add(fn, ms, 'interval', true);
+    return () => this._timers.delete(id);
   }
 
   /** Runs every timer due up to `until`, in time order, letting promises settle after each. */
@@ -64,6 +92,7 @@ export class SimClock {
       this.now = next.at;
       if (next.every === null) this._timers.delete(next.id);
       else next.at += next.every;
+      if (!next.harness) this.fired[next.kind] += 1;
       next.fn();
       await settle();
     }

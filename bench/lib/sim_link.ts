@@ -19,6 +19,10 @@ export class SimLink implements BulkLocationUploader {
   constructor(
     private readonly _answerMs: number,
     private readonly _now: () => number,
+    // The answer's delay: the network's, so a bench may keep it apart from the app's timers.
+    private readonly _after: (ms: number, fn: () => void) => void = (ms, fn) => {
+      setTimeout(fn, ms);
+    },
   ) {}
 
   sendBulkLocations(
@@ -30,10 +34,10 @@ export class SimLink implements BulkLocationUploader {
     this.inFlight += 1;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     return new Promise((resolve) =>
-      setTimeout(() => {
+      this._after(this._answerMs, () => {
         this.inFlight -= 1;
         resolve(ApiResponse.success(new BulkLocationResult(locations.length, 0)));
-      }, this._answerMs),
+      }),
     );
   }
 

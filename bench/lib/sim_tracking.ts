@@ -1,15 +1,16 @@
 // The tracking service on simulated time: a fake device, the sample store on better-sqlite3 and
 // a simulated uplink, all through the service's public operations.
 import type { LocationPoint } from '../../src/models/location_point';
+import type { SqlDatabase } from '../../src/platform/storage/sql';
 import { LocationDbService } from '../../src/services/location_db_service';
 import { LocationService } from '../../src/services/location_service';
 import { FakeBattery } from '../../test/support/fake_battery';
 import { FakeLocationDevice } from '../../test/support/fake_location_device';
 import { MemoryPreferences } from '../../test/support/memory_preferences';
-import type { NodeSqlDatabase } from '../../test/support/node_sqlite';
 import { VISITOR } from './samples';
 import { SimClock } from './sim_clock';
 import { SimLink } from './sim_link';
+import { CountingSql } from './sql_counts';
 
 /** Counts what the service stores, and keeps the first sample's uuid. */
 class CountingStore extends LocationDbService {
@@ -28,21 +29,28 @@ export interface Simulation {
   link: SimLink;
   device: FakeLocationDevice;
   store: CountingStore;
+  /** The store's connection: every statement it issued, counted. */
+  sql: CountingSql;
   service: LocationService;
   /** Puts the real timers back. */
   end(): void;
 }
 
 export async function simulate(
-  sql: NodeSqlDatabase,
+  database: SqlDatabase,
   start: number,
   answerMs: number,
 ): Promise<Simulation> {
   const clock = new SimClock(start);
   const restore = clock.install();
   const now = () => new Date(clock.now);
-  const link = new SimLink(answerMs, () => clock.now);
+  const link = new SimLink(
+    answerMs,
+    () => clock.now,
+    (ms, fn) => clock.harnessAfter(ms, fn),
+  );
   const device = new FakeLocationDevice();
+  const sql = new CountingSql(database);
   const store = new CountingStore({ database: async () => sql, now });
   const service = new LocationService({
     device,
@@ -53,7 +61,7 @@ export async function simulate(
     now,
   });
   await service.init();
-  return { clock, link, device, store, service, end: restore };
+  return { clock, link, device, store, sql, service, end: restore };
 }
 
 /** Runs an operation to its end while simulated time goes on in steps of a second. */
