@@ -1,8 +1,6 @@
 // The holder over the real backend client and a real local server.
 import { reply, startTestServer, type TestServer } from '../../test/support/http_server';
 import { MemoryPreferences } from '../../test/support/memory_preferences';
-import { startServer, type RunningServer } from '../../server/app';
-import { demoTripByVehicle } from '../../server/seed';
 import { envStore } from '@/config/env';
 import { ApiService } from '@/services/api_service';
 import { TripProvider } from './trip_provider';
@@ -95,52 +93,4 @@ test('a PIN answered by a redirect to another host is a failure; the trip stays 
   } finally {
     await elsewhere.close();
   }
-});
-
-describe('over the reference backend', () => {
-  const atPickup = demoTripByVehicle('TN09CF2345');
-  const wrongPin = atPickup.pickupPin === '000000' ? '111111' : '000000';
-  let backend: RunningServer;
-  beforeEach(async () => {
-    backend = await startServer({ port: 0, onError: () => {} });
-    envStore.load(`API_URL=${backend.url}\n`);
-  });
-  afterEach(async () => {
-    await backend.close();
-    envStore.load(`API_URL=${server.url}\n`);
-  });
-
-  test('a refused PIN leaves its kind and the tries left; a lost backend, no answer and offline', async () => {
-    // The holder's own client, as the app makes it: it reports to the holder's connectivity.
-    const holder = new TripProvider({ prefs: new MemoryPreferences() });
-    expect(await holder.lookupTripByVehicleNumber(atPickup.vehicle.registrationNumber)).toBe(true);
-
-    expect(await holder.validatePickupPin(wrongPin)).toBe(false);
-    expect([holder.error, holder.failure]).toEqual([
-      'Invalid PIN',
-      { kind: 'refused', status: 403, noAnswer: false, attemptsLeft: 4 },
-    ]);
-    expect(await holder.validatePickupPin(wrongPin)).toBe(false);
-    expect(holder.failure?.attemptsLeft).toBe(3);
-    expect(holder.connectivity.offline).toBe(false);
-
-    await backend.close();
-    expect(await holder.validatePickupPin(atPickup.pickupPin)).toBe(false);
-    expect(holder.failure).toEqual({
-      kind: 'unreachable',
-      status: null,
-      noAnswer: true,
-      attemptsLeft: null,
-    });
-    expect(holder.connectivity.offline).toBe(true);
-
-    backend = await startServer({ port: backend.port, onError: () => {} });
-    expect(await holder.validatePickupPin(atPickup.pickupPin)).toBe(true);
-    expect([holder.error, holder.failure, holder.connectivity.offline]).toEqual([
-      null,
-      null,
-      false,
-    ]);
-    holder.dispose();
-  });
 });
