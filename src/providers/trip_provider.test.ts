@@ -397,3 +397,61 @@ describe('clearing', () => {
     expect(seen).toHaveLength(1);
   });
 });
+
+describe('the failure beside the text', () => {
+  test.each([
+    [
+      'a refused PIN with the tries left',
+      ApiResponse.failure('refused', 'Invalid PIN', 403, 2),
+      { kind: 'refused', status: 403, noAnswer: false, attemptsLeft: 2 },
+    ],
+    [
+      'a refused PIN from a backend that does not count',
+      ApiResponse.failure('refused', 'Invalid PIN', 403),
+      { kind: 'refused', status: 403, noAnswer: false, attemptsLeft: null },
+    ],
+    [
+      'the PIN lock',
+      ApiResponse.failure('rate-limited', 'Too many wrong PINs. Try again in 15 minutes.', 429),
+      { kind: 'rate-limited', status: 429, noAnswer: false, attemptsLeft: null },
+    ],
+    [
+      'no connection',
+      ApiResponse.failure('unreachable', 'Unable to connect to server.'),
+      { kind: 'unreachable', status: null, noAnswer: true, attemptsLeft: null },
+    ],
+    [
+      'a time-out',
+      ApiResponse.failure('timeout', 'Connection timed out. Please try again.'),
+      { kind: 'timeout', status: null, noAnswer: true, attemptsLeft: null },
+    ],
+    [
+      'an answer not understood',
+      ApiResponse.failure('bad-response', 'Invalid response format', 200),
+      { kind: 'bad-response', status: 200, noAnswer: false, attemptsLeft: null },
+    ],
+  ])('%s is kept, and goes with the next request', async (_name, answer, failure) => {
+    const { api, holder } = await withTrip();
+    api.answer('validatePickupPin', answer);
+    await holder.validatePickupPin('123456');
+    expect(holder.failure).toEqual(failure);
+
+    api.hold();
+    const next = holder.validatePickupPin('654321');
+    expect(holder.failure).toBeNull();
+    api.release();
+    await next;
+  });
+
+  test.each([
+    ['clearError', (holder: TripProvider) => holder.clearError()],
+    ['clearTrip', (holder: TripProvider) => holder.clearTrip()],
+  ])('%s removes it with the text', async (_name, clear) => {
+    const { api, holder } = await withTrip();
+    api.answer('updateTripStatus', ApiResponse.failure('refused', 'Invalid request', 400));
+    await holder.updateTripStatus('PICKED_UP');
+    expect(holder.failure?.kind).toBe('refused');
+    clear(holder);
+    expect([holder.error, holder.failure]).toEqual([null, null]);
+  });
+});
