@@ -14,6 +14,7 @@ import {
   CONNECTION_ERROR_MESSAGE,
   type FetchFunction,
   INVALID_RESPONSE_FORMAT_MESSAGE,
+  isBackendRefusal,
   MAX_ERROR_TEXT_LENGTH,
   MAX_ERROR_ANSWER_BYTES,
   MAX_SMALL_ANSWER_BYTES,
@@ -1431,4 +1432,22 @@ test('a success never has a kind, a failure always has one', () => {
   expect([kindOnSuccess.kind, kindless.kind]).toEqual(['timeout', undefined]);
   expect(ApiResponse.success(1)).toEqual({ success: true, data: 1 });
   expect(Object.isFrozen(ApiResponse.failure('timeout', TIMEOUT_ERROR_MESSAGE))).toBe(true);
+});
+
+describe('refusals, as an upload tells them from a backend not reached', () => {
+  test.each<[string, () => ReturnType<typeof reply.hang>, boolean]>([
+    ['a refusal in the backend words', () => reply.json(422, { error: 'Trip is closed' }), true],
+    ['a server error', () => reply.json(500, { error: 'Database offline' }), true],
+    ['too many requests', () => reply.json(429, {}), true],
+    ['no connection', () => reply.destroy(), false],
+    ['no answer in time', () => reply.hang(), false],
+    ['a 200 without the envelope', () => reply.json(200, '{"data":{}}'), false],
+    ['a page of someone else', () => reply.text(200, '<html></html>', 'text/html'), false],
+  ])('%s: %p', async (_name, answer, refusal) => {
+    server.handle(answer);
+    const result = await new ApiService({ timeoutMs: 150 }).sendBulkLocations('trip-1', 'v', [
+      point('a', 12),
+    ]);
+    expect(result.success === false && isBackendRefusal(result)).toBe(refusal);
+  });
 });

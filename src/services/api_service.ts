@@ -58,7 +58,7 @@ export type ApiResponse<T> = ApiSuccess<T> | ApiFailure;
 export const NO_ANSWER_KINDS: readonly ApiFailureKind[] = ['unreachable', 'timeout'];
 
 /** Whether the backend itself said no (as opposed to not being reached, or not understood). */
-export function isRefusal(failure: ApiFailure): boolean {
+export function isBackendRefusal(failure: ApiFailure): boolean {
   return failure.kind === 'refused' || failure.kind === 'rate-limited';
 }
 
