@@ -139,7 +139,7 @@ export const scenarios: Scenario[] = [
       const wrong = pickup.pickupPin === '000000' ? '111111' : '000000';
       await (await pinField(page)).focus();
       await page.keyboard.type(wrong);
-      await page.getByTestId('pin-error').waitFor();
+      await seeText(page, '4 tries left before the trip locks.');
       await audit.check(page, 'pickup PIN, wrong');
       await page.keyboard.type(pickup.pickupPin);
       await seeFullyShown(page, 'Pickup confirmed! Cargo loaded.');
@@ -156,7 +156,8 @@ export const scenarios: Scenario[] = [
       await audit.check(page, 'status update failed message', MESSAGE);
       await page.getByRole('button', { name: 'Refresh trip' }).click();
       await seeText(page, "Couldn't refresh — showing the last known trip");
-      await audit.check(page, 'refresh failed note');
+      await page.getByText('Offline', { exact: true }).waitFor();
+      await audit.check(page, 'refresh failed note, offline line');
       await context.setOffline(false);
       await exitTrip(page);
 

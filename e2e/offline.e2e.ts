@@ -7,6 +7,7 @@ import {
   advance,
   findTrip,
   moveTo,
+  notSeeText,
   openApp,
   placesVisited,
   positionKeys,
@@ -47,6 +48,7 @@ export const scenarios: Scenario[] = [
         (s) => placesVisited(s).length >= online.length,
       );
       assert.deepEqual(placesVisited(before), positionKeys(online));
+      await notSeeText(page, 'Offline');
 
       await context.setOffline(true);
       for (const p of positions.slice(online.length)) {
@@ -57,6 +59,9 @@ export const scenarios: Scenario[] = [
       await advance(page, 60_000);
       assert.equal((await samplesOnBackend(t, trip.id)).length, before.length);
       await seeText(page, 'Location tracking active');
+      // The failed uploads say so on the status card; the upload line keeps its count.
+      await seeText(page, 'Offline');
+      await seeText(page, /positions? waiting/);
       await t.screenshot(page, 'offline');
 
       await context.setOffline(false);
@@ -67,6 +72,8 @@ export const scenarios: Scenario[] = [
         (s) => placesVisited(s).length >= positions.length,
       );
       assert.deepEqual(placesVisited(after), positionKeys(positions));
+      // The first upload the backend took ended it.
+      await page.getByText('Offline', { exact: true }).waitFor({ state: 'detached' });
       // Every sample the device stored (one log line per committed insert) is on the backend.
       assert.equal(after.length, storedOnDevice(trackingLog), 'samples stored vs received');
       assert.deepEqual(

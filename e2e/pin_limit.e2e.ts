@@ -1,5 +1,5 @@
-// A driver who keeps typing wrong pickup PINs is stopped by the backend, and the PIN screen
-// shows the backend's words as they are.
+// A driver who keeps typing wrong pickup PINs is told how many tries are left, is stopped by
+// the backend, and the PIN screen shows the backend's words as they are.
 import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
@@ -22,12 +22,20 @@ export const scenarios: Scenario[] = [
       await seeText(page, 'Ask the shipper for the 6-digit PIN to confirm cargo collection');
 
       const wrong = trip.pickupPin === '000000' ? '111111' : '000000';
-      for (let i = 1; i <= 5; i++) {
-        assert.equal(await submitPin(page, wrong), 403, `wrong PIN ${i}`);
-        await errorBox(page).getByText('Invalid PIN', { exact: true }).waitFor();
+      const triesLeft = [
+        '4 tries left before the trip locks.',
+        '3 tries left before the trip locks.',
+        '2 tries left before the trip locks.',
+        '1 try left before the trip locks.',
+        'No tries left. The trip is locked for now.',
+      ];
+      for (const [i, left] of triesLeft.entries()) {
+        assert.equal(await submitPin(page, wrong), 403, `wrong PIN ${i + 1}`);
+        await errorBox(page).getByText(`Invalid PIN ${left}`, { exact: true }).waitFor();
       }
       assert.equal(await submitPin(page, wrong), 429);
       await errorBox(page).getByText(TOO_MANY_WRONG_PINS, { exact: true }).waitFor();
+      assert.equal(await errorBox(page).getByTestId('pin-tries-left').count(), 0);
       assert.equal(await pinField(page).inputValue(), '', 'the boxes are emptied');
       await t.screenshot(page, 'too-many-wrong-pins');
 

@@ -99,6 +99,8 @@ class HttpError extends Error {
     readonly status: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** Members of the answer beside "success" and "error". */
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -127,8 +129,12 @@ const html = (page: string): Reply => ({
   },
   body: page,
 });
-const failure = (status: number, error: string, headers: Record<string, string> = {}): Reply =>
-  json(status, { success: false, error }, headers);
+const failure = (
+  status: number,
+  error: string,
+  headers: Record<string, string> = {},
+  extra: Record<string, unknown> = {},
+): Reply => json(status, { success: false, error, ...extra }, headers);
 
 function body(result: BodyResult): Record<string, unknown> {
   if (!result.ok) throw new HttpError(result.status, result.error);
@@ -201,8 +207,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       );
     }
     if (!pinsEqual(pin, expected)) {
-      store.recordWrongPin(trip.doc.id, kind, now, PIN_LIMIT);
-      throw new HttpError(403, 'Invalid PIN');
+      const { failures } = store.recordWrongPin(trip.doc.id, kind, now, PIN_LIMIT);
+      // 0 once this one has started the lock.
+      const attemptsLeft = Math.max(0, PIN_LIMIT.maxFailures - failures);
+      throw new HttpError(403, 'Invalid PIN', {}, { attemptsLeft });
     }
     if (!store.changeStatus(trip.doc.id, required, next, now)) {
       throw new HttpError(409, 'The trip was changed meanwhile; please refresh');
@@ -392,7 +400,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     route(req)
       .catch((error: unknown): Reply => {
-        if (error instanceof HttpError) return failure(error.status, error.message, error.headers);
+        if (error instanceof HttpError) {
+          return failure(error.status, error.message, error.headers, error.extra);
+        }
         onError(error);
         return failure(500, 'Server error. Please try again later.');
       })

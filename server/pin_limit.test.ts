@@ -77,6 +77,28 @@ describe('wrong PINs', () => {
       expect(await statusOf(s, atPickup.id)).toBe('PICKED_UP');
     }));
 
+  test('each wrong PIN answers how many more are taken before the lock, the locked ones do not', () =>
+    withServer(async (s) => {
+      const answers = [];
+      for (let i = 0; i < 6; i++) answers.push(await tryPin(s, atPickup.id, 'pickup', wrongPickup));
+      expect(answers.map((a) => [a.status, a.json.attemptsLeft])).toEqual([
+        [403, 4],
+        [403, 3],
+        [403, 2],
+        [403, 1],
+        [403, 0],
+        [429, undefined],
+      ]);
+      expect(answers[0]?.json).toEqual({ success: false, error: 'Invalid PIN', attemptsLeft: 4 });
+
+      // A lock that has run out starts the count again; a right PIN clears it.
+      now += 15 * 60_000;
+      expect((await tryPin(s, atPickup.id, 'pickup', wrongPickup)).json.attemptsLeft).toBe(4);
+      expect((await tryPin(s, atPickup.id, 'pickup', atPickup.pickupPin)).status).toBe(200);
+      expect(s.store.changeStatus(atPickup.id, 'PICKED_UP', 'PICKUP_STARTED')).toBe(true);
+      expect((await tryPin(s, atPickup.id, 'pickup', wrongPickup)).json.attemptsLeft).toBe(4);
+    }));
+
   test('after the lock runs out, the count starts again from nothing', () =>
     withServer(async (s) => {
       await wrongTimes(s, 6);

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import net from 'node:net';
 
-export type Envelope = { success: boolean; data?: unknown; error?: string };
+export type Envelope = { success: boolean; data?: unknown; error?: string; attemptsLeft?: unknown };
 
 export interface JsonAnswer {
   status: number;

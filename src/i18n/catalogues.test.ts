@@ -69,6 +69,25 @@ describe('plural forms', () => {
     intl.PluralRules = undefined;
     expect(createI18n(language).t(key, { count })).toBe(shown);
   });
+  // 0 has its own words in every language: the lock has started.
+  test.each([
+    ['en', 0, 'No tries left. The trip is locked for now.'],
+    ['en', 1, '1 try left before the trip locks.'],
+    ['en', 2, '2 tries left before the trip locks.'],
+    ['hi', 0, 'अब कोई कोशिश बाकी नहीं। ट्रिप अभी के लिए लॉक हो गई है।'],
+    ['hi', 1, 'ट्रिप लॉक होने से पहले 1 कोशिश बाकी है।'],
+    ['hi', 4, 'ट्रिप लॉक होने से पहले 4 कोशिशें बाकी हैं।'],
+    ['ta', 0, 'முயற்சிகள் எதுவும் மீதமில்லை. பயணம் இப்போதைக்குப் பூட்டப்பட்டது.'],
+    ['ta', 1, 'பயணம் பூட்டப்படுவதற்கு முன் இன்னும் 1 முயற்சி மட்டுமே உள்ளது.'],
+    ['ta', 3, 'பயணம் பூட்டப்படுவதற்கு முன் இன்னும் 3 முயற்சிகள் உள்ளன.'],
+  ] as const)(
+    'tries left, %s, count %d, with and without Intl.PluralRules',
+    (language, count, shown) => {
+      expect(createI18n(language).t('pin.triesLeft', { count })).toBe(shown);
+      intl.PluralRules = undefined;
+      expect(createI18n(language).t('pin.triesLeft', { count })).toBe(shown);
+    },
+  );
 });
 
 describe('clock times and days', () => {

@@ -40,6 +40,9 @@ export const en = {
     incomplete: 'Please enter all 6 digits',
     refused: 'Invalid PIN. Please try again.',
     important: 'Important',
+    triesLeft_zero: 'No tries left. The trip is locked for now.',
+    triesLeft_one: '{{count}} try left before the trip locks.',
+    triesLeft_other: '{{count}} tries left before the trip locks.',
     pickup: {
       title: 'Pickup PIN',
       heading: 'Enter Pickup PIN',
@@ -89,6 +92,7 @@ export const en = {
     title: 'Trip Details',
     currentStatus: 'Current Status',
     trackingActive: 'Location tracking active',
+    offline: 'Offline',
     navigate: 'Navigate',
     navigateToPickup: 'Navigate to pickup',
     navigateToDelivery: 'Navigate to delivery',

@@ -41,6 +41,9 @@ export const hi: Catalogue = {
     incomplete: 'पूरे 6 अंक डालें',
     refused: 'पिन गलत है। फिर से कोशिश करें।',
     important: 'ज़रूरी',
+    triesLeft_zero: 'अब कोई कोशिश बाकी नहीं। ट्रिप अभी के लिए लॉक हो गई है।',
+    triesLeft_one: 'ट्रिप लॉक होने से पहले {{count}} कोशिश बाकी है।',
+    triesLeft_other: 'ट्रिप लॉक होने से पहले {{count}} कोशिशें बाकी हैं।',
     pickup: {
       title: 'पिकअप पिन',
       heading: 'पिकअप पिन डालें',
@@ -90,6 +93,7 @@ export const hi: Catalogue = {
     title: 'ट्रिप की जानकारी',
     currentStatus: 'अभी की स्थिति',
     trackingActive: 'लोकेशन ट्रैकिंग चालू है',
+    offline: 'ऑफ़लाइन',
     navigate: 'रास्ता देखें',
     navigateToPickup: 'पिकअप का रास्ता देखें',
     navigateToDelivery: 'डिलीवरी का रास्ता देखें',

@@ -26,10 +26,10 @@ async function appMadeTexts(): Promise<string[]> {
   );
   // An empty text from the backend leaves the holder's own word for each operation.
   const api = new FakeTripApi()
-    .answer('getTripByVehicleNumber', ApiResponse.error(''))
-    .answer('getTripById', ApiResponse.error(''))
-    .answer('updateTripStatus', ApiResponse.error(''))
-    .answer('validatePickupPin', ApiResponse.error(''));
+    .answer('getTripByVehicleNumber', ApiResponse.failure('refused', '', 400))
+    .answer('getTripById', ApiResponse.failure('refused', '', 400))
+    .answer('updateTripStatus', ApiResponse.failure('refused', '', 400))
+    .answer('validatePickupPin', ApiResponse.failure('refused', '', 400));
   const holder = new TripProvider({ api, prefs: new MemoryPreferences() });
   const holderTexts: string[] = [];
   await holder.lookupTripByVehicleNumber('KA01AB1234');

@@ -43,6 +43,9 @@ export const ta: Catalogue = {
     incomplete: '6 இலக்கங்களையும் உள்ளிடவும்',
     refused: 'பின் தவறு. மீண்டும் முயலவும்.',
     important: 'முக்கியம்',
+    triesLeft_zero: 'முயற்சிகள் எதுவும் மீதமில்லை. பயணம் இப்போதைக்குப் பூட்டப்பட்டது.',
+    triesLeft_one: 'பயணம் பூட்டப்படுவதற்கு முன் இன்னும் {{count}} முயற்சி மட்டுமே உள்ளது.',
+    triesLeft_other: 'பயணம் பூட்டப்படுவதற்கு முன் இன்னும் {{count}} முயற்சிகள் உள்ளன.',
     pickup: {
       title: 'பிக்அப் பின்',
       heading: 'பிக்அப் பின்னை உள்ளிடவும்',
@@ -92,6 +95,7 @@ export const ta: Catalogue = {
     title: 'பயண விவரம்',
     currentStatus: 'தற்போதைய நிலை',
     trackingActive: 'இருப்பிடக் கண்காணிப்பு இயங்குகிறது',
+    offline: 'இணைப்பு இல்லை',
     navigate: 'வழி காட்டு',
     navigateToPickup: 'பிக்அப் இடத்துக்கு வழி காட்டு',
     navigateToDelivery: 'டெலிவரி இடத்துக்கு வழி காட்டு',

@@ -65,9 +65,13 @@ function locationModuleReady(): Promise<LocationProviderModule> | null {
   }
 }
 
-function createDefaultLocationProvider(vehicleNumber: () => string | null): TrackingHolder {
+function createDefaultLocationProvider(trip: TripProvider): TrackingHolder {
   if (locationModule === null) throw new Error('the tracking code is not loaded yet');
-  return new locationModule.LocationProvider({ vehicleNumber });
+  return new locationModule.LocationProvider({
+    vehicleNumber: () => trip.vehicleNumber,
+    // Uploads tell the trip screen's "Offline" line of the connection as much as trip requests.
+    onRequestOutcome: trip.connectivity.report,
+  });
 }
 
 /**
@@ -118,9 +122,7 @@ class RootHolders {
 
   locationProvider(): TrackingHolder {
     if (this.location === null) {
-      this.location =
-        this.customLocation?.() ??
-        createDefaultLocationProvider(() => this.tripProvider().vehicleNumber);
+      this.location = this.customLocation?.() ?? createDefaultLocationProvider(this.tripProvider());
     }
     return this.location;
   }

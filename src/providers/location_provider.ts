@@ -4,6 +4,7 @@ import { TRACKED_STATUSES } from '@/models/trip_status';
 import type { Position } from '@/platform/location';
 import { describeError, trackingLog } from '@/platform/log';
 import { defaultPowerSettings, type PowerSettings } from '@/platform/power';
+import { ApiService, type ApiOutcomeListener } from '@/services/api_service';
 import {
   LocationService,
   type TrackingProblem,
@@ -22,6 +23,8 @@ export interface LocationProviderOptions {
   /** The number the driver looked the current trip up by (the trip holder's), kept with it. */
   vehicleNumber?: () => string | null;
   power?: PowerSettings;
+  /** Told of each upload's outcome (without `service`), as the trip holder's requests are. */
+  onRequestOutcome?: ApiOutcomeListener;
 }
 
 /** A gap in the track shorter than this is no interruption worth telling the driver of. */
@@ -73,7 +76,10 @@ export class LocationProvider extends ChangeNotifier {
 
   constructor(options: LocationProviderOptions = {}) {
     super();
-    this.locationService = options.service ?? new LocationService();
+    const onOutcome = options.onRequestOutcome;
+    this.locationService =
+      options.service ??
+      new LocationService(onOutcome === undefined ? {} : { api: new ApiService({ onOutcome }) });
     this._now = options.now ?? (() => new Date());
     this._vehicleNumber = options.vehicleNumber ?? (() => null);
     this.power = options.power ?? defaultPowerSettings();

@@ -98,8 +98,12 @@ describe('TripProvider.lookupTripByVehicleNumber', () => {
   });
 
   test.each([
-    ['the backend text', ApiResponse.error('Not found'), 'Not found'],
-    ['the fallback for an empty text', ApiResponse.error(''), 'Failed to find trip'],
+    ['the backend text', ApiResponse.failure('refused', 'Not found', 404), 'Not found'],
+    [
+      'the fallback for an empty text',
+      ApiResponse.failure('refused', '', 400),
+      'Failed to find trip',
+    ],
   ] as const)(
     'a failed lookup keeps the current trip and shows %s',
     async (_name, answer, text) => {
@@ -215,10 +219,10 @@ describe('operations on the current trip', () => {
     async (_name, op, fallback, run) => {
       for (const [answer, text] of [
         [
-          ApiResponse.error('Connection timed out. Please try again.'),
+          ApiResponse.failure('timeout', 'Connection timed out. Please try again.'),
           'Connection timed out. Please try again.',
         ],
-        [ApiResponse.error(''), fallback],
+        [ApiResponse.failure('refused', '', 400), fallback],
       ] as const) {
         const { api, holder, seen } = await withTrip();
         api.answer(op, answer);
@@ -236,7 +240,11 @@ describe('operations on the current trip', () => {
 
   test('an operation clears the previous error after its loading announcement, without announcing', async () => {
     const { api, holder, seen } = await withTrip();
-    api.answer('getTripById', ApiResponse.error('Not found'), ApiResponse.success(makeTrip()));
+    api.answer(
+      'getTripById',
+      ApiResponse.failure('refused', 'Not found', 404),
+      ApiResponse.success(makeTrip()),
+    );
     await holder.refreshTrip();
     seen.length = 0;
     api.hold();
@@ -270,10 +278,13 @@ describe('operations on the current trip', () => {
   test.each([
     [
       'the refresh text',
-      ApiResponse.error('Unable to connect to server. Please check your internet connection.'),
+      ApiResponse.failure(
+        'unreachable',
+        'Unable to connect to server. Please check your internet connection.',
+      ),
       'Unable to connect to server. Please check your internet connection.',
     ],
-    ['the refresh fallback', ApiResponse.error(''), 'Failed to refresh trip'],
+    ['the refresh fallback', ApiResponse.failure('refused', '', 400), 'Failed to refresh trip'],
   ] as const)(
     'an accepted delivery PIN whose refresh fails still yields true, with %s',
     async (_name, refresh, text) => {
@@ -317,7 +328,7 @@ describe('operations on the current trip', () => {
 describe('clearing', () => {
   test('clearTrip drops trip and error in one announcement', async () => {
     const { api, holder, seen } = await withTrip();
-    api.answer('getTripById', ApiResponse.error('Not found'));
+    api.answer('getTripById', ApiResponse.failure('refused', 'Not found', 404));
     await holder.refreshTrip();
     seen.length = 0;
     holder.clearTrip();
@@ -335,10 +346,14 @@ describe('clearing', () => {
     [
       'a status change refused',
       'updateTripStatus',
-      ApiResponse.error('Server error. Please try again later.'),
+      ApiResponse.failure('refused', 'Server error. Please try again later.', 500),
     ],
     ['a refresh', 'getTripById', ApiResponse.success(makeTrip({ status: 'PICKED_UP' }))],
-    ['a pickup PIN refused', 'validatePickupPin', ApiResponse.error('Invalid PIN')],
+    [
+      'a pickup PIN refused',
+      'validatePickupPin',
+      ApiResponse.failure('refused', 'Invalid PIN', 403),
+    ],
   ] as const)(
     '%s after the driver left the trip neither brings it back nor leaves its error',
     async (_name, op, answer) => {
@@ -362,7 +377,7 @@ describe('clearing', () => {
 
   test('clearError removes the text and announces once', async () => {
     const { api, holder, seen } = setup();
-    api.answer('getTripByVehicleNumber', ApiResponse.error('Not found'));
+    api.answer('getTripByVehicleNumber', ApiResponse.failure('refused', 'Not found', 404));
     await holder.lookupTripByVehicleNumber('XX00');
     seen.length = 0;
     holder.clearError();
@@ -380,5 +395,63 @@ describe('clearing', () => {
     api.release();
     await pending;
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe('the failure beside the text', () => {
+  test.each([
+    [
+      'a refused PIN with the tries left',
+      ApiResponse.failure('refused', 'Invalid PIN', 403, 2),
+      { kind: 'refused', status: 403, noAnswer: false, attemptsLeft: 2 },
+    ],
+    [
+      'a refused PIN from a backend that does not count',
+      ApiResponse.failure('refused', 'Invalid PIN', 403),
+      { kind: 'refused', status: 403, noAnswer: false, attemptsLeft: null },
+    ],
+    [
+      'the PIN lock',
+      ApiResponse.failure('rate-limited', 'Too many wrong PINs. Try again in 15 minutes.', 429),
+      { kind: 'rate-limited', status: 429, noAnswer: false, attemptsLeft: null },
+    ],
+    [
+      'no connection',
+      ApiResponse.failure('unreachable', 'Unable to connect to server.'),
+      { kind: 'unreachable', status: null, noAnswer: true, attemptsLeft: null },
+    ],
+    [
+      'a time-out',
+      ApiResponse.failure('timeout', 'Connection timed out. Please try again.'),
+      { kind: 'timeout', status: null, noAnswer: true, attemptsLeft: null },
+    ],
+    [
+      'an answer not understood',
+      ApiResponse.failure('bad-response', 'Invalid response format', 200),
+      { kind: 'bad-response', status: 200, noAnswer: false, attemptsLeft: null },
+    ],
+  ])('%s is kept, and goes with the next request', async (_name, answer, failure) => {
+    const { api, holder } = await withTrip();
+    api.answer('validatePickupPin', answer);
+    await holder.validatePickupPin('123456');
+    expect(holder.failure).toEqual(failure);
+
+    api.hold();
+    const next = holder.validatePickupPin('654321');
+    expect(holder.failure).toBeNull();
+    api.release();
+    await next;
+  });
+
+  test.each([
+    ['clearError', (holder: TripProvider) => holder.clearError()],
+    ['clearTrip', (holder: TripProvider) => holder.clearTrip()],
+  ])('%s removes it with the text', async (_name, clear) => {
+    const { api, holder } = await withTrip();
+    api.answer('updateTripStatus', ApiResponse.failure('refused', 'Invalid request', 400));
+    await holder.updateTripStatus('PICKED_UP');
+    expect(holder.failure?.kind).toBe('refused');
+    clear(holder);
+    expect([holder.error, holder.failure]).toEqual([null, null]);
   });
 });

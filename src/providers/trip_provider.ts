@@ -1,10 +1,18 @@
-// Observable state of the trip side: the current trip, a loading flag, the last failure text
-// and the remembered vehicle number. Every change a screen shows is announced exactly once.
+// Observable state of the trip side: the current trip, a loading flag, the last failure (its
+// text and kind) and the remembered vehicle number. Every change a screen shows is announced
+// exactly once.
 import type { PinValidationResult, Trip } from '@/models/trip';
 import { describeError, diagnosticLog } from '@/platform/log';
 import { defaultPreferenceStore, type PreferenceStore } from '@/platform/storage/preferences';
-import { ApiService, type ApiResponse } from '@/services/api_service';
+import {
+  ApiService,
+  NO_ANSWER_KINDS,
+  type ApiFailure,
+  type ApiFailureKind,
+  type ApiResponse,
+} from '@/services/api_service';
 import { ChangeNotifier } from './change_notifier';
+import { Connectivity } from './connectivity';
 
 export const VEHICLE_NUMBER_KEY = 'vehicle_number';
 
@@ -20,9 +28,21 @@ export type TripApi = Pick<
 >;
 
 export type TripProviderDeps = {
+  /** Without one, a client is made that reports to `connectivity`. */
   api?: TripApi;
   prefs?: PreferenceStore;
+  connectivity?: Connectivity;
 };
+
+/** What the holder knows of its last failure beside the text. */
+export interface TripFailure {
+  readonly kind: ApiFailureKind;
+  readonly status: number | null;
+  /** Nothing came back (no connection, time-out): the same request may well go through later. */
+  readonly noAnswer: boolean;
+  /** After a refused PIN, the wrong ones the backend still takes before it locks, if it said. */
+  readonly attemptsLeft: number | null;
+}
 
 const FALLBACK = {
   lookup: 'Failed to find trip',
@@ -38,18 +58,22 @@ function failureText(error: string, fallback: string): string {
 
 export class TripProvider extends ChangeNotifier {
   readonly apiService: TripApi;
+  /** The run's one; the tracking holder's uploads report to it too. */
+  readonly connectivity: Connectivity;
   private readonly _prefsGiven: PreferenceStore | undefined;
 
   private _currentTrip: Trip | null = null;
   private _isLoading = false;
   private _error: string | null = null;
+  private _failure: TripFailure | null = null;
   private _vehicleNumber: string | null = null;
   // Bumped by clearTrip: an answer to a request made before the driver left the trip is stale.
   private _tripEpoch = 0;
 
   constructor(deps: TripProviderDeps = {}) {
     super();
-    this.apiService = deps.api ?? new ApiService();
+    this.connectivity = deps.connectivity ?? new Connectivity();
+    this.apiService = deps.api ?? new ApiService({ onOutcome: this.connectivity.report });
     this._prefsGiven = deps.prefs;
   }
 
@@ -63,6 +87,11 @@ export class TripProvider extends ChangeNotifier {
 
   get error(): string | null {
     return this._error;
+  }
+
+  /** Set and cleared with `error`: what the screens act on, where the text is only shown. */
+  get failure(): TripFailure | null {
+    return this._failure;
   }
 
   get vehicleNumber(): string | null {
@@ -101,7 +130,7 @@ export class TripProvider extends ChangeNotifier {
       this.notifyListeners();
       return true;
     }
-    this._setError(failureText(answer.error, FALLBACK.lookup));
+    this._setFailure(answer, FALLBACK.lookup);
     return false;
   }
 
@@ -137,7 +166,7 @@ export class TripProvider extends ChangeNotifier {
       this.notifyListeners();
       return true;
     }
-    this._setError(failureText(answer.error, FALLBACK.refresh));
+    this._setFailure(answer, FALLBACK.refresh);
     return false;
   }
 
@@ -155,7 +184,7 @@ export class TripProvider extends ChangeNotifier {
       this.notifyListeners();
       return true;
     }
-    this._setError(failureText(answer.error, FALLBACK.status));
+    this._setFailure(answer, FALLBACK.status);
     return false;
   }
 
@@ -183,7 +212,7 @@ export class TripProvider extends ChangeNotifier {
       await this.refreshTrip();
       return true;
     }
-    this._setError(failureText(answer.error, FALLBACK.pin));
+    this._setFailure(answer, FALLBACK.pin);
     return false;
   }
 
@@ -191,12 +220,12 @@ export class TripProvider extends ChangeNotifier {
   clearTrip(): void {
     this._tripEpoch += 1;
     this._currentTrip = null;
-    this._error = null;
+    this._clearError();
     this.notifyListeners();
   }
 
   clearError(): void {
-    this._error = null;
+    this._clearError();
     this.notifyListeners();
   }
 
@@ -218,12 +247,19 @@ export class TripProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _setError(text: string): void {
-    this._error = text;
+  private _setFailure(answer: ApiFailure, fallback: string): void {
+    this._error = failureText(answer.error, fallback);
+    this._failure = {
+      kind: answer.kind,
+      status: answer.status,
+      noAnswer: NO_ANSWER_KINDS.includes(answer.kind),
+      attemptsLeft: answer.attemptsLeft ?? null,
+    };
     this.notifyListeners();
   }
 
   private _clearError(): void {
     this._error = null;
+    this._failure = null;
   }
 }

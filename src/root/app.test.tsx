@@ -89,7 +89,7 @@ describe('opened with a tracking session that an ended process left', () => {
   });
 
   test('a failed look-up keeps the entry screen, which says tracking goes on', async () => {
-    const { holder } = open(ApiResponse.error('Unable to connect to server.'));
+    const { holder } = open(ApiResponse.failure('unreachable', 'Unable to connect to server.'));
     expect(
       await screen.findByText(
         'Location tracking continues for the trip of KA01AB1234. Find the trip to see it.',

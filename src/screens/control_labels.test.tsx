@@ -73,7 +73,10 @@ test.each<{ state: string; open: () => Promise<unknown>; controls: string[] }>([
     state: 'the entry screen after a failed lookup',
     open: async () => {
       const api = await openEntry();
-      api.answer('getTripByVehicleNumber', ApiResponse.error(CONNECTION_ERROR_MESSAGE));
+      api.answer(
+        'getTripByVehicleNumber',
+        ApiResponse.failure('unreachable', CONNECTION_ERROR_MESSAGE),
+      );
       fireEvent.changeText(screen.getByTestId('vehicle-number-input'), 'KA01AB1234');
       fireEvent.press(screen.getByTestId('find-trip-button'));
       await act(flush);
@@ -171,7 +174,7 @@ test.each<{ state: string; open: () => Promise<unknown>; controls: string[] }>([
     state: 'the PIN screen after a PIN that got no answer',
     open: async () => {
       const api = new ScriptedTripApi(tripWith({ status: 'PICKUP_STARTED' }));
-      api.onValidatePin = async () => ApiResponse.error(CONNECTION_ERROR_MESSAGE);
+      api.onValidatePin = async () => ApiResponse.failure('unreachable', CONNECTION_ERROR_MESSAGE);
       await openPin(api);
       fireEvent.changeText(screen.getByTestId('pin-input'), '551208');
       await act(async () => {

@@ -17,8 +17,8 @@ import {
   ApiResponse,
   CONNECTION_ERROR_MESSAGE,
   TIMEOUT_ERROR_MESSAGE,
+  type ApiFailureKind,
 } from '@/services/api_service';
-import { NO_ANSWER_TEXTS } from './pin_entry_screen';
 
 const GREEN = '#15803D';
 const BLUE = '#2563EB';
@@ -75,7 +75,7 @@ test('six digits submit themselves 300 ms after the sixth, with the keyboard clo
   expect(screen.queryByText('Confirm Pickup')).toBeNull();
 
   await act(async () => {
-    answer.resolve(ApiResponse.error('PIN does not match'));
+    answer.resolve(ApiResponse.failure('refused', 'PIN does not match', 403));
     await flush();
   });
   expect(screen.getByText('Confirm Pickup')).toBeTruthy();
@@ -104,12 +104,13 @@ test.each([
   {
     name: "the holder's reason",
     setup: (api: ScriptedTripApi) =>
-      (api.onValidatePin = async () => ApiResponse.error('PIN does not match')),
+      (api.onValidatePin = async () => ApiResponse.failure('refused', 'PIN does not match', 403)),
     shown: 'PIN does not match',
   },
   {
     name: "the holder's fallback when the backend gives no reason",
-    setup: (api: ScriptedTripApi) => (api.onValidatePin = async () => ApiResponse.error('')),
+    setup: (api: ScriptedTripApi) =>
+      (api.onValidatePin = async () => ApiResponse.failure('refused', '', 400)),
     shown: 'Invalid PIN',
   },
 ])('a rejected PIN shows $name and empties all six boxes', async ({ setup, shown }) => {
@@ -280,7 +281,7 @@ describe('a PIN field that forgives', () => {
 
   test('after a refusal the emptied boxes take the focus again', async () => {
     const api = new ScriptedTripApi(tripWith({ status: 'PICKUP_STARTED' }));
-    api.onValidatePin = async () => ApiResponse.error('Invalid PIN');
+    api.onValidatePin = async () => ApiResponse.failure('refused', 'Invalid PIN', 403);
     await openPinScreen('pickup', api);
     const input = screen.UNSAFE_getByType(TextInput).instance as { focus: jest.Mock };
     type('111111');
@@ -291,29 +292,67 @@ describe('a PIN field that forgives', () => {
     expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
   });
 
-  test.each(NO_ANSWER_TEXTS)(
-    'no answer (%s): the digits stay and "Try again" sends them again',
-    async (text) => {
-      const api = new ScriptedTripApi(tripWith({ status: 'PICKUP_STARTED' }));
-      api.onValidatePin = async () => ApiResponse.error(text);
-      await openPinScreen('pickup', api);
-      type('551208');
-      await submitted();
-      expect(within(screen.getByTestId('pin-error')).getByText(text)).toBeTruthy();
-      expect(screen.getByTestId('pin-input').props.value).toBe('551208');
+  test.each<[ApiFailureKind, string]>([
+    ['unreachable', CONNECTION_ERROR_MESSAGE],
+    ['timeout', TIMEOUT_ERROR_MESSAGE],
+  ])('no answer (%s): the digits stay and "Try again" sends them again', async (kind, text) => {
+    const api = new ScriptedTripApi(tripWith({ status: 'PICKUP_STARTED' }));
+    api.onValidatePin = async () => ApiResponse.failure(kind, text);
+    await openPinScreen('pickup', api);
+    type('551208');
+    await submitted();
+    expect(within(screen.getByTestId('pin-error')).getByText(text)).toBeTruthy();
+    expect(screen.getByTestId('pin-input').props.value).toBe('551208');
 
-      api.onValidatePin = async () => ApiResponse.success(pinResult(true, { tripId: 'trip-7' }));
-      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-      await act(flush);
-      expect(api.calls.filter((c) => c.startsWith('validate'))).toEqual([
-        'validatePickupPin trip-7 551208',
-        'validatePickupPin trip-7 551208',
-      ]);
-    },
-  );
+    api.onValidatePin = async () => ApiResponse.success(pinResult(true, { tripId: 'trip-7' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await act(flush);
+    expect(api.calls.filter((c) => c.startsWith('validate'))).toEqual([
+      'validatePickupPin trip-7 551208',
+      'validatePickupPin trip-7 551208',
+    ]);
+  });
 
-  test("the texts that mean no answer are the backend client's own", () => {
-    expect(NO_ANSWER_TEXTS).toEqual([CONNECTION_ERROR_MESSAGE, TIMEOUT_ERROR_MESSAGE]);
+  // The kind decides, not the words: a backend may well word its refusal like the client.
+  test.each<[ApiFailureKind, number | null]>([
+    ['refused', 403],
+    ['rate-limited', 429],
+    ['bad-response', 200],
+    ['unexpected', null],
+  ])('%s, even in the words of a lost connection, empties the boxes', async (kind, status) => {
+    const api = new ScriptedTripApi(tripWith({ status: 'PICKUP_STARTED' }));
+    api.onValidatePin = async () => ApiResponse.failure(kind, CONNECTION_ERROR_MESSAGE, status);
+    await openPinScreen('pickup', api);
+    type('551208');
+    await submitted();
+    expect(
+      within(screen.getByTestId('pin-error')).getByText(CONNECTION_ERROR_MESSAGE),
+    ).toBeTruthy();
+    expect(screen.getByTestId('pin-input').props.value).toBe('');
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+});
+
+describe('tries left before the lock', () => {
+  test.each<[number | undefined, string]>([
+    [2, 'Invalid PIN\n2 tries left before the trip locks.'],
+    [1, 'Invalid PIN\n1 try left before the trip locks.'],
+    [0, 'Invalid PIN\nNo tries left. The trip is locked for now.'],
+    [undefined, 'Invalid PIN'],
+  ])('the backend says %p: "%s"', async (attemptsLeft, shown) => {
+    const api = new ScriptedTripApi(tripWith({ status: 'PICKUP_STARTED' }));
+    api.onValidatePin = async () =>
+      ApiResponse.failure('refused', 'Invalid PIN', 403, attemptsLeft);
+    await openPinScreen('pickup', api);
+    type('111111');
+    await submitted();
+    // One text, so the live region reads the reason and the count together.
+    expect(within(screen.getByTestId('pin-error')).getByText(shown)).toBeTruthy();
+    expect(screen.queryByTestId('pin-tries-left') !== null).toBe(attemptsLeft !== undefined);
+
+    // It goes with the message at the next edit.
+    type('2');
+    expect(screen.queryByTestId('pin-tries-left')).toBeNull();
   });
 });
 
@@ -337,7 +376,7 @@ test('an accepted delivery PIN re-evaluates tracking with the refreshed trip', a
 
 test('a refused PIN leaves tracking alone', async () => {
   const api = new ScriptedTripApi(tripWith({ status: 'DELIVERY_STARTED' }));
-  api.onValidatePin = async () => ApiResponse.error('Invalid PIN');
+  api.onValidatePin = async () => ApiResponse.failure('refused', 'Invalid PIN', 403);
   const harness = await openPinScreen('delivery', api);
   type('000000');
   await submitted();

@@ -45,11 +45,12 @@ import {
   withAlpha,
 } from '@/config/palette';
 import { useTranslation } from '@/i18n/i18n';
-import { NO_CONNECTION_TEXT, TIMED_OUT_TEXT, shownError } from '@/i18n/shown_errors';
+import { shownError } from '@/i18n/shown_errors';
 import { describeError, diagnosticLog, trackingLog } from '@/platform/log';
 import { useLocationProvider, useTripProvider } from '@/providers/app_providers';
 import type { RootNavigation, RootStackParamList } from '@/root/navigation';
 import { pinTitleOf } from './pin_titles';
+import { PinTriesLeft } from './pin_tries_left';
 import { TitleBarLogo } from './title_bar_logo';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -78,14 +79,9 @@ interface PinMode {
   validate: 'validatePickupPin' | 'validateDeliveryPin';
 }
 
-/**
- * The backend client's words for a request that got no answer (no connection, time-out): the
- * PIN may well be right, so it stays for another try. Every other failure is a refusal.
- */
-export const NO_ANSWER_TEXTS: readonly string[] = [NO_CONNECTION_TEXT, TIMED_OUT_TEXT];
-
 /** What the field says: its own word on a short PIN, or why the PIN was not taken. */
-type PinMessage = { kind: 'incomplete' } | { kind: 'refused'; reason: string | null };
+type PinMessage =
+  { kind: 'incomplete' } | { kind: 'refused'; reason: string | null; attemptsLeft: number | null };
 
 /** The digits of what was typed or pasted ("PIN: 551 208" → "551208"), at most six. */
 export function pinDigits(text: string): string {
@@ -255,9 +251,14 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
       navigation.goBack();
       return;
     }
-    const reason = tripProvider.error;
-    setErrorMessage({ kind: 'refused', reason });
-    if (reason !== null && NO_ANSWER_TEXTS.includes(reason)) {
+    const failure = tripProvider.failure;
+    setErrorMessage({
+      kind: 'refused',
+      reason: tripProvider.error,
+      attemptsLeft: failure?.attemptsLeft ?? null,
+    });
+    // No answer came (no connection, time-out): the PIN may well be right, so it stays.
+    if (failure?.noAnswer === true) {
       setCanRetry(true);
       return;
     }
@@ -346,6 +347,7 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
               : errorMessage.reason === null
                 ? t('pin.refused')
                 : shownError(errorMessage.reason, t)}
+            {errorMessage.kind === 'refused' && <PinTriesLeft count={errorMessage.attemptsLeft} />}
           </Text>
           {canRetry && !isLoading && (
             <Pressable

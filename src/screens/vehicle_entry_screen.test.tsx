@@ -76,7 +76,7 @@ describe('VehicleEntryScreen', () => {
 
   test('a four-character number is looked up', async () => {
     const { api } = await openApp();
-    api.answer('getTripByVehicleNumber', ApiResponse.error('Not found'));
+    api.answer('getTripByVehicleNumber', ApiResponse.failure('refused', 'Not found', 404));
     fireEvent.changeText(field(), 'ab12');
     await act(async () => press(findButton()));
     expect(api.calls[0]).toEqual({ op: 'getTripByVehicleNumber', args: ['AB12'] });
@@ -123,7 +123,10 @@ describe('VehicleEntryScreen', () => {
     const { api, tripProvider } = await openApp();
     api.answer(
       'getTripByVehicleNumber',
-      ApiResponse.error('Unable to connect to server. Please check your internet connection.'),
+      ApiResponse.failure(
+        'unreachable',
+        'Unable to connect to server. Please check your internet connection.',
+      ),
     );
     api.hold();
     fireEvent.changeText(field(), 'KA01AB1234');

@@ -8,10 +8,13 @@ import { envStore } from '@/config/env';
 import { LocationPoint } from '@/models/location_point';
 import { setLogSink } from '@/platform/log';
 import {
+  type ApiFailureKind,
+  ApiResponse,
   ApiService,
   CONNECTION_ERROR_MESSAGE,
   type FetchFunction,
   INVALID_RESPONSE_FORMAT_MESSAGE,
+  isBackendRefusal,
   MAX_ERROR_TEXT_LENGTH,
   MAX_ERROR_ANSWER_BYTES,
   MAX_SMALL_ANSWER_BYTES,
@@ -172,6 +175,8 @@ describe('requests as sent', () => {
       expect(answer).toEqual({
         success: false,
         error: unexpected('cannot be used in a request path'),
+        kind: 'unexpected',
+        status: null,
       });
     }
     expect(server.requests).toHaveLength(0);
@@ -182,6 +187,8 @@ describe('requests as sent', () => {
     expect(await api.getTripById('t1')).toEqual({
       success: false,
       error: unexpected('not initialised'),
+      kind: 'unexpected',
+      status: null,
     });
   });
 });
@@ -199,67 +206,118 @@ describe('responses', () => {
     expect(answer.error).toBeUndefined();
   });
 
-  test.each<[string, number, string, string | RegExp]>([
-    ['data null', 200, '{"success":true,"data":null}', INVALID_RESPONSE_FORMAT_MESSAGE],
-    ['data absent', 200, '{"success":true}', INVALID_RESPONSE_FORMAT_MESSAGE],
+  // Every answer here came, so each failure carries its status.
+  test.each<[string, number, string, string | RegExp, ApiFailureKind]>([
+    [
+      'data null',
+      200,
+      '{"success":true,"data":null}',
+      INVALID_RESPONSE_FORMAT_MESSAGE,
+      'bad-response',
+    ],
+    ['data absent', 200, '{"success":true}', INVALID_RESPONSE_FORMAT_MESSAGE, 'bad-response'],
     [
       'success the text "true"',
       200,
       `{"success":"true","data":${TRIP}}`,
       INVALID_RESPONSE_FORMAT_MESSAGE,
+      'bad-response',
     ],
-    ['success 1', 200, `{"success":1,"data":${TRIP}}`, INVALID_RESPONSE_FORMAT_MESSAGE],
-    ['success absent', 200, `{"data":${TRIP}}`, INVALID_RESPONSE_FORMAT_MESSAGE],
+    [
+      'success 1',
+      200,
+      `{"success":1,"data":${TRIP}}`,
+      INVALID_RESPONSE_FORMAT_MESSAGE,
+      'bad-response',
+    ],
+    ['success absent', 200, `{"data":${TRIP}}`, INVALID_RESPONSE_FORMAT_MESSAGE, 'bad-response'],
     [
       'success false, its error unread',
       200,
       '{"success":false,"error":"Trip locked"}',
       INVALID_RESPONSE_FORMAT_MESSAGE,
+      'bad-response',
     ],
-    ['data a string', 200, '{"success":true,"data":"trip"}', /expected an object, got string/],
+    [
+      'data a string',
+      200,
+      '{"success":true,"data":"trip"}',
+      /expected an object, got string/,
+      'bad-response',
+    ],
     [
       'data fails decoding',
       200,
       `{"success":true,"data":${TRIP.replace('"weight":1250', '"weight":"1250"')}}`,
       /"load\.weight": expected a number, got string/,
+      'bad-response',
     ],
     [
       'error text',
       404,
       '{"success":false,"error":"No trip for this vehicle"}',
       'No trip for this vehicle',
+      'refused',
     ],
-    ['empty error text', 422, '{"error":""}', ''],
+    ['empty error text', 422, '{"error":""}', '', 'refused'],
     [
       'error object with a message',
       400,
       '{"error":{"message":"Status not allowed","code":7}}',
       'Status not allowed',
+      'refused',
     ],
-    ['error object without a message', 400, '{"error":{"code":7}}', 'Unknown error'],
-    ['error object with a null message', 400, '{"error":{"message":null}}', 'Unknown error'],
+    ['error object without a message', 400, '{"error":{"code":7}}', 'Unknown error', 'refused'],
+    [
+      'error object with a null message',
+      400,
+      '{"error":{"message":null}}',
+      'Unknown error',
+      'refused',
+    ],
     [
       'error object with a numeric message',
       400,
       '{"error":{"message":42}}',
       /"error\.message": expected a string, got integer/,
+      'bad-response',
     ],
-    ['404 without error', 404, '{"success":false}', 'Not found'],
-    ['400 with a null error', 400, '{"error":null}', 'Invalid request'],
-    ['403 with a numeric error', 403, '{"error":403}', 'Invalid PIN'],
-    ['500 with an array error', 500, '{"error":["x"]}', 'Server error. Please try again later.'],
-    ['401', 401, '{}', 'Request failed'],
-    ['502', 502, '{}', 'Request failed'],
-    ['503', 503, '{"success":false}', 'Request failed'],
-    ['200 with an empty body', 200, '', /SyntaxError/],
-    ['200 with a JSON array', 200, '[{"success":true}]', /expected a JSON object, got array/],
-    ['200 with JSON null', 200, 'null', /expected a JSON object, got null/],
-    ['404 whose body is no JSON', 404, 'Not Found', /SyntaxError/],
-  ])('%s', async (_name, status, body, expected) => {
+    ['404 without error', 404, '{"success":false}', 'Not found', 'refused'],
+    ['400 with a null error', 400, '{"error":null}', 'Invalid request', 'refused'],
+    ['403 with a numeric error', 403, '{"error":403}', 'Invalid PIN', 'refused'],
+    [
+      '500 with an array error',
+      500,
+      '{"error":["x"]}',
+      'Server error. Please try again later.',
+      'refused',
+    ],
+    ['401', 401, '{}', 'Request failed', 'refused'],
+    ['502', 502, '{}', 'Request failed', 'refused'],
+    ['503', 503, '{"success":false}', 'Request failed', 'refused'],
+    [
+      '429 with the backend text',
+      429,
+      '{"error":"Too many wrong PINs"}',
+      'Too many wrong PINs',
+      'rate-limited',
+    ],
+    ['429 without a text', 429, '{}', 'Request failed', 'rate-limited'],
+    ['200 with an empty body', 200, '', /SyntaxError/, 'bad-response'],
+    [
+      '200 with a JSON array',
+      200,
+      '[{"success":true}]',
+      /expected a JSON object, got array/,
+      'bad-response',
+    ],
+    ['200 with JSON null', 200, 'null', /expected a JSON object, got null/, 'bad-response'],
+    ['404 whose body is no JSON', 404, 'Not Found', /SyntaxError/, 'bad-response'],
+  ])('%s', async (_name, status, body, expected, kind) => {
     server.handle(() => reply.json(status, body));
     const answer = await api.getTripById('trip-1');
     const error = typeof expected === 'string' ? expected : unexpected(expected.source);
-    expect(answer).toEqual({ success: false, error });
+    expect(answer).toEqual({ success: false, error, kind, status });
   });
 
   test('a 500 HTML page is an unexpected error, not the status text', async () => {
@@ -269,6 +327,8 @@ describe('responses', () => {
     expect(await api.getTripById('trip-1')).toEqual({
       success: false,
       error: unexpected('SyntaxError'),
+      kind: 'bad-response',
+      status: 500,
     });
   });
 
@@ -277,6 +337,8 @@ describe('responses', () => {
     expect(await api.updateTripStatus('trip-1', 'IN_TRANSIT')).toEqual({
       success: false,
       error: 'Invalid PIN',
+      kind: 'refused',
+      status: 403,
     });
   });
 
@@ -296,17 +358,32 @@ describe('responses', () => {
     [
       'received 3.0',
       '{"received":3.0,"duplicates":0}',
-      { success: false, error: unexpected('"received": expected an integer, got number') },
+      {
+        success: false,
+        error: unexpected('"received": expected an integer, got number'),
+        kind: 'bad-response',
+        status: 200,
+      },
     ],
     [
       'duplicates absent',
       '{"received":3}',
-      { success: false, error: unexpected('"duplicates": expected an integer, got absent') },
+      {
+        success: false,
+        error: unexpected('"duplicates": expected an integer, got absent'),
+        kind: 'bad-response',
+        status: 200,
+      },
     ],
     [
       'received as text',
       '{"received":"3","duplicates":0}',
-      { success: false, error: unexpected('"received": expected an integer, got string') },
+      {
+        success: false,
+        error: unexpected('"received": expected an integer, got string'),
+        kind: 'bad-response',
+        status: 200,
+      },
     ],
   ])('bulk result with %s', async (_name, data, expected) => {
     server.handle(() => reply.json(200, `{"success":true,"data":${data}}`));
@@ -372,8 +449,11 @@ describe('charsets', () => {
   ])('%s', async (_name, contentType, bytes, expected) => {
     server.handle(() => reply.bytes(404, bytes, contentType));
     const answer = await api.getTripById('trip-1');
-    const error = typeof expected === 'string' ? expected : unexpected(expected.source);
-    expect(answer).toEqual({ success: false, error });
+    const [error, kind] =
+      typeof expected === 'string'
+        ? [expected, 'refused']
+        : [unexpected(expected.source), 'bad-response'];
+    expect(answer).toEqual({ success: false, error, kind, status: 404 });
   });
 
   test('a Latin-1 body longer than one decoding chunk is decoded whole', async () => {
@@ -404,6 +484,8 @@ describe('time limit and connection failures', () => {
     expect(await quick.getTripById('trip-1')).toEqual({
       success: false,
       error: TIMEOUT_ERROR_MESSAGE,
+      kind: 'timeout',
+      status: null,
     });
     expect(Date.now() - started).toBeLessThan(1500);
   });
@@ -425,6 +507,8 @@ describe('time limit and connection failures', () => {
     expect(await api.getTripById('trip-1')).toEqual({
       success: false,
       error: CONNECTION_ERROR_MESSAGE,
+      kind: 'unreachable',
+      status: null,
     });
   });
 
@@ -433,6 +517,8 @@ describe('time limit and connection failures', () => {
     expect(await api.getTripById('trip-1')).toEqual({
       success: false,
       error: CONNECTION_ERROR_MESSAGE,
+      kind: 'unreachable',
+      status: null,
     });
   });
 
@@ -520,9 +606,12 @@ describe('time limit and connection failures', () => {
     ],
   ])('%s thrown by fetch', async (_name, makeError, expected) => {
     const failing: FetchFunction = () => Promise.reject(makeError());
+    // Nothing came back, so no status; what is not a lost connection is no answer's fault.
     expect(await new ApiService({ fetch: failing }).getTripById('trip-1')).toEqual({
       success: false,
       error: expected,
+      kind: expected === CONNECTION_ERROR_MESSAGE ? 'unreachable' : 'unexpected',
+      status: null,
     });
   });
 
@@ -613,7 +702,12 @@ describe('dispose', () => {
     ]);
     expect((await inFlight).success).toBe(true);
     for (const answer of later) {
-      expect(answer).toEqual({ success: false, error: unexpected('the HTTP client is closed') });
+      expect(answer).toEqual({
+        success: false,
+        error: unexpected('the HTTP client is closed'),
+        kind: 'unexpected',
+        status: null,
+      });
     }
     expect(server.requests).toHaveLength(1);
   });
@@ -723,6 +817,13 @@ const MiB = 1024 * 1024;
 const tooLarge = (limit: number) =>
   `${UNEXPECTED_ERROR_PREFIX}ResponseTooLargeError: response body larger than ${limit} bytes`;
 const TOO_LARGE_ERROR = tooLarge(MAX_TRIP_ANSWER_BYTES);
+/** An answer too large to read: its head came, so it has a status. */
+const tooLargeAnswer = (error: string) => ({
+  success: false,
+  error,
+  kind: 'bad-response',
+  status: expect.any(Number),
+});
 // Far below the bodies below (600 MiB, 1 GiB once unpacked), yet room for the runtime's own noise.
 const MEMORY_BOUND = 96 * MiB;
 
@@ -772,7 +873,7 @@ describe('size limits', () => {
 
     const { result, growth } = await measureGrowth(() => api.getTripById('trip-1'));
 
-    expect(result).toEqual({ success: false, error: TOO_LARGE_ERROR });
+    expect(result).toEqual(tooLargeAnswer(TOO_LARGE_ERROR));
     expect(await streaming?.served()).toEqual({ written: member.length, leftEarly: true });
     expect(growth).toBeLessThan(MEMORY_BOUND);
   });
@@ -794,7 +895,7 @@ describe('size limits', () => {
 
     const { result, growth } = await measureGrowth(() => api.getTripById('trip-1'));
 
-    expect(result).toEqual({ success: false, error: TOO_LARGE_ERROR });
+    expect(result).toEqual(tooLargeAnswer(TOO_LARGE_ERROR));
     const served = await streaming?.served();
     expect(served?.leftEarly).toBe(true);
     expect(served?.written).toBeLessThan(mostWritten);
@@ -821,7 +922,7 @@ describe('size limits', () => {
       api.sendBulkLocations('trip-1', 'v', [point('a', 12)]),
     );
 
-    expect(result).toEqual({ success: false, error: tooLarge(MAX_ERROR_ANSWER_BYTES) });
+    expect(result).toEqual(tooLargeAnswer(tooLarge(MAX_ERROR_ANSWER_BYTES)));
     expect(await streaming?.served()).toEqual({ written: cut, leftEarly: true });
     expect(growth).toBeLessThan(MEMORY_BOUND);
   });
@@ -861,7 +962,7 @@ describe('size limits', () => {
       if (decodes) {
         expect(answer.data?.shipper.organizationName).toBe('Müller Söhne');
       } else {
-        expect(answer).toEqual({ success: false, error: TOO_LARGE_ERROR });
+        expect(answer).toEqual(tooLargeAnswer(TOO_LARGE_ERROR));
       }
     });
   });
@@ -877,6 +978,8 @@ describe('size limits', () => {
     expect(await api.getTripById('trip-1')).toEqual({
       success: false,
       error: CONNECTION_ERROR_MESSAGE,
+      kind: 'unreachable',
+      status: null,
     });
   });
 
@@ -927,7 +1030,7 @@ describe('size limits', () => {
     const result = await new ApiService({ fetch: fetchFunction, timeoutMs: 2000 }).getTripById(
       'trip-1',
     );
-    expect(result).toEqual({ success: false, error: TOO_LARGE_ERROR });
+    expect(result).toEqual(tooLargeAnswer(TOO_LARGE_ERROR));
     expect(native.stopped).toBe(true);
     const received = native.received;
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -985,10 +1088,7 @@ describe('size limits', () => {
       );
       expect(
         await new ApiService({ fetch: streamless, timeoutMs: 2000 }).getTripById('trip-1'),
-      ).toEqual({
-        success: false,
-        error: TOO_LARGE_ERROR,
-      });
+      ).toEqual(tooLargeAnswer(TOO_LARGE_ERROR));
     });
   });
 });
@@ -1013,7 +1113,7 @@ describe("the backend's error text", () => {
     for (const error of [text, { message: text }]) {
       server.handle(() => reply.json(404, { error }));
       const answer = await api.getTripById('trip-1');
-      expect(answer).toEqual({ success: false, error: shown });
+      expect(answer).toEqual({ success: false, error: shown, kind: 'refused', status: 404 });
       expect(Array.from(answer.error ?? '').length).toBeLessThanOrEqual(MAX_ERROR_TEXT_LENGTH);
     }
   });
@@ -1060,16 +1160,19 @@ describe('redirects', () => {
         : reply.json(code, believable(request.url), { Location: `${target}/moved${request.url}` }),
     );
   };
-  const refused = (detail: string) => ({
+  // The status is the redirect's own, none for a browser's opaque one, 200 for one followed.
+  const refused = (detail: string, status: number | null) => ({
     success: false,
     error: `${UNEXPECTED_ERROR_PREFIX}RedirectRefusedError: ${detail}`,
+    kind: 'bad-response',
+    status,
   });
 
   test.each(cases)(
     '%i on the %s to %s is an unexpected answer; nothing is followed',
     async (code, _name, where, call) => {
       redirecting(code, where);
-      expect(await call(api)).toEqual(refused(`a redirect (${code}), not followed`));
+      expect(await call(api)).toEqual(refused(`a redirect (${code}), not followed`, code));
       expect(server.requests).toHaveLength(1);
       expect(other.requests).toEqual([]);
     },
@@ -1077,18 +1180,19 @@ describe('redirects', () => {
 
   // The client asks each platform for the redirect as it is; stand-ins of the two platforms
   // whose fetch cannot run here show that both then send nothing on.
-  describe.each<[string, FetchFunction, (code: number) => string]>([
+  describe.each<[string, FetchFunction, (code: number) => string, boolean]>([
     [
       'Expo native fetch on Android',
       expoNativeFetch(),
       (code) => `a redirect (${code}), not followed`,
+      true,
     ],
-    ['a browser', browserFetch, () => 'a redirect, not followed'],
-  ])('through %s', (_platform, platformFetch, detail) => {
+    ['a browser', browserFetch, () => 'a redirect, not followed', false],
+  ])('through %s', (_platform, platformFetch, detail, seesStatus) => {
     test.each(cases)('%i on the %s to %s is refused', async (code, _name, where, call) => {
       redirecting(code, where);
       expect(await call(new ApiService({ fetch: platformFetch, timeoutMs: 2000 }))).toEqual(
-        refused(detail(code)),
+        refused(detail(code), seesStatus ? code : null),
       );
       expect(server.requests).toHaveLength(1);
       expect(other.requests).toEqual([]);
@@ -1106,7 +1210,7 @@ describe('redirects', () => {
         fetch: expoNativeFetch({ followsAnyway: true }),
         timeoutMs: 2000,
       });
-      expect(await call(follower)).toEqual(refused('an answer for another address'));
+      expect(await call(follower)).toEqual(refused('an answer for another address', 200));
       const followed = [...server.requests.slice(1), ...other.requests];
       expect(followed).toHaveLength(1);
       const post = name.includes('POST');
@@ -1140,13 +1244,19 @@ describe('texts the backend sends, as the driver sees them', () => {
     ],
   ])('%s', async (_name, status, body, shown) => {
     server.handle(() => reply.json(status, body));
-    expect(await api.getTripById('trip-1')).toEqual({ success: false, error: shown });
+    const kind = status === 200 ? 'bad-response' : 'refused';
+    expect(await api.getTripById('trip-1')).toEqual({ success: false, error: shown, kind, status });
   });
 
   test('the cut to 200 characters counts what is shown, not the controls', async () => {
     const text = `${'\u0000'.repeat(300)}${'a'.repeat(200)}`;
     server.handle(() => reply.json(404, { error: text }));
-    expect(await api.getTripById('trip-1')).toEqual({ success: false, error: 'a'.repeat(200) });
+    expect(await api.getTripById('trip-1')).toEqual({
+      success: false,
+      error: 'a'.repeat(200),
+      kind: 'refused',
+      status: 404,
+    });
   });
 });
 
@@ -1190,10 +1300,9 @@ describe('answer size caps', () => {
     );
     envStore.load(`API_URL=${streaming.url}`);
 
-    expect(await api.getTripById('trip-1')).toEqual({
-      success: false,
-      error: tooLarge(MAX_TRIP_ANSWER_BYTES),
-    });
+    expect(await api.getTripById('trip-1')).toEqual(
+      tooLargeAnswer(tooLarge(MAX_TRIP_ANSWER_BYTES)),
+    );
     expect(await streaming.served()).toEqual({ written: CUT, leftEarly: true });
   });
 
@@ -1251,8 +1360,94 @@ describe('answer size caps', () => {
     expect(body.length).toBe(limit + over);
     server.handle(() => reply.bytes(status, body, 'application/json'));
     const answer = await call(api);
-    if (over === 1) expect(answer).toEqual({ success: false, error: tooLarge(limit) });
+    if (over === 1) expect(answer).toEqual(tooLargeAnswer(tooLarge(limit)));
     else if (status === 200) expect(answer.success).toBe(true);
-    else expect(answer).toEqual({ success: false, error: 'No trip for this vehicle' });
+    else {
+      expect(answer).toEqual({
+        success: false,
+        error: 'No trip for this vehicle',
+        kind: 'refused',
+        status,
+      });
+    }
+  });
+});
+
+describe('tries left after a refused PIN', () => {
+  test.each<[string, unknown, number | undefined]>([
+    ['two', 2, 2],
+    ['none', 0, 0],
+    ['absent, as from an older backend', undefined, undefined],
+    ['negative', -1, undefined],
+    ['a fraction', 1.5, undefined],
+    ['a whole number written with a fraction', '2.0', undefined],
+    ['a text', '"2"', undefined],
+    ['null', null, undefined],
+    ['minus zero', '-0', 0],
+    ['beyond a safe integer', 2 ** 60, undefined],
+  ])('%s', async (_name, sent, kept) => {
+    // Written as JSON text, so a number can come as the backend would spell it.
+    const attempts =
+      sent === undefined
+        ? ''
+        : `,"attemptsLeft":${typeof sent === 'string' ? sent : JSON.stringify(sent)}`;
+    server.handle(() => reply.json(403, `{"success":false,"error":"Invalid PIN"${attempts}}`));
+    const answer = await api.validateDeliveryPin('trip-1', '111111');
+    expect(answer).toEqual({
+      success: false,
+      error: 'Invalid PIN',
+      kind: 'refused',
+      status: 403,
+      attemptsLeft: kept,
+    });
+    expect(answer.success === false && answer.attemptsLeft).toBe(kept);
+  });
+});
+
+describe('outcome listener', () => {
+  test('hears each answer once, as the caller gets it, uploads included', async () => {
+    const heard: unknown[] = [];
+    const client = new ApiService({ timeoutMs: 2000, onOutcome: (outcome) => heard.push(outcome) });
+    const answers: unknown[] = [];
+    answers.push(await client.getTripById('trip-1'));
+    server.handle(() => reply.destroy());
+    answers.push(await client.sendBulkLocations('trip-1', 'v', [point('a', 12)]));
+    server.handle(() => reply.json(429, { error: 'Too many wrong PINs' }));
+    answers.push(await client.validatePickupPin('trip-1', '111111'));
+    expect(heard).toHaveLength(3);
+    heard.forEach((outcome, i) => expect(outcome).toBe(answers[i]));
+    expect(heard.map((o) => (o as { kind?: string }).kind)).toEqual([
+      undefined,
+      'unreachable',
+      'rate-limited',
+    ]);
+  });
+});
+
+test('a success never has a kind, a failure always has one', () => {
+  // @ts-expect-error: a success with a kind is no ApiResponse
+  const kindOnSuccess: ApiResponse<number> = { success: true, data: 1, kind: 'timeout' };
+  // @ts-expect-error: neither is a failure without one
+  const kindless: ApiResponse<number> = { success: false, error: 'x', status: null };
+  expect([kindOnSuccess.kind, kindless.kind]).toEqual(['timeout', undefined]);
+  expect(ApiResponse.success(1)).toEqual({ success: true, data: 1 });
+  expect(Object.isFrozen(ApiResponse.failure('timeout', TIMEOUT_ERROR_MESSAGE))).toBe(true);
+});
+
+describe('refusals, as an upload tells them from a backend not reached', () => {
+  test.each<[string, () => ReturnType<typeof reply.hang>, boolean]>([
+    ['a refusal in the backend words', () => reply.json(422, { error: 'Trip is closed' }), true],
+    ['a server error', () => reply.json(500, { error: 'Database offline' }), true],
+    ['too many requests', () => reply.json(429, {}), true],
+    ['no connection', () => reply.destroy(), false],
+    ['no answer in time', () => reply.hang(), false],
+    ['a 200 without the envelope', () => reply.json(200, '{"data":{}}'), false],
+    ['a page of someone else', () => reply.text(200, '<html></html>', 'text/html'), false],
+  ])('%s: %p', async (_name, answer, refusal) => {
+    server.handle(answer);
+    const result = await new ApiService({ timeoutMs: 150 }).sendBulkLocations('trip-1', 'v', [
+      point('a', 12),
+    ]);
+    expect(result.success === false && isBackendRefusal(result)).toBe(refusal);
   });
 });

@@ -1,8 +1,16 @@
 // The one client of the backend's REST interface. Every operation answers with an ApiResponse
-// and never throws: each failure becomes a text fit to show to the driver.
+// and never throws: each failure becomes a text fit to show to the driver, with its kind and
+// the HTTP status it came with, so callers never need to read the text to act on it.
 import { ApiConfig } from '@/config/api_config';
 import { BulkLocationResult } from '@/models/bulk_location_result';
-import { isJsonObject, jsonKind, parseJson, stringifyJson, type JsonObject } from '@/models/json';
+import {
+  isJsonInteger,
+  isJsonObject,
+  jsonKind,
+  jsonNumberValue,
+  parseJson,
+  stringifyJson,
+} from '@/models/json';
 import type { LocationPoint } from '@/models/location_point';
 import { isolated, shownText } from '@/models/shown_text';
 import { PinValidationResult, Trip } from '@/models/trip';
@@ -11,18 +19,69 @@ import { trackingLog } from '@/platform/log';
 import { readBoundedBody, type BoundedBody } from './bounded_body';
 import { decodeBody } from './charset';
 
-export type ApiResponse<T> =
-  | { readonly success: true; readonly data: T; readonly error?: undefined }
-  | { readonly success: false; readonly data?: undefined; readonly error: string };
+/**
+ * Why a request failed:
+ * - `unreachable`: no connection to the backend could be made or kept;
+ * - `timeout`: no complete answer within the time limit;
+ * - `refused`: the backend answered with a failure status (4xx or 5xx), other than 429;
+ * - `rate-limited`: the backend answered 429, too many requests of this kind;
+ * - `bad-response`: an answer came, but not one of the backend's (unreadable, too large, a
+ *   redirect, not the expected envelope or data);
+ * - `unexpected`: anything else (a closed client, a platform error of another sort).
+ */
+export type ApiFailureKind =
+  'unreachable' | 'timeout' | 'refused' | 'rate-limited' | 'bad-response' | 'unexpected';
 
-// The type and its two factories share the name, as callers write `ApiResponse.success(data)`.
+export interface ApiSuccess<T> {
+  readonly success: true;
+  readonly data: T;
+  readonly error?: undefined;
+  readonly kind?: undefined;
+  readonly status?: undefined;
+}
+
+export interface ApiFailure {
+  readonly success: false;
+  readonly data?: undefined;
+  /** The driver's text. */
+  readonly error: string;
+  readonly kind: ApiFailureKind;
+  /** The status of the answer it came with; null when none came. */
+  readonly status: number | null;
+  /** A refused PIN: how many more wrong ones the backend takes before it locks, when it said. */
+  readonly attemptsLeft?: number;
+}
+
+export type ApiResponse<T> = ApiSuccess<T> | ApiFailure;
+
+/** Failures where the backend was not heard from at all: the phone is offline, or nearly. */
+export const NO_ANSWER_KINDS: readonly ApiFailureKind[] = ['unreachable', 'timeout'];
+
+/** Whether the backend itself said no (as opposed to not being reached, or not understood). */
+export function isBackendRefusal(failure: ApiFailure): boolean {
+  return failure.kind === 'refused' || failure.kind === 'rate-limited';
+}
+
+/** Told of every request's outcome as it is answered; must not throw. */
+export type ApiOutcomeListener = (outcome: ApiResponse<unknown>) => void;
+
+// The type and its factories share the name, as callers write `ApiResponse.success(data)`.
 // eslint-disable-next-line @typescript-eslint/no-redeclare
 export const ApiResponse = {
   success<T>(data: T): ApiResponse<T> {
     return Object.freeze({ success: true, data });
   },
-  error<T = never>(message: string): ApiResponse<T> {
-    return Object.freeze({ success: false, error: message });
+  failure(
+    kind: ApiFailureKind,
+    error: string,
+    status: number | null = null,
+    attemptsLeft?: number,
+  ): ApiFailure {
+    const failure: ApiFailure =
+      attemptsLeft === undefined
+        ? { success: false, error, kind, status }
+        : { success: false, error, kind, status, attemptsLeft };
+    return Object.freeze(failure);
   },
 };
 
@@ -39,6 +98,8 @@ export interface ApiServiceOptions {
   fetch?: FetchFunction;
   /** Limit for one whole exchange (head and body). Defaults to 30 seconds. */
   timeoutMs?: number;
+  /** Told of each request's outcome, for whoever keeps track of the connection. */
+  onOutcome?: ApiOutcomeListener;
 }
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -87,17 +148,40 @@ class ResponseFormatError extends Error {
   override readonly name = 'ResponseFormatError';
 }
 
+/** An answer came, with this status (null when the platform hides it), and was not used. */
+abstract class UnusedAnswerError extends Error {
+  constructor(
+    message: string,
+    readonly status: number | null,
+  ) {
+    super(message);
+  }
+}
+
 /** The backend answered with a redirect, or the platform followed one: nothing of it is used. */
-class RedirectRefusedError extends Error {
+class RedirectRefusedError extends UnusedAnswerError {
   override readonly name = 'RedirectRefusedError';
 }
 
-class ResponseTooLargeError extends Error {
+class ResponseTooLargeError extends UnusedAnswerError {
   override readonly name = 'ResponseTooLargeError';
-  constructor(limitBytes: number) {
-    super(`response body larger than ${limitBytes} bytes`);
+  constructor(limitBytes: number, status: number) {
+    super(`response body larger than ${limitBytes} bytes`, status);
   }
 }
+
+/** How a request that did not succeed ended, before it has a kind and a text. */
+type Failed =
+  /** The backend answered with a failure status and, maybe, its own words. */
+  | {
+      readonly by: 'backend';
+      readonly status: number;
+      readonly text: string | null;
+      readonly attemptsLeft: number | undefined;
+    }
+  /** A 2xx answer without the success envelope. */
+  | { readonly by: 'envelope'; readonly status: number }
+  | { readonly by: 'error'; readonly error: unknown; readonly status: number | null };
 
 const TRIP_PATH = '/driver-app/trip';
 const BULK_LOG_SOURCE = 'ApiService.sendBulkLocations';
@@ -105,6 +189,7 @@ const BULK_LOG_SOURCE = 'ApiService.sendBulkLocations';
 export class ApiService {
   private readonly _client: HttpClient;
   private readonly _timeoutMs: number;
+  private readonly _onOutcome: ApiOutcomeListener | undefined;
 
   constructor(options: ApiServiceOptions = {}) {
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -112,6 +197,7 @@ export class ApiService {
       throw new RangeError(`ApiService: timeoutMs must be a positive number, got ${timeoutMs}`);
     }
     this._timeoutMs = timeoutMs;
+    this._onOutcome = options.onOutcome;
     this._client = this._createClient(options.fetch);
   }
 
@@ -134,7 +220,7 @@ export class ApiService {
     return this._call(Trip.fromJson, MAX_TRIP_ANSWER_BYTES, () => ({
       method: 'PATCH',
       url: this._buildUrl(tripPath(tripId, '/status')),
-      body: { status },
+      body: stringifyJson({ status }),
     }));
   }
 
@@ -142,7 +228,7 @@ export class ApiService {
     return this._call(PinValidationResult.fromJson, MAX_SMALL_ANSWER_BYTES, () => ({
       method: 'POST',
       url: this._buildUrl(tripPath(tripId, '/validate-pickup')),
-      body: { pin },
+      body: stringifyJson({ pin }),
     }));
   }
 
@@ -150,7 +236,7 @@ export class ApiService {
     return this._call(PinValidationResult.fromJson, MAX_SMALL_ANSWER_BYTES, () => ({
       method: 'POST',
       url: this._buildUrl(tripPath(tripId, '/validate-delivery')),
-      body: { pin },
+      body: stringifyJson({ pin }),
     }));
   }
 
@@ -160,23 +246,30 @@ export class ApiService {
     locations: readonly LocationPoint[],
   ): Promise<ApiResponse<BulkLocationResult>> {
     trackingLog(BULK_LOG_SOURCE, `tripId=${tripId}, count=${locations.length}`);
-    try {
-      const url = this._buildUrl(tripPath(tripId, '/locations'));
-      // Written as `stringifyJson` would write `{visitorId, locations: [item, …]}`.
-      let body = `{"visitorId":${JSON.stringify(visitorId)},"locations":[`;
-      for (let i = 0; i < locations.length; i++) {
-        if (i > 0) body += ',';
-        body += (locations[i] as LocationPoint).toJsonText();
-      }
-      body += ']}';
-      const response = await this._exchange('POST', url, body, MAX_SMALL_ANSWER_BYTES);
-      const result = this._handleResponse(response, BulkLocationResult.fromJson);
+    let thrown = false;
+    const result = await this._call(
+      BulkLocationResult.fromJson,
+      MAX_SMALL_ANSWER_BYTES,
+      () => {
+        const url = this._buildUrl(tripPath(tripId, '/locations'));
+        // Written as `stringifyJson` would write `{visitorId, locations: [item, …]}`.
+        let body = `{"visitorId":${JSON.stringify(visitorId)},"locations":[`;
+        for (let i = 0; i < locations.length; i++) {
+          if (i > 0) body += ',';
+          body += (locations[i] as LocationPoint).toJsonText();
+        }
+        body += ']}';
+        return { method: 'POST', url, body };
+      },
+      (error) => {
+        thrown = true;
+        trackingLog(BULK_LOG_SOURCE, `exception: ${describeError(error, 'named')}`);
+      },
+    );
+    if (!thrown) {
       trackingLog(BULK_LOG_SOURCE, `success=${result.success}, error=${result.error ?? 'null'}`);
-      return result;
-    } catch (error) {
-      trackingLog(BULK_LOG_SOURCE, `exception: ${describeError(error, 'named')}`);
-      return ApiResponse.error(this._getErrorMessage(error));
     }
+    return result;
   }
 
   /** Closes the client; requests already in flight still complete, later calls fail. */
@@ -187,20 +280,21 @@ export class ApiService {
   private async _call<T>(
     fromJson: (data: unknown) => T,
     answerLimitBytes: number,
-    build: () => { method: HttpMethod; url: string; body?: JsonObject },
+    build: () => { method: HttpMethod; url: string; body?: string },
+    onThrown?: (error: unknown) => void,
   ): Promise<ApiResponse<T>> {
+    let result: ApiResponse<T>;
+    let response: HttpResponse | null = null;
     try {
       const { method, url, body } = build();
-      const response = await this._exchange(
-        method,
-        url,
-        body === undefined ? undefined : stringifyJson(body),
-        answerLimitBytes,
-      );
-      return this._handleResponse(response, fromJson);
+      response = await this._exchange(method, url, body, answerLimitBytes);
+      result = this._handleResponse(response, fromJson);
     } catch (error) {
-      return ApiResponse.error(this._getErrorMessage(error));
+      onThrown?.(error);
+      result = this._failure({ by: 'error', error, status: response?.status ?? null });
     }
+    this._onOutcome?.(result);
+    return result;
   }
 
   /** The base URL (read anew each time) with the path appended as text, and the query set. */
@@ -256,7 +350,8 @@ export class ApiService {
       if (redirect !== null) {
         // Its body is never read; dropping the connection frees it.
         controller.abort();
-        throw new RedirectRefusedError(redirect);
+        // A browser's opaque answer to a redirect has status 0: no status at all.
+        throw new RedirectRefusedError(redirect, response.status === 0 ? null : response.status);
       }
       const limitBytes =
         response.status >= 200 && response.status <= 299
@@ -271,7 +366,7 @@ export class ApiService {
       if (body.kind === 'too-large') {
         // Drops the connection too, so the platform stops receiving what is no longer read.
         controller.abort();
-        throw new ResponseTooLargeError(limitBytes);
+        throw new ResponseTooLargeError(limitBytes, response.status);
       }
       return {
         status: response.status,
@@ -298,23 +393,31 @@ export class ApiService {
       throw new ResponseFormatError(`expected a JSON object, got ${jsonKind(envelope)}`);
     }
 
-    if (response.status >= 200 && response.status <= 299) {
+    const status = response.status;
+    if (status >= 200 && status <= 299) {
       const data = ownMember(envelope, 'data');
       if (ownMember(envelope, 'success') !== true || data === undefined || data === null) {
-        return ApiResponse.error(INVALID_RESPONSE_FORMAT_MESSAGE);
+        return this._failure({ by: 'envelope', status });
       }
       return ApiResponse.success(fromJson(data));
     }
 
     const error = ownMember(envelope, 'error');
-    if (typeof error === 'string') return ApiResponse.error(backendText(error));
+    const attemptsLeft = attemptsLeftOf(envelope);
+    if (typeof error === 'string') {
+      return this._failure({ by: 'backend', status, text: backendText(error), attemptsLeft });
+    }
     if (isJsonObject(error)) {
       const message = ownMember(error, 'message');
-      if (typeof message === 'string') return ApiResponse.error(backendText(message));
-      if (message === undefined || message === null) return ApiResponse.error('Unknown error');
+      if (typeof message === 'string') {
+        return this._failure({ by: 'backend', status, text: backendText(message), attemptsLeft });
+      }
+      if (message === undefined || message === null) {
+        return this._failure({ by: 'backend', status, text: 'Unknown error', attemptsLeft });
+      }
       throw new ResponseFormatError(`"error.message": expected a string, got ${jsonKind(message)}`);
     }
-    return ApiResponse.error(this._getStatusCodeMessage(response.status));
+    return this._failure({ by: 'backend', status, text: null, attemptsLeft });
   }
 
   _getStatusCodeMessage(statusCode: number): string {
@@ -332,12 +435,32 @@ export class ApiService {
     }
   }
 
-  /** The one place where a caught error becomes the driver's text. */
-  _getErrorMessage(error: unknown): string {
-    if (isConnectionFailure(error)) return CONNECTION_ERROR_MESSAGE;
-    if (error instanceof RequestTimeoutError) return TIMEOUT_ERROR_MESSAGE;
-    // A description can quote the backend (a date it sent, a character its JSON broke at).
-    return UNEXPECTED_ERROR_PREFIX + isolated(shownText(describeError(error, 'named')));
+  /** The one place where a failed request gets its kind, its status and the driver's text. */
+  private _failure(failed: Failed): ApiFailure {
+    switch (failed.by) {
+      case 'backend': {
+        const kind = failed.status === 429 ? 'rate-limited' : 'refused';
+        const text = failed.text ?? this._getStatusCodeMessage(failed.status);
+        return ApiResponse.failure(kind, text, failed.status, failed.attemptsLeft);
+      }
+      case 'envelope':
+        return ApiResponse.failure('bad-response', INVALID_RESPONSE_FORMAT_MESSAGE, failed.status);
+      case 'error': {
+        const { error } = failed;
+        const status = error instanceof UnusedAnswerError ? error.status : failed.status;
+        if (isConnectionFailure(error)) {
+          return ApiResponse.failure('unreachable', CONNECTION_ERROR_MESSAGE);
+        }
+        if (error instanceof RequestTimeoutError) {
+          return ApiResponse.failure('timeout', TIMEOUT_ERROR_MESSAGE);
+        }
+        // A decoder's error after a whole answer came is the answer's fault too.
+        const answered = status !== null || error instanceof UnusedAnswerError;
+        // A description can quote the backend (a date it sent, a character its JSON broke at).
+        const text = UNEXPECTED_ERROR_PREFIX + isolated(shownText(describeError(error, 'named')));
+        return ApiResponse.failure(answered ? 'bad-response' : 'unexpected', text, status);
+      }
+    }
   }
 
   _createClient(fetchFunction?: FetchFunction): HttpClient {
@@ -412,6 +535,15 @@ function shortened(text: string): string {
     if (count < MAX_ERROR_TEXT_LENGTH) cut += codePoint.length;
   }
   return text;
+}
+
+/** The backend's count of PIN tries left, when it sent a usable one; older backends send none. */
+function attemptsLeftOf(envelope: { readonly [key: string]: unknown }): number | undefined {
+  const value = ownMember(envelope, 'attemptsLeft');
+  if (!isJsonInteger(value)) return undefined;
+  const count = jsonNumberValue(value);
+  // "-0" reads as 0.
+  return Number.isSafeInteger(count) && count >= 0 ? count + 0 : undefined;
 }
 
 function ownMember(object: { readonly [key: string]: unknown }, key: string): unknown {

@@ -1,5 +1,5 @@
 // Backend client stand-in for TripProvider: records every call and answers from a script.
-// Answers are the client's own (ApiResponse.success / ApiResponse.error), so a test sees only
+// Answers are the client's own (ApiResponse.success / ApiResponse.failure), so a test sees only
 // what the real client can return. An answer may be held back (`hold`) to look at the holder
 // while it waits.
 import { PinValidationResult } from '@/models/trip';
@@ -69,7 +69,7 @@ export class FakeTripApi implements TripApi {
     this.calls.push({ op, args });
     const next =
       (queue.length > 1 ? queue.shift() : queue[0]) ??
-      ApiResponse.error(`no answer scripted for ${op}`);
+      ApiResponse.failure('unexpected', `no answer scripted for ${op}`);
     if (this.holding) await new Promise<void>((resolve) => this.held.push({ resolve }));
     return next;
   }

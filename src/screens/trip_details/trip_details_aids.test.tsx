@@ -64,7 +64,7 @@ function isInside(node: { parent: unknown }, testID: string): boolean {
 describe('the next step is always in reach', () => {
   test('the action area is pinned outside the scrolling cards; a message sits above it and the button stays', async () => {
     const api = new ScriptedTripApi(tripWith({ status: 'DISPATCHED' }));
-    api.onUpdateTripStatus = async () => ApiResponse.error('Server error');
+    api.onUpdateTripStatus = async () => ApiResponse.failure('refused', 'Server error', 500);
     await openTripScreen(tripWith({ status: 'DISPATCHED' }), api);
 
     const button = screen.getByRole('button', { name: 'Start Pickup' });
@@ -389,7 +389,7 @@ describe('refresh you can see', () => {
     expect(screen.getByTestId('trip-refresh-progress')).toBeTruthy();
 
     await act(async () => {
-      held.resolve(ApiResponse.error('Connection timed out. Please try again.'));
+      held.resolve(ApiResponse.failure('timeout', 'Connection timed out. Please try again.'));
       await flush();
     });
     expect(screen.queryByTestId('trip-refresh-progress')).toBeNull();

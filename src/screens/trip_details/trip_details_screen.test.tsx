@@ -214,12 +214,17 @@ test('the opening refresh shows the progress ring in the action area, then the b
 test.each([
   {
     name: "the holder's text",
-    answer: ApiResponse.error<Trip>(
+    answer: ApiResponse.failure(
+      'unreachable',
       'Unable to connect to server. Please check your internet connection.',
     ),
     shown: 'Unable to connect to server. Please check your internet connection.',
   },
-  { name: 'the fallback', answer: ApiResponse.error<Trip>(''), shown: 'Failed to update status' },
+  {
+    name: 'the fallback',
+    answer: ApiResponse.failure('refused', '', 400),
+    shown: 'Failed to update status',
+  },
 ])(
   'a failed status request shows $name in red for 4 s and the button again',
   async ({ answer, shown }) => {
@@ -254,7 +259,10 @@ test.each([
 
 test.each([
   { name: 'accepted', answer: ApiResponse.success(tripWith({ status: 'IN_TRANSIT' })) },
-  { name: 'refused', answer: ApiResponse.error<Trip>('Connection timed out. Please try again.') },
+  {
+    name: 'refused',
+    answer: ApiResponse.failure('timeout', 'Connection timed out. Please try again.'),
+  },
 ])(
   'a status request $name after the driver exited: no message and no tracking call',
   async ({ answer }) => {
@@ -290,7 +298,7 @@ describe('body', () => {
     expect(screen.queryByText('No trip found')).toBeNull();
     expect(screen.queryByTestId('trip-content')).toBeNull();
     await act(async () => {
-      answer.resolve(ApiResponse.error('Not found'));
+      answer.resolve(ApiResponse.failure('refused', 'Not found', 404));
       await flush();
     });
     expect(screen.getByText('No trip found')).toBeTruthy();
@@ -387,7 +395,7 @@ describe('title bar', () => {
   test('a failed refresh keeps the trip, shows nothing and still hands it to tracking', async () => {
     const harness = await openTripScreen(tripWith({ status: 'IN_TRANSIT' }));
     harness.api.onGetTripById = async () =>
-      ApiResponse.error('Connection timed out. Please try again.');
+      ApiResponse.failure('timeout', 'Connection timed out. Please try again.');
     harness.events.length = 0;
     logLines.length = 0;
 

@@ -54,6 +54,7 @@ import type { RootNavigation } from '@/root/navigation';
 import { LanguageControl } from '@/screens/language_control';
 import { TitleBarLogo } from '@/screens/title_bar_logo';
 import { BackgroundDisclosure } from './background_disclosure';
+import { OfflineLine } from './offline_line';
 import { BatteryWarningStrip, TrackingProblemStrip, problemShown } from './tracking_problem';
 import { TripActions, tripActionFor } from './trip_actions';
 import {
@@ -128,6 +129,7 @@ function StatusCard({
           {uploadLineText(location.unsentCount, location.lastSyncedAt, new Date(), words)}
         </Text>
       )}
+      <OfflineLine />
       {problem !== null && problemShown(problem, location.isTracking) && (
         <TrackingProblemStrip problem={problem} onRetry={onRetryTracking} />
       )}

@@ -1,0 +1,48 @@
+// The trip holder, as the app makes it (its own client), over the reference backend.
+import { startServer, type RunningServer } from '../server/app';
+import { demoTripByVehicle } from '../server/seed';
+import { envStore } from '@/config/env';
+import { TripProvider } from '@/providers/trip_provider';
+import { MemoryPreferences } from './support/memory_preferences';
+
+const atPickup = demoTripByVehicle('TN09CF2345');
+const wrongPin = atPickup.pickupPin === '000000' ? '111111' : '000000';
+let backend: RunningServer;
+beforeEach(async () => {
+  backend = await startServer({ port: 0, onError: () => {} });
+  envStore.load(`API_URL=${backend.url}\n`);
+});
+afterEach(async () => {
+  await backend.close();
+  envStore.reset();
+});
+
+test('a refused PIN leaves its kind and the tries left; a lost backend, no answer and offline', async () => {
+  // Its own client reports each outcome to the holder's connectivity.
+  const holder = new TripProvider({ prefs: new MemoryPreferences() });
+  expect(await holder.lookupTripByVehicleNumber(atPickup.vehicle.registrationNumber)).toBe(true);
+
+  expect(await holder.validatePickupPin(wrongPin)).toBe(false);
+  expect([holder.error, holder.failure]).toEqual([
+    'Invalid PIN',
+    { kind: 'refused', status: 403, noAnswer: false, attemptsLeft: 4 },
+  ]);
+  expect(await holder.validatePickupPin(wrongPin)).toBe(false);
+  expect(holder.failure?.attemptsLeft).toBe(3);
+  expect(holder.connectivity.offline).toBe(false);
+
+  await backend.close();
+  expect(await holder.validatePickupPin(atPickup.pickupPin)).toBe(false);
+  expect(holder.failure).toEqual({
+    kind: 'unreachable',
+    status: null,
+    noAnswer: true,
+    attemptsLeft: null,
+  });
+  expect(holder.connectivity.offline).toBe(true);
+
+  backend = await startServer({ port: backend.port, onError: () => {} });
+  expect(await holder.validatePickupPin(atPickup.pickupPin)).toBe(true);
+  expect([holder.error, holder.failure, holder.connectivity.offline]).toEqual([null, null, false]);
+  holder.dispose();
+});
