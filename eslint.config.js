@@ -87,6 +87,10 @@ module.exports = defineConfig([
               group: ['**/services/*', '**/services'],
               message: 'Screens read the state holders, never a service.',
             },
+            {
+              group: ['**/root/*', '!**/root/navigation'],
+              message: 'Screens take only the route types from the root (root/navigation.ts).',
+            },
             { group: ['**/server/**'], message: 'The app never imports the reference backend.' },
           ],
         },
@@ -150,6 +154,24 @@ module.exports = defineConfig([
             {
               group: ['**/screens/*', '**/components/*'],
               message: 'State holders never import screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The route types are a leaf: the screens import them, so they import only the models.
+    files: ['src/root/navigation.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: noDeviceModules,
+          patterns: [
+            {
+              regex: '^(@/(?!models/)|\\.)',
+              message: 'The route types import only the models.',
             },
           ],
         },

@@ -3,7 +3,7 @@ import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
 import { packagedEnvText } from './config/env';
-import { mapAccount } from './platform/map/mappls_account';
+import { mapAccount } from './platform/map';
 import { VelkarinDriverApp } from './root/app';
 import { runStartup } from './root/startup';
 

@@ -9,7 +9,7 @@ import {
   type MapViewProps,
   type ShapeSourceProps,
   type CircleLayerProps,
-} from '@/platform/map/mappls_map';
+} from '@/platform/map';
 import MaterialIcons from './material_icons';
 import { TripMap } from './trip_map';
 

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { describeError, diagnosticLog } from '@/platform/log';
-import { loadMapSdk, type LngLat, type MapCameraRef, type MapSdk } from '@/platform/map/mappls_map';
+import { loadMapSdk, type LngLat, type MapCameraRef, type MapSdk } from '@/platform/map';
 import {
   addMarkers,
   initialCamera,

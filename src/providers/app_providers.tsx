@@ -6,7 +6,7 @@
 import { createContext, use, useContext, useEffect, useState, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 
-import { describeError, trackingLog } from '@/platform/log';
+import { describeError, diagnosticLog, trackingLog } from '@/platform/log';
 import type { PowerSettings } from '@/platform/power';
 import { defaultPreferenceStore, type PreferenceStore } from '@/platform/storage/preferences';
 import { TrackingSessionStore } from '@/services/tracking_session_store';
@@ -62,6 +62,15 @@ function locationModuleReady(): Promise<LocationProviderModule> | null {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     locationModule = require('./location_provider') as LocationProviderModule;
     return null;
+  }
+}
+
+/** Fetches the tracking code ahead of the first trip (browser); a failure is only logged. */
+export async function prefetchTrackingCode(): Promise<void> {
+  try {
+    await locationModuleReady();
+  } catch (error) {
+    diagnosticLog('AppProviders.prefetchTrackingCode', `failed: ${describeError(error)}`);
   }
 }
 

@@ -7,7 +7,7 @@ import { FakeTrackingHolder } from '../../test/support/fake_tracking_holder';
 import { FakeTripApi } from '../../test/support/fake_trip_api';
 import { MemoryPreferences } from '../../test/support/memory_preferences';
 import { makeTrip } from '../../test/support/trip_fixture';
-import { setMapSdkForTests } from '@/platform/map/mappls_map';
+import { setMapSdkForTests } from '@/platform/map';
 import { TripProvider } from '@/providers/trip_provider';
 import { ApiResponse } from '@/services/api_service';
 import { VelkarinDriverApp, navigationRef } from './app';

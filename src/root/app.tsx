@@ -6,7 +6,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { Suspense, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Dimensions, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import {
@@ -24,7 +24,7 @@ import { AppProviders, useTripProvider, type AppProvidersProps } from '@/provide
 import { useNotifier } from '@/providers/use_notifier';
 import { VehicleEntryScreen } from '@/screens/vehicle_entry_screen';
 import type { RootNavigation, RootScreenProps, RootStackParamList } from './navigation';
-import { PinEntryScreen, TripDetailsScreen } from './trip_screens';
+import { PinEntryScreen, prefetchTripScreens, TripDetailsScreen } from './trip_screens';
 
 // The app's name, the same in every language.
 export const APP_TITLE = 'Velkarin Driver';
@@ -65,6 +65,9 @@ export function AppEntryPoint() {
     headerShown.current = hasTrip;
     navigation.setOptions({ headerShown: hasTrip });
   }, [navigation, hasTrip]);
+
+  // While the driver types the number, the trip screens' code is fetched (browser only).
+  useEffect(() => (hasTrip ? undefined : prefetchTripScreens()), [hasTrip]);
 
   return hasTrip ? (
     <Loading>

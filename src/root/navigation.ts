@@ -1,13 +1,17 @@
-// Every route of the stack and its params, in one place.
+// Every route of the stack and its params, in one place. A leaf of types that imports only the
+// models (lint holds it): the screens take their navigation types from here without an import
+// path back up to the root that renders them.
 import type {
   NativeStackNavigationProp,
   NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 
+import type { PinType } from '@/models/trip_status';
+
 export type RootStackParamList = {
   VehicleEntry: undefined;
   TripDetails: undefined;
-  PinEntry: { pinType: string };
+  PinEntry: { pinType: PinType };
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -27,15 +27,36 @@ export type LoadOptions<P> = {
   title?: (props: P, t: TFunction) => string;
 };
 
+/** A screen loaded on first use, whose code can be fetched ahead of it. */
+export type LoadedOnFirstUse<P> = ComponentType<P> & {
+  /** Fetches the code once, ahead of use; a failure is logged and the first use loads again. */
+  prefetch(): Promise<void>;
+};
+
 export function loadOnFirstUse<P extends object>(
   name: string,
   load: Loader<P>,
   options: LoadOptions<P> = {},
-): ComponentType<P> {
-  const makeLazy = () => lazy(async () => ({ default: await load() }));
+): LoadedOnFirstUse<P> {
+  // One fetch shared by a prefetch and the first use; forgotten when it fails, so a later try
+  // fetches again.
+  let fetching: Promise<ComponentType<P>> | null = null;
+  let fetched: ComponentType<P> | undefined;
+  const fetchOnce = () => {
+    fetching ??= load().then(
+      (screen) => (fetched = screen),
+      (error: unknown) => {
+        fetching = null;
+        throw error;
+      },
+    );
+    return fetching;
+  };
+  const makeLazy = () => lazy(async () => ({ default: await fetchOnce() }));
   // Held outside the component: a component that suspends before its first drawing loses its
-  // state, and a lazy made anew on every try would fetch again and again.
-  let attempt = { Lazy: makeLazy(), key: 0 };
+  // state, and a lazy made anew on every try would fetch again and again. Chosen at the first
+  // drawing: code fetched ahead is drawn at once, without a suspended drawing first.
+  let attempt: { Shown: ComponentType<P>; key: number } | null = null;
   function Screen(props: P) {
     const [, redraw] = useState(0);
     // Outside a navigator (tests of the loader itself) there is no title bar and no way back.
@@ -48,18 +69,39 @@ export function loadOnFirstUse<P extends object>(
     const back =
       navigation !== undefined && navigation.canGoBack() ? () => navigation.goBack() : undefined;
     const retry = () => {
-      attempt = { Lazy: makeLazy(), key: attempt.key + 1 };
+      attempt = { Shown: makeLazy(), key: (attempt?.key ?? 0) + 1 };
       redraw((n) => n + 1);
     };
-    const { Lazy, key } = attempt;
+    attempt ??= { Shown: fetched ?? makeLazy(), key: 0 };
+    const { Shown, key } = attempt;
     return (
       <LoadFailureBoundary key={key} name={name} onRetry={retry} onBack={back}>
-        <Lazy {...props} />
+        <Shown {...props} />
       </LoadFailureBoundary>
     );
   }
-  return Screen;
+  const prefetch = () =>
+    fetchOnce().then(
+      () => undefined,
+      (error: unknown) => diagnosticLog(`${name}.prefetch`, `failed: ${describeError(error)}`),
+    );
+  return Object.assign(Screen, { prefetch });
 }
+
+/**
+ * Runs `task` once the page is idle (at the latest after `timeoutMs`), or after a short delay
+ * where the platform has no idle callback. Answers a cancel.
+ */
+export function whenIdle(task: () => void, timeoutMs: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: timeoutMs });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(task, IDLE_FALLBACK_DELAY_MS);
+  return () => clearTimeout(timer);
+}
+
+const IDLE_FALLBACK_DELAY_MS = 200;
 
 type BoundaryProps = {
   name: string;

@@ -1,6 +1,7 @@
 import { ApiConfig } from '@/config/api_config';
 import { envStore, EnvFileEmptyError, EnvFileNotFoundError } from '@/config/env';
-import { mapAccount, type MapAccount } from '@/platform/map/mappls_account';
+import type { MapAccount } from '@/platform/map';
+import { mapAccount } from '@/platform/map/mappls_account.web';
 import {
   clearRegisteredMapKeys,
   getRegisteredMapKeys,

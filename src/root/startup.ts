@@ -1,7 +1,7 @@
 // The start-up sequence: load the packaged environment, register the map credentials, run
 // the root. Kept free of React Native so it runs in plain Node tests; main.tsx wires it up.
 import { envStore } from '@/config/env';
-import type { MapAccount } from '@/platform/map/mappls_account';
+import type { MapAccount } from '@/platform/map';
 
 export interface StartupDependencies<Root> {
   /** Raw text of the packaged ".env"; null or undefined when the file is missing. */

@@ -1,16 +1,5 @@
-// The trip screens, with the map and tracking code behind them, are loaded on first use in the
-// browser: a run starts on the entry screen, which then does not wait for their code.
-import { pinTitleOf } from '@/screens/pin_titles';
-import { loadOnFirstUse } from './screen_loader';
-
-export const TripDetailsScreen = loadOnFirstUse(
-  'TripDetailsScreen',
-  () => import('@/screens/trip_details/trip_details_screen').then((m) => m.TripDetailsScreen),
-  { title: (_props, t) => t('trip.title') },
-);
-
-export const PinEntryScreen = loadOnFirstUse(
-  'PinEntryScreen',
-  () => import('@/screens/pin_entry_screen').then((m) => m.PinEntryScreen),
-  { title: (props: { pinType?: string }, t) => pinTitleOf(props.pinType ?? '', t) },
-);
+// What tsc resolves for `./trip_screens` (it knows no platform suffix): the native screens.
+// Metro and jest-expo take trip_screens.native.tsx or trip_screens.web.tsx instead. Metro tries
+// one extension at a time, suffixed names first, so this file keeps the adapters' .tsx: a .ts
+// here would win over trip_screens.web.tsx.
+export * from './trip_screens.native';

@@ -1,84 +1,26 @@
-// Device location service seam. Production adapters: location_device.ts (native: foreground
-// service via expo-location + task manager) and location_device.web.ts (navigator.geolocation).
-export interface Position {
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-  heading: number;
-  /** Metres per second; null when the fix carries none (Android itself reports 0 then). */
-  speed: number | null;
-}
+// The device location seam. `./location_device` resolves by platform suffix: Metro and jest-expo
+// take location_device.native.ts (foreground service via expo-location and the task manager) or
+// location_device.web.ts (navigator.geolocation); tsc and the plain-Node tests, which know no
+// suffix, take location_device.ts, which re-exports the native adapter.
+import type { LocationDevice } from './types';
 
-export type LocationPermission =
-  'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
-
-export type LocationAccuracyClass = 'balanced';
-
-export interface ForegroundNotification {
-  title: string;
-  text: string;
-  channelName: string;
-}
-
-export interface TrackingSettings {
-  accuracy: LocationAccuracyClass;
-  distanceFilterMeters: number;
-  intervalMs: number;
-  notification?: ForegroundNotification;
-}
-
-export interface PositionSubscription {
-  /** Ends the platform's position updates. */
-  cancel(): Promise<void>;
-  /**
-   * Stops handing positions to this receiver but leaves the platform's updates running where
-   * they can outlive the app (Android's location task), for the background path to take.
-   */
-  release(): Promise<void>;
-}
-
-export interface LocationDevice {
-  /** Whether the platform knows an "at all times" permission at all (browsers do not). */
-  readonly asksBackgroundPermission: boolean;
-  isLocationServiceEnabled(): Promise<boolean>;
-  checkPermission(): Promise<LocationPermission>;
-  requestPermission(): Promise<LocationPermission>;
-  isBackgroundPermissionGranted(): Promise<boolean>;
-  requestBackgroundPermission(): Promise<boolean>;
-  /** False when only approximate location is granted (Android 12+: coarse without fine). */
-  isPreciseLocationGranted(): Promise<boolean>;
-  /** Asks to show the ongoing tracking notification (Android 13+); true where no ask is needed. */
-  requestNotificationPermission(): Promise<boolean>;
-  /**
-   * `onPosition` settles once the position is handled (and any work due with it is done); a
-   * background delivery waits for it, since the app's timers may not run outside that event.
-   */
-  watchPositions(
-    settings: TrackingSettings,
-    onPosition: (p: Position) => Promise<void>,
-    onError: (e: unknown) => void,
-  ): Promise<PositionSubscription>;
-  /**
-   * Takes over position updates the platform kept running from an earlier run of the app
-   * (Android relaunches the process to deliver them); null when none run. Starts nothing.
-   */
-  resumePositions(
-    settings: TrackingSettings,
-    onPosition: (p: Position) => Promise<void>,
-    onError: (e: unknown) => void,
-  ): Promise<PositionSubscription | null>;
-  /** Whether this run of the app holds the ongoing tracking notification's service. */
-  hasForegroundService(): boolean;
-  getCurrentPosition(settings: TrackingSettings): Promise<Position>;
-}
+export type {
+  ForegroundNotification,
+  LocationAccuracyClass,
+  LocationDevice,
+  LocationPermission,
+  Position,
+  PositionSubscription,
+  TrackingSettings,
+} from './types';
 
 let defaultDevice: LocationDevice | undefined;
 
-/** The platform's device (location_device.ts, or its .web file in the browser), loaded on first call. */
+/** The platform's device, loaded on first call so importing the seam loads no device module. */
 export function defaultLocationDevice(): LocationDevice {
   if (defaultDevice === undefined) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const module = require('./location_device') as { createLocationDevice(): LocationDevice };
+    const module = require('./location_device') as typeof import('./location_device');
     defaultDevice = module.createLocationDevice();
   }
   return defaultDevice;

@@ -2,9 +2,9 @@
 // and has no error callback; the browser's own watch reports both. There is no background
 // permission in a browser.
 import { describeError, diagnosticLog } from '@/platform/log';
-import type { LocationDevice, LocationPermission } from './index';
 import { toPosition } from './location_dispatch';
 import { createPositionThrottle } from './position_throttle';
+import type { LocationDevice, LocationPermission } from './types';
 
 function geolocation(): Geolocation | null {
   return typeof navigator !== 'undefined' && navigator.geolocation ? navigator.geolocation : null;
@@ -81,5 +81,5 @@ export function createLocationDevice(): LocationDevice {
       if (geo === null) throw new Error('Geolocation is not available in this browser');
       return toPosition((await oneFix(geo)).coords);
     },
-  };
+  } satisfies LocationDevice;
 }

@@ -43,7 +43,7 @@ function launch(before: (device: typeof LocationStandIn.device) => void = () => 
   before(location.device);
   const task = require('./location_task') as typeof import('./location_task');
   const { createLocationDevice } =
-    require('./location_device') as typeof import('./location_device');
+    require('./location_device.native') as typeof import('./location_device.native');
   return { location, phone: rn.phone, task, adapter: createLocationDevice() };
 }
 
@@ -380,7 +380,7 @@ test('the map credentials reach the SDK account, in order, none awaited', () => 
   jest.resetModules();
   const sdk = require('mappls-map-react-native') as typeof MapStandIn;
   const { mapAccount } =
-    require('@/platform/map/mappls_account.android') as typeof import('@/platform/map/mappls_account.android');
+    require('@/platform/map/mappls_account.native') as typeof import('@/platform/map/mappls_account.native');
   const { runStartup } = require('@/root/startup') as typeof import('@/root/startup');
   const { getRegisteredMapKeys } =
     require('@/platform/map/mappls_web_key') as typeof import('@/platform/map/mappls_web_key');

@@ -1,8 +1,8 @@
 // Bridge between the background location task (defined at module top level, outside any
 // component) and the one active position subscription. Positions that arrive with no receiver
 // (the platform relaunched the app to deliver them) go to the handler the app set for that.
-import type { Position } from './index';
 import { createPositionThrottle, type PositionThrottle } from './position_throttle';
+import type { Position } from './types';
 
 export const LOCATION_TASK_NAME = 'velkarin-trip-location-updates';
 

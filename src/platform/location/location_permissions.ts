@@ -1,5 +1,5 @@
 // Maps the platform's permission answers onto LocationPermission, for the native adapters.
-import type { LocationPermission } from './index';
+import type { LocationPermission } from './types';
 
 export type PermissionAnswer = { status: string; granted: boolean; canAskAgain: boolean };
 

@@ -1,5 +1,6 @@
-// The background location task. Must be defined when the JS bundle loads (index.ts imports this
-// first), so the platform finds it even when it delivers updates before any screen exists.
+// The background location task (native only: a browser has none, and nothing of the web build
+// loads this). Must be defined when the JS bundle loads (index.ts imports this first), so the
+// platform finds it even when it delivers updates before any screen exists.
 import * as Location from 'expo-location';
 import type { LocationObject } from 'expo-location';
 import * as TaskManager from 'expo-task-manager';

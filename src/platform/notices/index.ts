@@ -1,23 +1,18 @@
-// Notices the app posts outside its screen. Production: notices.ts (Android, expo-notifications)
-// and notices.web.ts (the browser posts none).
-export interface TrackingNotices {
-  /** Posts the "tracking paused" notice; tapping it opens the app. Replaces an earlier one. */
-  postTrackingPaused(): Promise<void>;
-  /** Takes the notice away again (the app is back and tracking runs in full). */
-  clearTrackingPaused(): Promise<void>;
-}
+// Notices the app posts outside its screen. `./notices` resolves by platform suffix: Metro and
+// jest-expo take notices.native.ts (expo-notifications) or notices.web.ts (the browser posts
+// none); tsc and the plain-Node tests, which know no suffix, take notices.ts, which re-exports
+// the native adapter.
+import type { TrackingNotices } from './types';
 
-export const TRACKING_PAUSED_TITLE = 'Tracking paused — tap to resume';
-export const TRACKING_PAUSED_BODY =
-  'The phone closed Velkarin Driver during the trip. Open it to keep recording the route.';
+export { TRACKING_PAUSED_BODY, TRACKING_PAUSED_TITLE, type TrackingNotices } from './types';
 
 let defaultNotices: TrackingNotices | undefined;
 
-/** The platform's notices (notices.ts, or its .web file), loaded on first call. */
+/** The platform's notices, loaded on first call so importing the seam loads no device module. */
 export function defaultTrackingNotices(): TrackingNotices {
   if (defaultNotices === undefined) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const module = require('./notices') as { createTrackingNotices(): TrackingNotices };
+    const module = require('./notices') as typeof import('./notices');
     defaultNotices = module.createTrackingNotices();
   }
   return defaultNotices;

@@ -29,7 +29,8 @@ jest.mock('expo-notifications', () => ({
 }));
 
 test('the paused notice goes out on its own channel, replaces itself, and is taken away again', async () => {
-  const { createTrackingNotices } = jest.requireActual<typeof import('./notices')>('./notices');
+  const { createTrackingNotices } =
+    jest.requireActual<typeof import('./notices.native')>('./notices.native');
   const notices = createTrackingNotices();
   await notices.postTrackingPaused();
   await notices.postTrackingPaused();

@@ -1,5 +1,5 @@
 // The browser tracks only while the page is open, so there is never a paused trip to tell of.
-import type { TrackingNotices } from './index';
+import type { TrackingNotices } from './types';
 
 export function createTrackingNotices(): TrackingNotices {
   return {

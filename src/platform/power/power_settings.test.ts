@@ -4,7 +4,7 @@
 import { Linking } from 'react-native';
 
 import { setLogSink } from '@/platform/log';
-import { createPowerSettings } from './power_settings';
+import { createPowerSettings } from './power_settings.native';
 
 const BATTERY_LIST = 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS';
 

@@ -1,5 +1,5 @@
 // Browsers: no battery optimisation stops a page, and there is no settings screen to open.
-import type { PowerSettings } from './index';
+import type { PowerSettings } from './types';
 
 export function createPowerSettings() {
   return {

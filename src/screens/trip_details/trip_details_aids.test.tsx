@@ -12,7 +12,7 @@ import {
   type Harness,
 } from '../../../test/support/trip_screens';
 import type { Trip } from '@/models/trip';
-import { setMapSdkForTests, type MapSdk } from '@/platform/map/mappls_map';
+import { setMapSdkForTests, type MapSdk } from '@/platform/map';
 import type { TrackingProblem } from '@/providers/location_provider';
 import { ApiResponse } from '@/services/api_service';
 

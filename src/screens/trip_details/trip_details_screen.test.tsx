@@ -13,7 +13,7 @@ import {
 import MaterialIcons from '@/components/material_icons';
 import type { Trip } from '@/models/trip';
 import { setLogSink } from '@/platform/log';
-import { setMapSdkForTests, type MapSdk } from '@/platform/map/mappls_map';
+import { setMapSdkForTests, type MapSdk } from '@/platform/map';
 import { ApiResponse } from '@/services/api_service';
 
 const BLUE = '#2563EB';

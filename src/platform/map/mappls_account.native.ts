@@ -1,8 +1,7 @@
-// Android: the credentials go to the native map SDK's static account setters.
-import type { MapAccount } from './mappls_account';
+// Android: the credentials go to the native map SDK's static account setters (and are kept in
+// memory as on the web). Never logs a key.
 import { recordMapKey } from './mappls_web_key';
-
-export type { MapAccount } from './mappls_account';
+import type { MapAccount } from './types';
 
 type MapplsAccountModule = {
   setMapSDKKey(key: string): void;

@@ -1,2 +1,0 @@
-// Browsers have no background location task; the web device watches positions directly.
-export {};
