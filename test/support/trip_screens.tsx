@@ -17,7 +17,7 @@ import { Trip, type PinValidationResult } from '@/models/trip';
 import { AppProviders, type TrackingHolder } from '@/providers/app_providers';
 import { TripProvider, type TripApi } from '@/providers/trip_provider';
 import type { RootStackParamList } from '@/root/navigation';
-import { PinEntryScreen } from '@/screens/pin_entry_screen';
+import { PinEntryScreen } from '@/screens/pin_entry/pin_entry_screen';
 import { TripDetailsScreen } from '@/screens/trip_details/trip_details_screen';
 import { ApiResponse } from '@/services/api_service';
 import { flush } from './advance';
