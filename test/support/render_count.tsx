@@ -1,6 +1,6 @@
 // Counts React commits (a <Profiler>'s onRender) and the components each commit rendered, read
 // from the committed fiber tree: a component rendered when its fiber was worked on this commit.
-import { Profiler, type ReactNode } from 'react';
+import { Profiler, type ReactElement, type ReactNode } from 'react';
 
 // React's own fiber fields and tags (react-reconciler), as far as this count reads them.
 type Fiber = {
@@ -32,9 +32,13 @@ const COMPOSITE = new Set([
 const PERFORMED_WORK = 1;
 
 function nameOf(fiber: Fiber): string {
-  const type = fiber.type as
-    { displayName?: string; name?: string; render?: { name?: string }; type?: unknown } | null;
-  if (type === null || typeof type !== 'object' && typeof type !== 'function') return '?';
+  const type = fiber.type as {
+    displayName?: string;
+    name?: string;
+    render?: { name?: string };
+    type?: unknown;
+  } | null;
+  if (type === null || (typeof type !== 'object' && typeof type !== 'function')) return '?';
   return (
     type.displayName ??
     (type.name !== undefined && type.name !== '' ? type.name : undefined) ??
@@ -54,7 +58,7 @@ export class RenderCount {
   private committed = new WeakSet<Fiber>();
 
   /** The tree to render, inside the counting profiler. */
-  wrap(children: ReactNode): ReactNode {
+  wrap(children: ReactNode): ReactElement {
     return (
       <Profiler id="counted" onRender={() => this.onCommit()}>
         {children}
