@@ -81,7 +81,7 @@ export const scenarios: Scenario[] = [
       assert.equal(new Set(received.map((s) => s.uuid)).size, received.length, 'none twice');
       assert.ok(
         trackingLog.includes(
-          '[Tracking] TripDetailsScreen - tracking still stopping, leaving the trip meanwhile',
+          '[Tracking] useTripDetails.exitTrip - tracking still stopping, leaving the trip meanwhile',
         ),
       );
       assert.deepEqual(errors, []);

@@ -26,7 +26,7 @@ import {
   TripMapVeil,
   type MapFailure,
 } from './trip_map_parts';
-import { useStillShown } from './use_still_shown';
+import { useIsMounted } from './use_is_mounted';
 
 export type { TripMapProps } from './trip_map_logic';
 
@@ -58,7 +58,7 @@ function MapplsTripMap({
   const [failure, setFailure] = useState<MapFailure | null>(null);
   const [markers, setMarkers] = useState<readonly CircleMarker[]>([]);
   const cameraRef = useRef<MapCameraRef | null>(null);
-  const isShown = useStillShown();
+  const isShown = useIsMounted();
   const created = useRef(false);
   const markerCommits = useRef<(() => void)[]>([]);
   // Load and camera as they were when the box was created: later changes move nothing.

@@ -7,11 +7,12 @@ import { MemoryPreferences } from '../../test/support/memory_preferences';
 import { openNodeDatabase, tempDir, type NodeSqlDatabase } from '../../test/support/node_sqlite';
 import { envStore } from '@/config/env';
 import { LocationPoint } from '@/models/location_point';
+import { TRACKED_STATUSES } from '@/models/trip_status';
 import { setLogSink } from '@/platform/log';
 import { ApiService } from '@/services/api_service';
 import { LocationDbService } from '@/services/location_db_service';
 import { LocationService } from '@/services/location_service';
-import { activeTrackingStatuses, LocationProvider } from './location_provider';
+import { LocationProvider } from './location_provider';
 
 let tmp: ReturnType<typeof tempDir>;
 let sql: NodeSqlDatabase;
@@ -79,7 +80,7 @@ const decisions = (): string[] =>
     .filter((l) => !l.startsWith('tripId=') && !l.startsWith('shouldTrack='));
 
 test('the active statuses are exactly the five from dispatch to delivery start', () => {
-  expect(activeTrackingStatuses).toEqual([
+  expect(TRACKED_STATUSES).toEqual([
     'DISPATCHED',
     'PICKUP_STARTED',
     'PICKED_UP',

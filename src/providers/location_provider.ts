@@ -12,9 +12,6 @@ import {
 } from '@/services/location_service';
 import { ChangeNotifier } from './change_notifier';
 
-/** Trip statuses during which tracking runs (the status table's), compared as exact text. */
-export const activeTrackingStatuses: readonly string[] = TRACKED_STATUSES;
-
 export type { TrackingProblem, TrackingProblemKind } from '@/services/location_service';
 
 export interface LocationProviderOptions {
@@ -208,7 +205,8 @@ export class LocationProvider extends ChangeNotifier {
       if (this._isTracking || this._pendingTripId !== null) await this.stopTracking();
       return;
     }
-    const shouldTrack = activeTrackingStatuses.includes(status);
+    // The status table's tracked statuses, compared as exact text.
+    const shouldTrack = (TRACKED_STATUSES as readonly string[]).includes(status);
     step(
       `shouldTrack=${shouldTrack} (status ${status} is ${shouldTrack ? 'in' : 'not in'} active ` +
         `list), isTracking=${this._isTracking}, currentTripId=${this._currentTripId}, ` +

@@ -1,4 +1,5 @@
-// Redraws the calling component after each announcement of a state holder.
+// Redraws the calling component after an announcement of a state holder: after each, or only
+// when what it reads has changed.
 import { useCallback, useSyncExternalStore } from 'react';
 
 import type { ChangeNotifier } from './change_notifier';
@@ -10,5 +11,21 @@ export function useNotifier(notifier: ChangeNotifier): number {
     [notifier],
   );
   const snapshot = useCallback(() => notifier.version, [notifier]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/**
+ * What `select` reads of `notifier`, redrawing the caller only when an announcement changes it
+ * (compared with Object.is): a part that shows one figure is not redrawn for the others.
+ */
+export function useSelected<N extends ChangeNotifier, T>(
+  notifier: N,
+  select: (notifier: N) => T,
+): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => notifier.addListener(onChange),
+    [notifier],
+  );
+  const snapshot = () => select(notifier);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

@@ -14,7 +14,7 @@ export const TripDetailsScreen = loadOnFirstUse(
 
 export const PinEntryScreen = loadOnFirstUse(
   'PinEntryScreen',
-  () => import('@/screens/pin_entry_screen').then((m) => m.PinEntryScreen),
+  () => import('@/screens/pin_entry/pin_entry_screen').then((m) => m.PinEntryScreen),
   { title: (props: { pinType?: string }, t) => pinTitleOf(props.pinType ?? '', t) },
 );
 

@@ -8,7 +8,7 @@ import { Button, HelperText, IconButton, TextInput } from 'react-native-paper';
 
 import { textOnTint } from '@/components/contrast';
 import MaterialIcons from '@/components/material_icons';
-import { useStillShown } from '@/components/use_still_shown';
+import { useIsMounted } from '@/components/use_is_mounted';
 import { filledButtonProps, inputFieldProps } from '@/config/app_theme';
 import {
   BRAND_BLUE,
@@ -68,7 +68,7 @@ export function VehicleEntryScreen() {
   const [validationMessage, setValidationMessage] = useState<VehicleNumberProblem | null>(null);
   const [_isLoading, setIsLoading] = useState(false);
 
-  const isShown = useStillShown();
+  const isShown = useIsMounted();
 
   // Prefill once after the first frame. The holder's init() may still be reading the
   // remembered number then; it is taken when it arrives, unless the driver has typed already.

@@ -14,10 +14,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MessengerProvider } from '@/components/messenger';
 import { AppTheme, titleBarOptions } from '@/config/app_theme';
 import { Trip, type PinValidationResult } from '@/models/trip';
-import { AppProviders } from '@/providers/app_providers';
+import { AppProviders, type TrackingHolder } from '@/providers/app_providers';
 import { TripProvider, type TripApi } from '@/providers/trip_provider';
 import type { RootStackParamList } from '@/root/navigation';
-import { PinEntryScreen } from '@/screens/pin_entry_screen';
+import { PinEntryScreen } from '@/screens/pin_entry/pin_entry_screen';
 import { TripDetailsScreen } from '@/screens/trip_details/trip_details_screen';
 import { ApiResponse } from '@/services/api_service';
 import { flush } from './advance';
@@ -229,6 +229,37 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+/** The stack of the trip screens under the app's providers, as the root draws them. */
+export function tripScreensTree({
+  tripProvider,
+  createLocation,
+  navigation,
+  initialState,
+}: {
+  tripProvider: TripProvider;
+  createLocation: () => TrackingHolder;
+  navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
+  initialState: InitialState;
+}) {
+  return (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={AppTheme.lightTheme}>
+        <AppProviders tripProvider={tripProvider} createLocationProvider={createLocation}>
+          <MessengerProvider>
+            <NavigationContainer ref={navigation} initialState={initialState}>
+              <Stack.Navigator screenOptions={titleBarOptions}>
+                <Stack.Screen name="VehicleEntry" component={VehicleEntryStandIn} />
+                <Stack.Screen name="TripDetails" component={TripDetailsScreen} />
+                <Stack.Screen name="PinEntry" component={PinEntryRoute} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </MessengerProvider>
+        </AppProviders>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
 export type Harness = {
   api: ScriptedTripApi;
   tripProvider: TripProvider;
@@ -270,24 +301,9 @@ export async function renderTripScreens(
     routes: options.routes ?? [{ name: 'TripDetails' }],
   } as InitialState;
 
-  const tree = (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={AppTheme.lightTheme}>
-        <AppProviders tripProvider={tripProvider} createLocationProvider={() => location}>
-          <MessengerProvider>
-            <NavigationContainer ref={navigation} initialState={initialState}>
-              <Stack.Navigator screenOptions={titleBarOptions}>
-                <Stack.Screen name="VehicleEntry" component={VehicleEntryStandIn} />
-                <Stack.Screen name="TripDetails" component={TripDetailsScreen} />
-                <Stack.Screen name="PinEntry" component={PinEntryRoute} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </MessengerProvider>
-        </AppProviders>
-      </PaperProvider>
-    </SafeAreaProvider>
+  const view = render(
+    tripScreensTree({ tripProvider, createLocation: () => location, navigation, initialState }),
   );
-  const view = render(tree);
   // The opening refresh and the icon font load start during the first render. Entering act
   // before anything else can run keeps their updates inside it, so a test begins on a settled
   // screen (an answer the test holds back stays held).

@@ -7,15 +7,16 @@ import { Portal } from '@/components/portal';
 import { DARK_TEXT, toCss } from '@/config/palette';
 import { useTranslation } from '@/i18n/i18n';
 import type { TrackingHolder } from '@/providers/app_providers';
-import { useNotifier } from '@/providers/use_notifier';
+import { useSelected } from '@/providers/use_notifier';
 
 export function BackgroundDisclosure({ location }: { location: TrackingHolder }) {
-  useNotifier(location);
+  // Only the question's coming and going redraws it, not every announcement.
+  const pending = useSelected(location, (l) => l.backgroundDisclosurePending);
   const { t } = useTranslation();
   return (
     <Portal>
       <Dialog
-        visible={location.backgroundDisclosurePending}
+        visible={pending}
         // Only the two buttons answer: a tap beside the dialog is no answer.
         dismissable={false}
         testID="background-disclosure"

@@ -27,6 +27,7 @@ import {
 } from '@/models/trip_status';
 import { trackingLog } from '@/platform/log';
 import type { TripProvider } from '@/providers/trip_provider';
+import { useTrackingFollowsTrip } from '@/providers/use_tracking_follows_trip';
 import type { RootNavigation } from '@/root/navigation';
 
 export type { PinType };
@@ -86,26 +87,20 @@ export type TripActionsProps = {
   tripProvider: TripProvider;
   /** Whether the trip screen is still shown, asked after every wait. */
   isShown: () => boolean;
-  /** The trip screen's hand-over of the current trip to tracking. */
-  updateLocationTracking: () => void;
 };
 
-export function TripActions({
-  status,
-  tripProvider,
-  isShown,
-  updateLocationTracking,
-}: TripActionsProps) {
+export function TripActions({ status, tripProvider, isShown }: TripActionsProps) {
   const navigation = useNavigation<RootNavigation>();
+  const followTrip = useTrackingFollowsTrip();
   const messenger = useMessenger();
   const { t } = useTranslation();
 
   const _updateStatus = async (newStatus: string) => {
-    trackingLog('TripDetailsScreen._updateStatus', `newStatus=${newStatus}`);
+    trackingLog('TripActions._updateStatus', `newStatus=${newStatus}`);
     const accepted = await tripProvider.updateTripStatus(newStatus);
     if (accepted) {
-      trackingLog('TripDetailsScreen._updateStatus', 'success, calling _updateLocationTracking');
-      if (isShown()) updateLocationTracking();
+      trackingLog('TripActions._updateStatus', 'success, tracking follows the trip');
+      if (isShown()) followTrip();
       return;
     }
     if (!isShown()) return;

@@ -73,8 +73,11 @@ async function advanceBy(ms: number, step = 100) {
   }
 }
 
+// The trip screen's own lines: its hook's, its action area's, and the hand-over to tracking.
 const trackingLines = () =>
-  logLines.filter((line) => line.startsWith('[Tracking] TripDetailsScreen'));
+  logLines.filter((line) =>
+    /^\[Tracking\] (useTripDetails|TripActions|useTrackingFollowsTrip)\b/.test(line),
+  );
 
 describe('action area per status', () => {
   test.each([
@@ -122,9 +125,9 @@ describe('action area per status', () => {
       expect(harness.api.calls).toEqual([`updateTripStatus trip-7 ${sends}`]);
       expect(harness.events).toEqual([`updateTrackingForTrip trip-7 ${sends}`]);
       expect(trackingLines().slice(-3)).toEqual([
-        `[Tracking] TripDetailsScreen._updateStatus - newStatus=${sends}`,
-        '[Tracking] TripDetailsScreen._updateStatus - success, calling _updateLocationTracking',
-        `[Tracking] TripDetailsScreen._updateLocationTracking - tripId=trip-7, status=${sends}, trip is null? false`,
+        `[Tracking] TripActions._updateStatus - newStatus=${sends}`,
+        '[Tracking] TripActions._updateStatus - success, tracking follows the trip',
+        `[Tracking] useTrackingFollowsTrip - tripId=trip-7, status=${sends}, trip is null? false`,
       ]);
       // No success message: only the status card and the action area change.
       expect(screen.queryByTestId('transient-message')).toBeNull();
@@ -206,8 +209,8 @@ test('the opening refresh shows the progress ring in the action area, then the b
   expect(screen.getByRole('button', { name: 'Start Transit' })).toBeTruthy();
   expect(harness.events).toEqual(['updateTrackingForTrip trip-7 PICKED_UP']);
   expect(trackingLines()).toEqual([
-    '[Tracking] TripDetailsScreen.initState - will refresh trip then update tracking',
-    '[Tracking] TripDetailsScreen._updateLocationTracking - tripId=trip-7, status=PICKED_UP, trip is null? false',
+    '[Tracking] useTripDetails.opening - will refresh trip then update tracking',
+    '[Tracking] useTrackingFollowsTrip - tripId=trip-7, status=PICKED_UP, trip is null? false',
   ]);
 });
 
@@ -308,7 +311,7 @@ describe('body', () => {
     const harness = await openTripScreen(null);
     expect(harness.events).toEqual(['updateTrackingForTrip null null']);
     expect(trackingLines()).toContain(
-      '[Tracking] TripDetailsScreen._updateLocationTracking - tripId=null, status=null, trip is null? true',
+      '[Tracking] useTrackingFollowsTrip - tripId=null, status=null, trip is null? true',
     );
     harness.events.length = 0;
 
@@ -405,8 +408,8 @@ describe('title bar', () => {
     expect(harness.api.calls.slice(-1)).toEqual(['getTripById trip-7']);
     expect(harness.events).toEqual(['updateTrackingForTrip trip-7 IN_TRANSIT']);
     expect(trackingLines()).toEqual([
-      '[Tracking] TripDetailsScreen._refreshTrip - refreshing trip then updating tracking',
-      '[Tracking] TripDetailsScreen._updateLocationTracking - tripId=trip-7, status=IN_TRANSIT, trip is null? false',
+      '[Tracking] useTripDetails.refreshTrip - refreshing trip then updating tracking',
+      '[Tracking] useTrackingFollowsTrip - tripId=trip-7, status=IN_TRANSIT, trip is null? false',
     ]);
     expect(screen.getAllByText('In Transit')).toHaveLength(2);
     expect(screen.queryByText('Connection timed out. Please try again.')).toBeNull();
@@ -493,7 +496,7 @@ describe('title bar', () => {
     expect(screen.getByText('Vehicle entry stand-in')).toBeTruthy();
     expect(harness.tripProvider.vehicleNumber).toBe('KA05MN4321');
     expect(trackingLines()).toContain(
-      '[Tracking] TripDetailsScreen - Exit Trip pressed, stopping tracking',
+      '[Tracking] useTripDetails.exitTrip - Exit Trip pressed, stopping tracking',
     );
   });
 
@@ -526,7 +529,7 @@ describe('title bar', () => {
       expect(harness.events).toEqual(['stopTracking started', 'trip cleared']);
       expect(stackRoutes(harness)).toEqual(['VehicleEntry']);
       expect(trackingLines()).toContain(
-        '[Tracking] TripDetailsScreen - tracking still stopping, leaving the trip meanwhile',
+        '[Tracking] useTripDetails.exitTrip - tracking still stopping, leaving the trip meanwhile',
       );
 
       // The stop ends on its own later and changes nothing more.

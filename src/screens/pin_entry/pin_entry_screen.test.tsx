@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo, Keyboard, Platform, StyleSheet, TextInput } from 'react-native';
 
-import { flush } from '../../test/support/advance';
-import { pinResult } from '../../test/support/fake_trip_api';
+import { flush } from '../../../test/support/advance';
+import { pinResult } from '../../../test/support/fake_trip_api';
 import {
   ScriptedTripApi,
   deferred,
@@ -10,7 +10,7 @@ import {
   stackRoutes,
   tripWith,
   tripWithStatus,
-} from '../../test/support/trip_screens';
+} from '../../../test/support/trip_screens';
 import type { PinValidationResult } from '@/models/trip';
 import { setLogSink } from '@/platform/log';
 import {
@@ -368,8 +368,8 @@ test('an accepted delivery PIN re-evaluates tracking with the refreshed trip', a
   type('735160');
   await submitted();
   expect(harness.location.updates).toEqual([['trip-7', 'DELIVERED']]);
-  expect(lines.filter((l) => l.includes('PinEntryScreen'))).toEqual([
-    '[Tracking] PinEntryScreen._validatePin - PIN accepted, updating tracking: tripId=trip-7, status=DELIVERED',
+  expect(lines.filter((l) => l.includes('usePinEntry'))).toEqual([
+    '[Tracking] usePinEntry.validatePin - PIN accepted, updating tracking: tripId=trip-7, status=DELIVERED',
   ]);
   restore();
 });
