@@ -1,5 +1,5 @@
-// Lists the exports of the app (src/) and of the test harness (test/support/) that no other
-// file uses: dead code, or an `export` that its own file alone needs. Run by `npm run lint`.
+// Fails `npm run lint` on an export of the app (src/) or of the test harness (test/support/)
+// that nothing uses; `--own-file` also lists those only their own file uses.
 // The TypeScript checker resolves every name, so aliases, re-exports, namespace members and
 // `typeof import()` count as uses, while a name that merely repeats in another file does not.
 import fs from 'node:fs';
