@@ -157,6 +157,17 @@ export function unusedExportLines(root: string, ownFile = false): string[] {
     );
 }
 
+/** New findings fail, and so does a pending line that no longer holds: the list only shrinks. */
+export function againstPending(
+  found: readonly string[],
+  pending: readonly string[],
+): { fresh: string[]; stale: string[] } {
+  return {
+    fresh: found.filter((l) => !pending.includes(l)),
+    stale: pending.filter((l) => !found.includes(l)),
+  };
+}
+
 function main(): void {
   const root = path.resolve(__dirname, '..');
   if (process.argv.includes('--own-file')) {
@@ -171,10 +182,7 @@ function main(): void {
         .map((l) => l.trim())
         .filter((l) => l !== '' && !l.startsWith('#'))
     : [];
-  const found = unusedExportLines(root);
-  const fresh = found.filter((l) => !pending.includes(l));
-  // A pending line that no longer holds must leave the list, so the list only shrinks.
-  const stale = pending.filter((l) => !found.includes(l));
+  const { fresh, stale } = againstPending(unusedExportLines(root), pending);
   for (const line of fresh) console.error(`unused export  ${line}`);
   for (const line of stale) console.error(`no longer unused, remove from ${pendingPath}: ${line}`);
   if (fresh.length > 0 || stale.length > 0) process.exit(1);
