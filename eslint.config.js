@@ -30,7 +30,7 @@ const noDeviceSubpaths = {
   message: deviceMessage,
 };
 const noServer = {
-  group: ['**/server', '**/server/**'],
+  group: ['**/server/**'],
   message: 'The app never imports the reference backend.',
 };
 
