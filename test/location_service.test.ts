@@ -49,7 +49,12 @@ beforeEach(() => {
   backend.store.reset();
 });
 
+// Every service a test made, ended before the real timers return: a cycle still running at
+// the end would otherwise arm its next leftover pass on a real 5-minute timer.
+const services: LocationService[] = [];
+
 afterEach(() => {
+  for (const service of services.splice(0)) service.dispose();
   jest.useRealTimers();
   restoreLog();
   sql.close();
@@ -82,6 +87,7 @@ async function harness(
     api: options.api ?? new ApiService(),
   });
   const h: Harness = { service, device, battery, prefs, db, updates: [], errors: [], syncs: [] };
+  services.push(service);
   service.onLocationUpdate = (p) => h.updates.push(p);
   service.onError = (m) => h.errors.push(m);
   service.onSync = (c) => h.syncs.push(c);

@@ -17,9 +17,7 @@ import {
   toCss,
   withAlpha,
 } from './palette';
-import { LIGHT_SCHEME, SCHEME_SEED } from './theme_colors';
-
-export const SEED_COLOR = SCHEME_SEED;
+import { LIGHT_SCHEME } from './theme_colors';
 
 /**
  * The light tonal-spot scheme of the seed that every colour role of the theme comes from,
@@ -155,12 +153,6 @@ export function filledButtonProps(fill: number = BRAND_BLUE): FilledButtonProps 
     },
   };
 }
-
-/** Outlined buttons: radius 8, everything else Paper's default. */
-export const outlinedButtonProps = {
-  mode: 'outlined' as const,
-  style: { borderRadius: 8 } satisfies ViewStyle,
-};
 
 export type InputFrameState = 'normal' | 'focused' | 'error' | 'focusedError';
 

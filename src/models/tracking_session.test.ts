@@ -1,13 +1,5 @@
+import { trackedSession as session } from '../../test/support/tracking_session_fixture';
 import { TrackingSession } from './tracking_session';
-
-const session = new TrackingSession({
-  tripId: 'trip-7',
-  vehicleNumber: 'KA01AB1234',
-  status: 'IN_TRANSIT',
-  visitorId: 'visitor-1',
-  startedAt: new Date('2025-03-01T08:00:00.000Z'),
-  pausedNoticePosted: false,
-});
 
 test('a session reads back as it was written, and an empty text is no session', () => {
   expect(TrackingSession.fromText(session.toText())).toEqual(session);

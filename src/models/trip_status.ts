@@ -138,10 +138,6 @@ export function tripStatusInfo(status: string): TripStatusInfo | undefined {
   return TRIP_STATUS_TABLE.find((row) => row.code === status);
 }
 
-export function isKnownTripStatus(status: string): status is TripStatusCode {
-  return tripStatusInfo(status) !== undefined;
-}
-
 /** The display name; a code outside the table is shown as it is, less control characters. */
 export function statusDisplayName(status: string): string {
   return tripStatusInfo(status)?.displayName ?? shownText(status);

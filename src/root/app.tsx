@@ -3,6 +3,7 @@ import {
   NavigationContainer,
   createNavigationContainerRef,
   useNavigation,
+  type InitialState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
@@ -128,35 +129,65 @@ function RootStack() {
 
 export type VelkarinDriverAppProps = Omit<AppProvidersProps, 'children'>;
 
-/** The root component start-up runs. Tests may hand in holders; the app passes nothing. */
-export function VelkarinDriverApp(props: VelkarinDriverAppProps = {}) {
+export type AppFrameProps = VelkarinDriverAppProps & {
+  /** The navigator drawn inside the frame. */
+  children: ReactNode;
+  /** The stack to start with (tests); by default the navigator's initial route. */
+  initialState?: InitialState;
+  /** The first measurement of the window (tests); by default the platform's. */
+  initialMetrics?: Metrics;
+};
+
+/**
+ * Everything around the navigator: insets, theme, state holders, message host and the
+ * navigation container on navigationRef. The screen tests draw their stack inside it too.
+ */
+export function AppFrame({
+  children,
+  initialState,
+  initialMetrics,
+  tripProvider,
+  createLocationProvider,
+  prefs,
+  deviceLanguages,
+}: AppFrameProps) {
   // Read once at start; there is only the light theme.
   const [theme] = useState(() => AppTheme.lightTheme);
   return (
-    <SafeAreaProvider initialMetrics={startMetrics()}>
+    <SafeAreaProvider initialMetrics={initialMetrics ?? startMetrics()}>
       <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <AppProviders
-          tripProvider={props.tripProvider}
-          createLocationProvider={props.createLocationProvider}
-          prefs={props.prefs}
-          deviceLanguages={props.deviceLanguages}
+          tripProvider={tripProvider}
+          createLocationProvider={createLocationProvider}
+          prefs={prefs}
+          deviceLanguages={deviceLanguages}
         >
           <MessengerProvider>
             <NavigationContainer
               ref={navigationRef}
               theme={navigationTheme}
               documentTitle={DOCUMENT_TITLE}
+              initialState={initialState}
             >
               <StatusBar style="dark" />
               {/* One landmark around title bar and screen, so every text is in a region. */}
               <View style={styles.main} role="main">
-                <RootStack />
+                {children}
               </View>
             </NavigationContainer>
           </MessengerProvider>
         </AppProviders>
       </PaperProvider>
     </SafeAreaProvider>
+  );
+}
+
+/** The root component start-up runs. Tests may hand in holders; the app passes nothing. */
+export function VelkarinDriverApp(props: VelkarinDriverAppProps = {}) {
+  return (
+    <AppFrame {...props}>
+      <RootStack />
+    </AppFrame>
   );
 }
 

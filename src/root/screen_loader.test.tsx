@@ -14,6 +14,11 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+// A component made once: an inline one would be a new screen type on every render.
+function Home() {
+  return <Text>home</Text>;
+}
+
 test('a screen whose code fails to load offers to try again, and the next attempt shows it', async () => {
   const lines: string[] = [];
   const restore = setLogSink((line) => lines.push(line));
@@ -68,7 +73,7 @@ test('in the stack, a failed screen keeps its own title and offers a way back', 
           initialState={{ index: 1, routes: [{ name: 'Home' }, { name: 'PinEntry' }] }}
         >
           <Stack.Navigator>
-            <Stack.Screen name="Home" component={() => <Text>home</Text>} />
+            <Stack.Screen name="Home" component={Home} />
             <Stack.Screen name="PinEntry" component={Pin} />
           </Stack.Navigator>
         </NavigationContainer>

@@ -1,5 +1,5 @@
 import { MemoryPreferences } from '../../test/support/memory_preferences';
-import { TrackingSession } from '@/models/tracking_session';
+import { trackedSession as session } from '../../test/support/tracking_session_fixture';
 import { setLogSink } from '@/platform/log';
 import { TRACKING_SESSION_KEY, TrackingSessionStore } from './tracking_session_store';
 
@@ -10,15 +10,6 @@ beforeEach(() => {
   restore = setLogSink((line) => lines.push(line));
 });
 afterEach(() => restore());
-
-const session = new TrackingSession({
-  tripId: 'trip-7',
-  vehicleNumber: 'KA01AB1234',
-  status: 'IN_TRANSIT',
-  visitorId: 'visitor-1',
-  startedAt: new Date('2025-03-01T08:00:00.000Z'),
-  pausedNoticePosted: false,
-});
 
 test('a saved session loads until it is cleared', async () => {
   const prefs = new MemoryPreferences();

@@ -1,21 +1,16 @@
-// The trip screens on a real navigation stack with a real TripProvider over a scripted backend
-// and a tracking holder of the same shape as the real one. Used by the screen tests.
-import {
-  NavigationContainer,
-  createNavigationContainerRef,
-  type InitialState,
-} from '@react-navigation/native';
+// The trip screens on a real navigation stack, inside the app's own frame, with a real
+// TripProvider over a scripted backend and a tracking holder of the same shape as the real one.
+// Used by the screen tests.
+import type { InitialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { MessengerProvider } from '@/components/messenger';
-import { AppTheme, titleBarOptions } from '@/config/app_theme';
+import { titleBarOptions } from '@/config/app_theme';
 import { Trip, type PinValidationResult } from '@/models/trip';
-import { AppProviders, type TrackingHolder } from '@/providers/app_providers';
+import type { TrackingHolder } from '@/providers/app_providers';
 import { TripProvider, type TripApi } from '@/providers/trip_provider';
+import { AppFrame, navigationRef } from '@/root/app';
 import type { RootStackParamList } from '@/root/navigation';
 import { PinEntryScreen } from '@/screens/pin_entry/pin_entry_screen';
 import { TripDetailsScreen } from '@/screens/trip_details/trip_details_screen';
@@ -233,30 +228,26 @@ const metrics = {
 export function tripScreensTree({
   tripProvider,
   createLocation,
-  navigation,
   initialState,
 }: {
   tripProvider: TripProvider;
   createLocation: () => TrackingHolder;
-  navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
   initialState: InitialState;
 }) {
+  // The screens themselves, without the app's entry point and its code loading around them.
   return (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={AppTheme.lightTheme}>
-        <AppProviders tripProvider={tripProvider} createLocationProvider={createLocation}>
-          <MessengerProvider>
-            <NavigationContainer ref={navigation} initialState={initialState}>
-              <Stack.Navigator screenOptions={titleBarOptions}>
-                <Stack.Screen name="VehicleEntry" component={VehicleEntryStandIn} />
-                <Stack.Screen name="TripDetails" component={TripDetailsScreen} />
-                <Stack.Screen name="PinEntry" component={PinEntryRoute} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </MessengerProvider>
-        </AppProviders>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <AppFrame
+      tripProvider={tripProvider}
+      createLocationProvider={createLocation}
+      initialState={initialState}
+      initialMetrics={metrics}
+    >
+      <Stack.Navigator screenOptions={titleBarOptions}>
+        <Stack.Screen name="VehicleEntry" component={VehicleEntryStandIn} />
+        <Stack.Screen name="TripDetails" component={TripDetailsScreen} />
+        <Stack.Screen name="PinEntry" component={PinEntryRoute} />
+      </Stack.Navigator>
+    </AppFrame>
   );
 }
 
@@ -265,7 +256,7 @@ export type Harness = {
   tripProvider: TripProvider;
   location: FakeLocationProvider;
   events: string[];
-  navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
+  navigation: typeof navigationRef;
   view: ReturnType<typeof render>;
 };
 
@@ -295,20 +286,19 @@ export async function renderTripScreens(
   });
   const location = new FakeLocationProvider(events);
   location.interruption = options.interruption ?? null;
-  const navigation = createNavigationContainerRef<RootStackParamList>();
   const initialState = {
     index: (options.routes?.length ?? 1) - 1,
     routes: options.routes ?? [{ name: 'TripDetails' }],
   } as InitialState;
 
   const view = render(
-    tripScreensTree({ tripProvider, createLocation: () => location, navigation, initialState }),
+    tripScreensTree({ tripProvider, createLocation: () => location, initialState }),
   );
   // The opening refresh and the icon font load start during the first render. Entering act
   // before anything else can run keeps their updates inside it, so a test begins on a settled
   // screen (an answer the test holds back stays held).
   await act(flush);
-  return { api, tripProvider, location, events, navigation, view };
+  return { api, tripProvider, location, events, navigation: navigationRef, view };
 }
 
 /** Route names of the stack, bottom first. */

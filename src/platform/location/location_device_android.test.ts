@@ -410,6 +410,8 @@ test('the bundle defines the location task before start-up runs', () => {
   const seen: boolean[] = [];
   jest.doMock('@/main', () => ({ main: () => seen.push(taskManager.isTaskDefined(TASK)) }));
   jest.isolateModules(() => {
+    // The fresh modules write to the console again; start-up's store read fails here in Node.
+    (require('@/platform/log') as typeof import('@/platform/log')).setLogSink(() => {});
     require('../../../index');
   });
   expect(seen).toEqual([true]);

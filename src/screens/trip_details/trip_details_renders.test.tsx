@@ -3,7 +3,6 @@
 // per stored position: React commits, and the components those commits rendered.
 import fs from 'node:fs';
 
-import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
@@ -20,7 +19,6 @@ import type { LocationPoint } from '@/models/location_point';
 import { setMapSdkForTests, type MapSdk } from '@/platform/map';
 import { LocationProvider } from '@/providers/location_provider';
 import { TripProvider } from '@/providers/trip_provider';
-import type { RootStackParamList } from '@/root/navigation';
 import { ApiResponse } from '@/services/api_service';
 import { LocationDbService } from '@/services/location_db_service';
 import { LocationService, TRACKING_INTERVAL_MS } from '@/services/location_service';
@@ -106,13 +104,11 @@ async function openTrackedTrip() {
     vehicleNumber: () => tripProvider.vehicleNumber,
   });
   const count = new RenderCount();
-  const navigation = createNavigationContainerRef<RootStackParamList>();
   const view = render(
     count.wrap(
       tripScreensTree({
         tripProvider,
         createLocation: () => location,
-        navigation,
         initialState: { index: 0, routes: [{ name: 'TripDetails' }] },
       }),
     ),
