@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { againstPending, unusedExportLines } from './unused_exports';
+import { unusedExportLines } from './unused_exports';
 
 // A small project on disk, with the app's @/ alias, checked as `npm run lint` checks the app.
 function project(files: Record<string, string>): string {
@@ -87,14 +87,4 @@ test('an export used only in its own file is listed on request, and only src/ an
     'src/config/e.ts: Options (used only in its own file)',
     'test/support/helper.ts: help',
   ]);
-});
-
-test('a pending finding passes until its export goes; then its line must leave the list', () => {
-  const pending = ['src/a.ts: old'];
-  expect(againstPending(['src/a.ts: old'], pending)).toEqual({ fresh: [], stale: [] });
-  expect(againstPending(['src/a.ts: old', 'src/b.ts: new'], pending)).toEqual({
-    fresh: ['src/b.ts: new'],
-    stale: [],
-  });
-  expect(againstPending([], pending)).toEqual({ fresh: [], stale: ['src/a.ts: old'] });
 });

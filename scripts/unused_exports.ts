@@ -2,7 +2,6 @@
 // that nothing uses; `--own-file` also lists those only their own file uses.
 // The TypeScript checker resolves every name, so aliases, re-exports, namespace members and
 // `typeof import()` count as uses, while a name that merely repeats in another file does not.
-import fs from 'node:fs';
 import path from 'node:path';
 
 import ts from 'typescript';
@@ -138,7 +137,7 @@ export function projectProgram(root: string): ts.Program {
 
 const isTestFile = (fileName: string) => /\.test\.tsx?$/.test(fileName);
 
-/** Findings as `path: name`, the form the pending list holds; with `ownFile`, also the exports
+/** Findings as `path: name`, as printed; with `ownFile`, also the exports
  * that only their own file uses (listed for a look, not failed on: many are the types of an
  * exported signature). */
 export function unusedExportLines(root: string, ownFile = false): string[] {
@@ -157,35 +156,15 @@ export function unusedExportLines(root: string, ownFile = false): string[] {
     );
 }
 
-/** New findings fail, and so does a pending line that no longer holds: the list only shrinks. */
-export function againstPending(
-  found: readonly string[],
-  pending: readonly string[],
-): { fresh: string[]; stale: string[] } {
-  return {
-    fresh: found.filter((l) => !pending.includes(l)),
-    stale: pending.filter((l) => !found.includes(l)),
-  };
-}
-
 function main(): void {
   const root = path.resolve(__dirname, '..');
   if (process.argv.includes('--own-file')) {
     for (const line of unusedExportLines(root, true)) console.log(line);
     return;
   }
-  const pendingPath = path.join(__dirname, 'unused_exports_pending.txt');
-  const pending = fs.existsSync(pendingPath)
-    ? fs
-        .readFileSync(pendingPath, 'utf8')
-        .split('\n')
-        .map((l) => l.trim())
-        .filter((l) => l !== '' && !l.startsWith('#'))
-    : [];
-  const { fresh, stale } = againstPending(unusedExportLines(root), pending);
-  for (const line of fresh) console.error(`unused export  ${line}`);
-  for (const line of stale) console.error(`no longer unused, remove from ${pendingPath}: ${line}`);
-  if (fresh.length > 0 || stale.length > 0) process.exit(1);
+  const found = unusedExportLines(root);
+  for (const line of found) console.error(`unused export  ${line}`);
+  if (found.length > 0) process.exit(1);
 }
 
 if (require.main === module) main();

@@ -28,8 +28,6 @@ import {
 } from './trip_map_parts';
 import { useIsMounted } from './use_is_mounted';
 
-export type { TripMapProps } from './trip_map_logic';
-
 function lngLat(point: LatLng): LngLat {
   return [point.longitude, point.latitude];
 }

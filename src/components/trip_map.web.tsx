@@ -25,8 +25,6 @@ import {
   type MapFailure,
 } from './trip_map_parts';
 
-export type { TripMapProps } from './trip_map_logic';
-
 /** A circle drawn as an HTML marker, centred on its point. */
 function circleHtml(marker: CircleMarker): string {
   const size = marker.radius * 2;

@@ -65,9 +65,6 @@ export function vehicleNumberProblem(text: string): VehicleNumberProblem | null 
   return null;
 }
 
-export const EMPTY_MESSAGE = englishT('entry.numberEmpty');
-export const TOO_SHORT_MESSAGE = englishT('entry.numberTooShort');
-
 /** The field's check, run only when a search is attempted; counts characters untrimmed. */
 export function validateVehicleNumber(text: string, t: TFunction = englishT): string | null {
   const problem = vehicleNumberProblem(text);

@@ -102,8 +102,3 @@ export async function dispatchTaskLocations(
 export async function dispatchTaskError(error: unknown): Promise<void> {
   (await currentReceiver())?.onError(error);
 }
-
-/** Whether a receiver is attached now (tests and the background path). */
-export function hasLocationReceiver(): boolean {
-  return receiver !== null;
-}

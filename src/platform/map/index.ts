@@ -13,9 +13,7 @@ export type {
   MapCameraProps,
   MapCameraRef,
   MapSdk,
-  MapSdkLoader,
   MapViewProps,
-  PointFeature,
   ShapeSourceProps,
 } from './types';
 

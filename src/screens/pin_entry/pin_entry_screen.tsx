@@ -37,9 +37,6 @@ import { pinModeOf } from './pin_modes';
 import { PinTriesLeft } from './pin_tries_left';
 import { usePinEntry } from './use_pin_entry';
 
-export { PIN_LENGTH, pinDigits } from './pin_code_field';
-export { pinModeOf } from './pin_modes';
-
 export type PinEntryScreenProps = { pinType?: string };
 
 /** Takes `pinType` as a prop or, registered directly as the route's screen, from its params. */

@@ -2,8 +2,6 @@
 // managers end background apps: their switches have no API, so the driver is told where they are.
 import { englishT, type TFunction } from '@/i18n/i18n';
 
-export const BATTERY_WARNING_TEXT = englishT('battery.warning');
-
 const APP = 'Velkarin Driver';
 
 // Sub-brands name themselves as makers on some models, so each group lists them too.

@@ -30,8 +30,6 @@ import type { TripProvider } from '@/providers/trip_provider';
 import { useTrackingFollowsTrip } from '@/providers/use_tracking_follows_trip';
 import type { RootNavigation } from '@/root/navigation';
 
-export type { PinType };
-
 export type TripStep = Extract<TripNextStep, { readonly kind: 'status' | 'pin' }>;
 
 type ActionLabel = `action.${keyof Catalogue['action']}`;

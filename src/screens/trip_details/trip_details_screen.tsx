@@ -36,8 +36,6 @@ import { TripActions, tripActionFor } from './trip_actions';
 import { TripCards } from './trip_cards';
 import { useTripDetails } from './use_trip_details';
 
-export { EXIT_WAIT_MS } from './use_trip_details';
-
 export function TripDetailsScreen() {
   const details = useTripDetails();
   const { navigation, tripProvider, location, exitDialog } = details;

@@ -61,11 +61,6 @@ export function phoneNumber(phone: string): PhoneNumber | null {
   return { shown, tel: `tel:${digits}` };
 }
 
-/** A `tel:` link of the number as shown; null when no digit is in it. */
-export function telUrl(phone: string): string | null {
-  return phoneNumber(phone)?.tel ?? null;
-}
-
 /** The phone's map app on Android (`geo:`), a maps page elsewhere. */
 export function mapUrl(place: TripPlace, platform: MapPlatform): string {
   const hasPoint = place.latitude !== null && place.longitude !== null;
