@@ -935,6 +935,35 @@ async function slowBackend(answerMs: number, refuse: (url: string) => boolean = 
 const tripPath = (tripId: string) => `/driver-app/trip/${tripId}/locations`;
 
 describe('one cycle at a time', () => {
+  test('a cycle asked for while one runs joins it; only the unguarded one runs beside it', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const server = await startTestServer(async (request) => {
+      await gate;
+      return reply.uploadTaken(request);
+    });
+    envStore.load(`API_URL=${server.url}`);
+    try {
+      const h = await harness();
+      await h.service.startTracking(TRIP);
+      const first = h.service.syncLocations();
+      await waitUntil(() => server.requests.length === 1);
+      let joinedEnded = false;
+      const joined = h.service.syncLocations().then(() => (joinedEnded = true));
+      const beside = h.service.syncTripUnguarded(TRIP);
+      await waitUntil(() => server.requests.length === 2);
+      await flush();
+      expect(joinedEnded).toBe(false);
+      release();
+      await Promise.all([first, joined, beside]);
+      expect(server.requests).toHaveLength(2);
+      expect(h.service.cycleUnderWay).toBe(false);
+      expect(await unsent()).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('a backlog over a backend answering in 25 s is sent once; a stop waits for the cycle, then runs its final one', async () => {
     const h = await harness();
     for (let i = 0; i < 1203; i++) await h.db.insertLocation(backlogPoint(i, TRIP));
