@@ -566,13 +566,26 @@ describe('a store that cannot write', () => {
   /** The real file, whose writes fail with SQLite's "full" while `full.on` is set. */
   function fillable(db: NodeSqlDatabase) {
     const full = { on: false };
+    const write = (statement: string) => {
+      if (full.on && /^\s*(INSERT|UPDATE)/i.test(statement)) {
+        throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      }
+    };
     const database: NodeSqlDatabase = {
       ...db,
       async runAsync(statement, params) {
-        if (full.on && /^\s*(INSERT|UPDATE)/i.test(statement)) {
-          throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
-        }
+        write(statement);
         return db.runAsync(statement, params);
+      },
+      async prepareAsync(statement) {
+        const prepared = await db.prepareAsync(statement);
+        return {
+          ...prepared,
+          async runAsync(params) {
+            write(statement);
+            return prepared.runAsync(params);
+          },
+        };
       },
     };
     return { full, database };

@@ -8,7 +8,8 @@ import {
   type SqlConnection,
   type SqlDatabase,
   type SqlDirectory,
-} from '@/platform/storage/sql';
+  type SqlStatement,
+} from '@/platform/storage';
 import {
   finishRecovery,
   recoverFile,
@@ -163,6 +164,21 @@ function ensureSchema(db: SqlDatabase): Promise<void> {
     ready.catch(() => prepared.delete(db));
   }
   return ready;
+}
+
+// The insert, prepared once per connection: a sample every 30 s should not parse its SQL each
+// time. A new connection (reopened, or a recovered file) prepares its own; a failed preparation
+// is forgotten so that the next insert tries again.
+const insertStatements = new WeakMap<SqlDatabase, Promise<SqlStatement>>();
+
+function preparedInsert(db: SqlDatabase): Promise<SqlStatement> {
+  let statement = insertStatements.get(db);
+  if (statement === undefined) {
+    statement = db.prepareAsync(INSERT_SQL);
+    insertStatements.set(db, statement);
+    statement.catch(() => insertStatements.delete(db));
+  }
+  return statement;
 }
 
 // An unreadable row stays in the file (it may be read by a later version) but is logged once.
@@ -449,12 +465,8 @@ export class LocationDbService {
 
   async insertLocation(point: LocationPoint): Promise<void> {
     const row = point.toMap();
-    await this._run((db) =>
-      db.runAsync(
-        INSERT_SQL,
-        COLUMNS.map((column) => row[column]),
-      ),
-    );
+    const values = COLUMNS.map((column) => row[column]);
+    await this._run(async (db) => (await preparedInsert(db)).runAsync(values));
     trackingLog(
       'LocationDbService.insertLocation',
       `tripId=${point.tripId}, lat=${point.lat}, lng=${point.lng}`,
