@@ -1,5 +1,5 @@
 // The local store of position samples: every sample waits here until the backend has it.
-import { formatLocalTimestamp, LocationPoint } from '@/models/location_point';
+import { formatLocalTimestamp, LocationPoint, type LocationRow } from '@/models/location_point';
 import { isDamagedDatabase } from '@/platform/errors';
 import { describeError, trackingLog } from '@/platform/log';
 import {
@@ -156,12 +156,19 @@ async function migrate(db: SqlDatabase): Promise<void> {
   }
 }
 
-function ensureSchema(db: SqlDatabase): Promise<void> {
+// Connections whose schema is in place: a sample's insert does not wait on it again.
+const schemaReady = new WeakSet<SqlDatabase>();
+
+function ensureSchema(db: SqlDatabase): Promise<void> | null {
+  if (schemaReady.has(db)) return null;
   let ready = prepared.get(db);
   if (ready === undefined) {
     ready = migrate(db);
     prepared.set(db, ready);
-    ready.catch(() => prepared.delete(db));
+    ready.then(
+      () => schemaReady.add(db),
+      () => prepared.delete(db),
+    );
   }
   return ready;
 }
@@ -170,15 +177,22 @@ function ensureSchema(db: SqlDatabase): Promise<void> {
 // time. A new connection (reopened, or a recovered file) prepares its own; a failed preparation
 // is forgotten so that the next insert tries again.
 const insertStatements = new WeakMap<SqlDatabase, Promise<SqlStatement>>();
+const readyInserts = new WeakMap<SqlDatabase, SqlStatement>();
 
-function preparedInsert(db: SqlDatabase): Promise<SqlStatement> {
+/** Runs the insert; once prepared, without waiting on the preparation again. */
+function runInsert(db: SqlDatabase, values: readonly unknown[]): Promise<{ changes: number }> {
+  const ready = readyInserts.get(db);
+  if (ready !== undefined) return ready.runAsync(values);
   let statement = insertStatements.get(db);
   if (statement === undefined) {
     statement = db.prepareAsync(INSERT_SQL);
     insertStatements.set(db, statement);
-    statement.catch(() => insertStatements.delete(db));
+    statement.then(
+      (prepared) => readyInserts.set(db, prepared),
+      () => insertStatements.delete(db),
+    );
   }
-  return statement;
+  return statement.then((prepared) => prepared.runAsync(values));
 }
 
 // An unreadable row stays in the file (it may be read by a later version) but is logged once.
@@ -286,6 +300,11 @@ class StoreFile {
     private readonly _directory: SqlDirectory,
     private readonly _clocks: Clocks,
   ) {}
+
+  /** The open connection, when there is one and no opening or recovery is under way. */
+  get open(): SqlConnection | undefined {
+    return this._db;
+  }
 
   connection(): Promise<SqlConnection> {
     if (this._db !== undefined) return Promise.resolve(this._db);
@@ -432,12 +451,21 @@ export class LocationDbService {
     return db;
   }
 
+  // The file's connection when it is open and nothing is under way: no wait for it.
+  private _openNow(): SqlDatabase | undefined {
+    const source = this._source;
+    if (!(source instanceof StoreFile)) return undefined;
+    const db = source.open;
+    if (db !== undefined) this._report();
+    return db;
+  }
+
   /**
    * Runs `work` on the connection. A statement that meets a damaged file runs once more, on the
    * new file its recovery made; so does one cut off by a recovery that another call began.
    */
   private async _run<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
-    const db = await this.database();
+    const db = this._openNow() ?? (await this.database());
     try {
       return await work(db);
     } catch (error) {
@@ -465,8 +493,9 @@ export class LocationDbService {
 
   async insertLocation(point: LocationPoint): Promise<void> {
     const row = point.toMap();
-    const values = COLUMNS.map((column) => row[column]);
-    await this._run(async (db) => (await preparedInsert(db)).runAsync(values));
+    const values: LocationRow[keyof LocationRow][] = [];
+    for (const column of COLUMNS) values.push(row[column]);
+    await this._run((db) => runInsert(db, values));
     trackingLog(
       'LocationDbService.insertLocation',
       `tripId=${point.tripId}, lat=${point.lat}, lng=${point.lng}`,

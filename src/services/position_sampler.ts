@@ -92,7 +92,10 @@ export class PositionSampler {
   // Handlings run one after another, so two fixes at one spot cannot both pass the 15-m test.
   handle(position: Position): Promise<void> {
     const handled = this._chain.then(() => this._onPosition(position));
-    this._chain = handled.catch(() => undefined);
+    this._chain = handled.then(
+      () => undefined,
+      () => undefined,
+    );
     return handled;
   }
 
@@ -156,7 +159,6 @@ export class PositionSampler {
       lat: position.latitude,
       lng: position.longitude,
     };
-    log(`lat=${position.latitude}, lng=${position.longitude}, activity=${activity}`);
     host.positioned(position);
   }
 

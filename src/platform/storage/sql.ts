@@ -41,12 +41,18 @@ export async function openConnection(
     prepareAsync: async (sql) => {
       const native = await db.prepareAsync(sql);
       // One run at a time: a run resets the native statement that an earlier one may still use.
-      let queue: Promise<unknown> = Promise.resolve();
+      // The usual run finds none under way and starts at once.
+      let last: Promise<unknown> | null = null;
       const statement: SqlStatement = {
-        runAsync: (params) => {
-          const run = queue.then(() => native.executeAsync(params as SqlValue[]));
-          queue = run.catch(() => undefined);
-          return run.then((result) => ({ changes: result.changes }));
+        runAsync: async (params) => {
+          while (last !== null) await last.catch(() => undefined);
+          const run = native.executeAsync(params as SqlValue[]);
+          last = run;
+          try {
+            return { changes: (await run).changes };
+          } finally {
+            if (last === run) last = null;
+          }
         },
         finalizeAsync: async () => {
           statements.delete(statement);
