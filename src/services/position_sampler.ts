@@ -92,10 +92,7 @@ export class PositionSampler {
   // Handlings run one after another, so two fixes at one spot cannot both pass the 15-m test.
   handle(position: Position): Promise<void> {
     const handled = this._chain.then(() => this._onPosition(position));
-    this._chain = handled.then(
-      () => undefined,
-      () => undefined,
-    );
+    this._chain = handled.catch(() => undefined);
     return handled;
   }
 
