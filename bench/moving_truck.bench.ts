@@ -76,9 +76,9 @@ async function main(): Promise<void> {
     for (let truck = 1; truck <= TRUCKS && unmeasured === null; truck += 1) {
       const sql = await openStore(path.join(work.dir, `truck-${truck}.db`));
       const start = Date.UTC(2025, 0, 15, 4, 0, 0);
-      const sim = await simulate(sql, start, 1_000);
+      const meter = await MeteredPhone.open(sql, start, 1_000);
+      const sim = meter.sim;
       try {
-        const meter = new MeteredPhone(sim, sql);
         const fix = road(truck);
         // The fixes fall at a different moment of the upload period on each truck.
         const phaseMs = ((truck - 1) * 3_000) % (FIX_S * 1000);

@@ -68,9 +68,9 @@ async function main(): Promise<void> {
     for (let phone = 1; phone <= PHONES && unmeasured === null; phone += 1) {
       const sql = await openStore(path.join(work.dir, `phone-${phone}.db`));
       const start = Date.UTC(2025, 0, 15, 4, 0, 0);
-      const sim = await simulate(sql, start, 1_000);
+      const meter = await MeteredPhone.open(sql, start, 1_000);
+      const sim = meter.sim;
       try {
-        const meter = new MeteredPhone(sim, sql);
         const fix = parkedAt(12.9716, 77.5946, phone);
         const notReady = await meter.trackFirstHour(start, fix(), fix);
         if (notReady !== null) {

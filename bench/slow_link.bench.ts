@@ -34,7 +34,7 @@ async function run(template: string, dir: string, mode: Mode, start: number): Pr
   try {
     if (mode === 'before') {
       setInterval(() => {
-        sim.service.syncLocations(TRIP).catch(() => {});
+        sim.service.syncTripUnguarded(TRIP).catch(() => {});
       }, SYNC_PERIOD_MS);
     } else {
       await settleOn(sim.clock, sim.service.startTracking(TRIP));

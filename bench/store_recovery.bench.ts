@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { setLogSink } from '../src/platform/log';
-import { DATABASE_NAME } from '../src/platform/storage/sql';
+import { DATABASE_NAME } from '../src/platform/storage';
 import { LocationDbService, type StoreRecovery } from '../src/services/location_db_service';
 import { nodeSqlDirectory, tempDir } from '../test/support/node_sqlite';
 import { median, writeRows, type BenchRow } from './lib/rows';

@@ -102,7 +102,7 @@ async function cycleRun(file: string, backend: BackendProcess): Promise<Run> {
   const api = watched(new ApiService());
   const service = await serviceOver(sql, api);
   const began = performance.now();
-  await service.syncLocations(TRIP);
+  await service.syncTripUnguarded(TRIP);
   const ms = performance.now() - began;
   await check('upload cycle', sql, backend, SAMPLES);
   discard(sql);
@@ -165,7 +165,7 @@ async function midCycleHeap(file: string, count: number, backend: BackendProcess
   const service = await serviceOver(sql, api);
   collectGarbage();
   const before = process.memoryUsage().heapUsed;
-  await service.syncLocations(TRIP);
+  await service.syncTripUnguarded(TRIP);
   await check(`memory at ${count}`, sql, backend, count);
   discard(sql);
   return mid - before;

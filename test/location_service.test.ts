@@ -7,12 +7,7 @@ import type { Position } from '@/platform/location';
 import { setLogSink } from '@/platform/log';
 import { ApiService } from '@/services/api_service';
 import { LocationDbService } from '@/services/location_db_service';
-import {
-  activityForSpeed,
-  distanceMeters,
-  LocationService,
-  MESSAGES,
-} from '@/services/location_service';
+import { LocationService, MESSAGES, type TrackingListeners } from '@/services/location_service';
 import { advance, flush, spend, waitUntil } from './support/advance';
 import { FakeBattery } from './support/fake_battery';
 import { FakeLocationDevice, north, position } from './support/fake_location_device';
@@ -73,24 +68,35 @@ interface Harness {
 }
 
 async function harness(
-  options: { api?: ApiService; prefs?: MemoryPreferences; init?: boolean } = {},
+  options: {
+    api?: ApiService;
+    prefs?: MemoryPreferences;
+    init?: boolean;
+    listeners?: TrackingListeners;
+  } = {},
 ): Promise<Harness> {
   const device = new FakeLocationDevice();
   const battery = new FakeBattery(76);
   const prefs = options.prefs ?? new MemoryPreferences({ visitor_id: 'visitor-1' });
   const db = new LocationDbService({ database: async () => sql });
+  const updates: Position[] = [];
+  const errors: string[] = [];
+  const syncs: number[] = [];
   const service = new LocationService({
     device,
     battery,
     prefs,
     db,
     api: options.api ?? new ApiService(),
+    listeners: {
+      onLocationUpdate: (p) => updates.push(p),
+      onError: (m) => errors.push(m),
+      onSync: (c) => syncs.push(c),
+      ...options.listeners,
+    },
   });
-  const h: Harness = { service, device, battery, prefs, db, updates: [], errors: [], syncs: [] };
+  const h: Harness = { service, device, battery, prefs, db, updates, errors, syncs };
   services.push(service);
-  service.onLocationUpdate = (p) => h.updates.push(p);
-  service.onError = (m) => h.errors.push(m);
-  service.onSync = (c) => h.syncs.push(c);
   if (options.init !== false) await service.init();
   return h;
 }
@@ -216,26 +222,6 @@ describe('permissions', () => {
 });
 
 describe('sampling', () => {
-  test('distance is haversine on the 6378137 m sphere', () => {
-    const p = north(12.97, 77.59, 15);
-    expect(distanceMeters(12.97, 77.59, p.latitude, p.longitude)).toBeCloseTo(15, 6);
-    // A quarter of the equator.
-    expect(distanceMeters(0, 0, 0, 90)).toBeCloseTo((Math.PI / 2) * 6378137, 3);
-  });
-
-  test.each([
-    [0, 'still'],
-    [0.49, 'still'],
-    [0.5, 'on_foot'],
-    [1.99, 'on_foot'],
-    [2.0, 'on_bicycle'],
-    [9.99, 'on_bicycle'],
-    [10.0, 'in_vehicle'],
-    [NaN, 'in_vehicle'],
-  ])('speed %p m/s is %s', (speed, activity) => {
-    expect(activityForSpeed(speed)).toBe(activity);
-  });
-
   test('14.9 m from the last sample is skipped, 15.0 m is stored; both are reported', async () => {
     const h = await harness();
     h.device.current = { kind: 'resolve', position: position(12.97, 77.59, 0.5) };
@@ -422,18 +408,21 @@ describe('start and stop', () => {
     'isBackgroundPermissionGranted',
     'disclosure',
   ])('a stop while the start waits on %s: the driver is asked nothing more', async (waitingOn) => {
-    const h = await harness();
-    h.device.permission = 'denied';
-    h.device.requestAnswer = 'whileInUse';
-    h.device.backgroundAnswer = true;
     let answer: () => void = () => {};
     const held = new Promise<void>((resolve) => (answer = resolve));
     let disclosures = 0;
-    h.service.onBackgroundDisclosure = async () => {
-      disclosures += 1;
-      if (waitingOn === 'disclosure') await held;
-      return true;
-    };
+    const h = await harness({
+      listeners: {
+        onBackgroundDisclosure: async () => {
+          disclosures += 1;
+          if (waitingOn === 'disclosure') await held;
+          return true;
+        },
+      },
+    });
+    h.device.permission = 'denied';
+    h.device.requestAnswer = 'whileInUse';
+    h.device.backgroundAnswer = true;
     if (waitingOn === 'checkPermission') h.device.permissionHold = held;
     else h.device.holds.set(waitingOn, held);
     const start = h.service.startTracking(TRIP);
@@ -486,15 +475,18 @@ describe('start and stop', () => {
 
   test('a subscription whose cancel fails still ends the stop idle', async () => {
     const h = await harness();
-    await h.service.startTracking(TRIP);
-    const subscription = h.service.positionSubscription!;
-    h.service.positionSubscription = {
-      cancel: async () => {
-        await subscription.cancel();
-        throw new Error('task not found');
-      },
-      release: () => subscription.release(),
+    const watch = h.device.watchPositions.bind(h.device);
+    h.device.watchPositions = async (...args) => {
+      const subscription = await watch(...args);
+      return {
+        cancel: async () => {
+          await subscription.cancel();
+          throw new Error('task not found');
+        },
+        release: () => subscription.release(),
+      };
     };
+    await h.service.startTracking(TRIP);
     await h.service.stopTracking();
     expect(logged('stopTracking - error cancelling position stream: task not found')).toHaveLength(
       1,
@@ -580,13 +572,26 @@ describe('a store that cannot write', () => {
   /** The real file, whose writes fail with SQLite's "full" while `full.on` is set. */
   function fillable(db: NodeSqlDatabase) {
     const full = { on: false };
+    const write = (statement: string) => {
+      if (full.on && /^\s*(INSERT|UPDATE)/i.test(statement)) {
+        throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      }
+    };
     const database: NodeSqlDatabase = {
       ...db,
       async runAsync(statement, params) {
-        if (full.on && /^\s*(INSERT|UPDATE)/i.test(statement)) {
-          throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
-        }
+        write(statement);
         return db.runAsync(statement, params);
+      },
+      async prepareAsync(statement) {
+        const prepared = await db.prepareAsync(statement);
+        return {
+          ...prepared,
+          async runAsync(params) {
+            write(statement);
+            return prepared.runAsync(params);
+          },
+        };
       },
     };
     return { full, database };
@@ -595,17 +600,19 @@ describe('a store that cannot write', () => {
   test('positions are held in memory, the strip says the storage is full, nothing is resent, and all go in once there is room', async () => {
     const { full, database } = fillable(sql);
     const device = new FakeLocationDevice();
+    const problems: string[] = [];
+    const resolved: string[] = [];
     const service = new LocationService({
       device,
       battery: new FakeBattery(70),
       prefs: new MemoryPreferences({ visitor_id: 'visitor-1' }),
       db: new LocationDbService({ database: async () => database }),
       api: new ApiService(),
+      listeners: {
+        onProblem: (p) => problems.push(p.kind),
+        onProblemResolved: (kind) => resolved.push(kind),
+      },
     });
-    const problems: string[] = [];
-    const resolved: string[] = [];
-    service.onProblem = (p) => problems.push(p.kind);
-    service.onProblemResolved = (kind) => resolved.push(kind);
     await service.init();
     expect(await service.startTracking(TRIP)).toBe(true);
     full.on = true;
@@ -642,15 +649,15 @@ test('a store that cannot be made at all: the strip says positions cannot be sav
   const blocked = `${tmp.dir}/blocked`;
   fs.writeFileSync(blocked, 'not a directory');
   const device = new FakeLocationDevice();
+  const problems: string[] = [];
   const service = new LocationService({
     device,
     battery: new FakeBattery(70),
     prefs: new MemoryPreferences({ visitor_id: 'visitor-1' }),
     db: new LocationDbService({ directory: nodeSqlDirectory(blocked) }),
     api: new ApiService(),
+    listeners: { onProblem: (p) => problems.push(p.kind) },
   });
-  const problems: string[] = [];
-  service.onProblem = (p) => problems.push(p.kind);
   await service.init();
   expect(await service.startTracking(TRIP)).toBe(true);
   expect(problems).toEqual(['storageUnavailable']);
@@ -818,12 +825,12 @@ describe('upload cycle', () => {
     });
     envStore.load(`API_URL=${flaky.url}`);
     try {
-      await h.service.syncLocations(OTHER_TRIP);
+      await h.service.syncTripUnguarded(OTHER_TRIP);
       expect(h.syncs).toEqual([500]);
       expect(await unsent(OTHER_TRIP)).toHaveLength(703);
       expect(logged('syncLocations - batch 2/3: FAILED: Busy')).toHaveLength(1);
 
-      await h.service.syncLocations(OTHER_TRIP);
+      await h.service.syncTripUnguarded(OTHER_TRIP);
       expect(h.syncs).toEqual([500, 703]);
       expect(await unsent(OTHER_TRIP)).toEqual([]);
       const sizes = flaky.requests.map(
@@ -849,7 +856,7 @@ describe('upload cycle', () => {
       .spyOn(h.db, 'markPageAsSynced')
       .mockImplementationOnce(mark)
       .mockRejectedValueOnce(new Error('disk I/O error'));
-    await h.service.syncLocations(OTHER_TRIP);
+    await h.service.syncTripUnguarded(OTHER_TRIP);
     expect(h.syncs).toEqual([700]);
     expect(await unsent(OTHER_TRIP)).toHaveLength(200);
     expect(
@@ -858,7 +865,7 @@ describe('upload cycle', () => {
     spy.mockRestore();
 
     const sent = received(OTHER_TRIP).length;
-    await h.service.syncLocations(OTHER_TRIP);
+    await h.service.syncTripUnguarded(OTHER_TRIP);
     expect(received(OTHER_TRIP)).toHaveLength(sent);
     expect(logged('marked 200 samples the backend accepted earlier')).toHaveLength(1);
     expect(await unsent(OTHER_TRIP)).toEqual([]);
@@ -947,6 +954,35 @@ async function slowBackend(answerMs: number, refuse: (url: string) => boolean = 
 const tripPath = (tripId: string) => `/driver-app/trip/${tripId}/locations`;
 
 describe('one cycle at a time', () => {
+  test('a cycle asked for while one runs joins it; only the unguarded one runs beside it', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const server = await startTestServer(async (request) => {
+      await gate;
+      return reply.uploadTaken(request);
+    });
+    envStore.load(`API_URL=${server.url}`);
+    try {
+      const h = await harness();
+      await h.service.startTracking(TRIP);
+      const first = h.service.syncLocations();
+      await waitUntil(() => server.requests.length === 1);
+      let joinedEnded = false;
+      const joined = h.service.syncLocations().then(() => (joinedEnded = true));
+      const beside = h.service.syncTripUnguarded(TRIP);
+      await waitUntil(() => server.requests.length === 2);
+      await flush();
+      expect(joinedEnded).toBe(false);
+      release();
+      await Promise.all([first, joined, beside]);
+      expect(server.requests).toHaveLength(2);
+      expect(h.service.cycleUnderWay).toBe(false);
+      expect(await unsent()).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('a backlog over a backend answering in 25 s is sent once; a stop waits for the cycle, then runs its final one', async () => {
     const h = await harness();
     for (let i = 0; i < 1203; i++) await h.db.insertLocation(backlogPoint(i, TRIP));

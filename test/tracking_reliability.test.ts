@@ -64,14 +64,8 @@ function launch(prefs: MemoryPreferences) {
     db: new LocationDbService({ database: async () => sql }),
     api: new ApiService(),
   });
-  // Counts upload cycles under way, so the test can wait for them on the real event loop.
-  let inFlight = 0;
-  const cycle = service.syncLocations.bind(service);
-  service.syncLocations = () => {
-    inFlight += 1;
-    return cycle().finally(() => (inFlight -= 1));
-  };
-  return { sql, device, service, inFlight: () => inFlight };
+  // Upload cycles under way, so the test can wait for them on the real event loop.
+  return { sql, device, service, inFlight: () => (service.cycleUnderWay ? 1 : 0) };
 }
 
 const timedOut = () => lines.filter((l) => l.includes('FAILED: Connection timed out')).length;

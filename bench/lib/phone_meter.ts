@@ -6,7 +6,7 @@ import { LocationProvider } from '../../src/providers/location_provider';
 import { FakePowerSettings } from '../../test/support/fake_power_settings';
 import type { NodeSqlDatabase } from '../../test/support/node_sqlite';
 import { TRIP } from './samples';
-import { settleOn, type Simulation } from './sim_tracking';
+import { settleOn, simulate, type Simulation } from './sim_tracking';
 import { noStatements, STATEMENT_KINDS, type StatementCounts } from './sql_counts';
 
 export const HOUR = 3_600_000;
@@ -57,16 +57,28 @@ export class MeteredPhone {
   private _notifications = 0;
   private _deliveries = 0;
 
-  constructor(
+  /** A simulation over `raw` whose service the holder makes, with its own listeners. */
+  static async open(raw: NodeSqlDatabase, start: number, answerMs: number): Promise<MeteredPhone> {
+    let holder: LocationProvider | null = null;
+    const sim = await simulate(raw, start, answerMs, (make, clock) => {
+      holder = new LocationProvider({
+        makeService: make,
+        power: new FakePowerSettings(),
+        now: () => new Date(clock.now),
+        vehicleNumber: () => 'KA01AB1234',
+      });
+      return holder.locationService;
+    });
+    if (holder === null) throw new Error('the simulation made no holder');
+    return new MeteredPhone(sim, raw, holder);
+  }
+
+  private constructor(
     readonly sim: Simulation,
     private readonly _raw: NodeSqlDatabase,
+    holder: LocationProvider,
   ) {
-    this.holder = new LocationProvider({
-      service: sim.service,
-      power: new FakePowerSettings(),
-      now: () => new Date(sim.clock.now),
-      vehicleNumber: () => 'KA01AB1234',
-    });
+    this.holder = holder;
     this.holder.addListener(() => {
       this._notifications += 1;
     });

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { LocationPoint } from '../../src/models/location_point';
-import { CONNECTION_SETUP } from '../../src/platform/storage/expo_sqlite_loader';
+import { CONNECTION_SETUP } from '../../src/platform/storage';
 import { LocationDbService, QUERIES } from '../../src/services/location_db_service';
 import { openNodeDatabase, type NodeSqlDatabase } from '../../test/support/node_sqlite';
 

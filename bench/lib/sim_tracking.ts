@@ -1,9 +1,9 @@
 // The tracking service on simulated time: a fake device, the sample store on better-sqlite3 and
 // a simulated uplink, all through the service's public operations.
 import type { LocationPoint } from '../../src/models/location_point';
-import type { SqlDatabase } from '../../src/platform/storage/sql';
+import type { SqlDatabase } from '../../src/platform/storage';
 import { LocationDbService } from '../../src/services/location_db_service';
-import { LocationService } from '../../src/services/location_service';
+import { LocationService, type TrackingListeners } from '../../src/services/location_service';
 import { FakeBattery } from '../../test/support/fake_battery';
 import { FakeLocationDevice } from '../../test/support/fake_location_device';
 import { MemoryPreferences } from '../../test/support/memory_preferences';
@@ -36,10 +36,18 @@ export interface Simulation {
   end(): void;
 }
 
+/** Makes the simulation's service with the listeners it is handed. */
+export type ServiceMaker = (listeners?: TrackingListeners) => LocationService;
+
+/**
+ * `around`, when given, makes the service through `make` (as a holder does, handing in its own
+ * listeners) and answers it; otherwise the service is made without listeners.
+ */
 export async function simulate(
   database: SqlDatabase,
   start: number,
   answerMs: number,
+  around?: (make: ServiceMaker, clock: SimClock) => LocationService,
 ): Promise<Simulation> {
   const clock = new SimClock(start);
   const restore = clock.install();
@@ -52,14 +60,17 @@ export async function simulate(
   const device = new FakeLocationDevice();
   const sql = new CountingSql(database);
   const store = new CountingStore({ database: async () => sql, now });
-  const service = new LocationService({
-    device,
-    battery: new FakeBattery(),
-    prefs: new MemoryPreferences({ visitor_id: VISITOR }),
-    db: store,
-    api: link,
-    now,
-  });
+  const make: ServiceMaker = (listeners) =>
+    new LocationService({
+      device,
+      battery: new FakeBattery(),
+      prefs: new MemoryPreferences({ visitor_id: VISITOR }),
+      db: store,
+      api: link,
+      now,
+      ...(listeners === undefined ? {} : { listeners }),
+    });
+  const service = around === undefined ? make() : around(make, clock);
   await service.init();
   return { clock, link, device, store, sql, service, end: restore };
 }

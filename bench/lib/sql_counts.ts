@@ -1,6 +1,6 @@
 // Counts the statements the sample store issues, at its seam: a SqlDatabase that passes every
 // call on to the real one and tallies it by kind and by text.
-import type { SqlDatabase } from '../../src/platform/storage/sql';
+import type { SqlDatabase, SqlStatement } from '../../src/platform/storage';
 
 export type StatementKind = 'read' | 'insert' | 'update' | 'delete' | 'other';
 
@@ -75,6 +75,18 @@ export class CountingSql implements SqlDatabase {
   getAllAsync<T>(sql: string, params?: unknown[]): Promise<T[]> {
     this._count(sql);
     return this._inner.getAllAsync<T>(sql, params);
+  }
+
+  // A prepared statement counts at each run, as the statement it is.
+  async prepareAsync(sql: string): Promise<SqlStatement> {
+    const inner = await this._inner.prepareAsync(sql);
+    return {
+      runAsync: (params) => {
+        this._count(sql);
+        return inner.runAsync(params);
+      },
+      finalizeAsync: () => inner.finalizeAsync(),
+    };
   }
 
   /** A copy of the counts by text, to compare with a later one. */

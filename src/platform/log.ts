@@ -9,7 +9,8 @@ let sink: LogSink = consoleSink;
 const URL_USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]*@/gi;
 
 function write(line: string): void {
-  sink(line.replace(URL_USER_INFO, '$1'));
+  // Most lines carry no URL: the scan for user info is skipped for them.
+  sink(line.includes('://') ? line.replace(URL_USER_INFO, '$1') : line);
 }
 
 /** Writes "[Tracking] " + source + " - " + detail, e.g. source "LocationService.stopTracking". */

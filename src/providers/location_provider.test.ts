@@ -58,15 +58,21 @@ async function setup(
   const device = new FakeLocationDevice();
   // The disclosure before the "at all times" request has tests of its own.
   device.backgroundGranted = true;
-  const service = new LocationService({
-    device,
-    battery: new FakeBattery(),
-    prefs,
-    db: new LocationDbService({ database: async () => sql }),
-    api: new ApiService(),
-    notices,
+  const provider = new LocationProvider({
+    makeService: (listeners) =>
+      new LocationService({
+        device,
+        battery: new FakeBattery(),
+        prefs,
+        db: new LocationDbService({ database: async () => sql }),
+        api: new ApiService(),
+        notices,
+        listeners,
+      }),
+    power,
+    vehicleNumber: () => 'KA01AB1234',
   });
-  const provider = new LocationProvider({ service, power, vehicleNumber: () => 'KA01AB1234' });
+  const service = provider.locationService;
   let notifications = 0;
   provider.addListener(() => (notifications += 1));
   await flush();

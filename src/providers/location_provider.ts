@@ -7,15 +7,18 @@ import { defaultPowerSettings, type PowerSettings } from '@/platform/power';
 import { ApiService, type ApiOutcomeListener } from '@/services/api_service';
 import {
   LocationService,
+  type TrackingListeners,
   type TrackingProblem,
   type TrackingProblemKind,
 } from '@/services/location_service';
+import type { Turn } from '@/services/tracking_order';
 import { ChangeNotifier } from './change_notifier';
 
 export type { TrackingProblem, TrackingProblemKind } from '@/services/location_service';
 
 export interface LocationProviderOptions {
-  service?: LocationService;
+  /** Makes the engine, told of what happens through the holder's listeners. */
+  makeService?: (listeners: TrackingListeners) => LocationService;
   now?: () => Date;
   /** The number the driver looked the current trip up by (the trip holder's), kept with it. */
   vehicleNumber?: () => string | null;
@@ -55,10 +58,6 @@ export class LocationProvider extends ChangeNotifier {
   private _bufferedCount = 0;
   private _currentTripId: string | null = null;
   private _pendingTripId: string | null = null;
-  // Orders starts and stops, so a start can tell that a stop arrived while it was under way.
-  private _epoch = 0;
-  private _lastStart = 0;
-  private _lastStop = 0;
   private _trackingProblem: TrackingProblem | null = null;
   private _lastSyncedAt: Date | null = null;
   private _disclosure: ((proceed: boolean) => void) | null = null;
@@ -73,10 +72,20 @@ export class LocationProvider extends ChangeNotifier {
 
   constructor(options: LocationProviderOptions = {}) {
     super();
+    const listeners: TrackingListeners = {
+      onLocationUpdate: (p) => this._onLocationUpdate(p),
+      onError: (m) => this._onError(m),
+      onSync: (c) => this._onSync(c),
+      onProblem: (p) => this._onProblem(p),
+      onProblemResolved: (kind) => this._onProblemResolved(kind),
+      onBackgroundDisclosure: () => this._askBackgroundDisclosure(),
+    };
     const onOutcome = options.onRequestOutcome;
     this.locationService =
-      options.service ??
-      new LocationService(onOutcome === undefined ? {} : { api: new ApiService({ onOutcome }) });
+      options.makeService?.(listeners) ??
+      new LocationService(
+        onOutcome === undefined ? { listeners } : { listeners, api: new ApiService({ onOutcome }) },
+      );
     this._now = options.now ?? (() => new Date());
     this._vehicleNumber = options.vehicleNumber ?? (() => null);
     this.power = options.power ?? defaultPowerSettings();
@@ -149,7 +158,7 @@ export class LocationProvider extends ChangeNotifier {
     const gap = this._now().getTime() - since.getTime();
     this._interruptionMs = gap >= INTERRUPTION_NOTICE_MIN_MS ? gap : null;
     // The battery manager that may have ended the last process is still worth a word.
-    this._checkBatteryOptimization(++this._epoch);
+    this._checkBatteryOptimization(this.locationService.order.latest);
     step(`tripId=${session.tripId}, interrupted ${Math.round(gap / 1000)}s, notifying listeners`);
     this.notifyListeners();
     return { tripId: session.tripId, vehicleNumber: session.vehicleNumber };
@@ -183,13 +192,6 @@ export class LocationProvider extends ChangeNotifier {
   private async _init(): Promise<void> {
     log('_init', 'calling locationService.init()');
     await this.locationService.init();
-    this.locationService.onLocationUpdate = (p) => this._onLocationUpdate(p);
-    this.locationService.onError = (m) => this._onError(m);
-    this.locationService.onSync = (c) => this._onSync(c);
-    this.locationService.onProblem = (p) => this._onProblem(p);
-    this.locationService.onProblemResolved = (kind) => this._onProblemResolved(kind);
-    this.locationService.onBackgroundDisclosure = () => this._askBackgroundDisclosure();
-    log('_init', 'callbacks set (onLocationUpdate, onError, onSync)');
     // Samples of trips that ended unsent go now that the holder exists, not only when tracked.
     await this.locationService.sendLeftovers();
   }
@@ -248,26 +250,28 @@ export class LocationProvider extends ChangeNotifier {
     this._currentTripId = tripId;
     this._pendingTripId = tripId;
     this._trackingProblem = null;
-    const started = ++this._epoch;
-    this._lastStart = started;
+    const order = this.locationService.order;
+    const starting = this.locationService.startTracking(tripId, {
+      status,
+      vehicleNumber: this._vehicleNumber(),
+    });
+    // The start's own turn: it takes one before its first await.
+    const started = order.latest;
 
     let success: boolean;
     try {
-      success = await this.locationService.startTracking(tripId, {
-        status,
-        vehicleNumber: this._vehicleNumber(),
-      });
+      success = await starting;
     } finally {
       // A newer start's pending trip is its own.
-      if (this._lastStart === started) this._pendingTripId = null;
+      if (!order.startedSince(started)) this._pendingTripId = null;
     }
     step(`locationService.startTracking returned success=${success}`);
 
-    if (this._lastStop > started) {
+    if (order.stoppedSince(started)) {
       // The driver left the trip while this start was under way: the stop wins. The service
       // gave up that start itself; a newer start owns the state, if one came since.
       step('stopped while starting, stopping now');
-      if (this._lastStart === started) {
+      if (!order.startedSince(started)) {
         this._isTracking = false;
         this._currentTripId = null;
         this._bufferedCount = 0;
@@ -275,7 +279,7 @@ export class LocationProvider extends ChangeNotifier {
       this.notifyListeners();
       return false;
     }
-    if (this._lastStart !== started) {
+    if (order.startedSince(started)) {
       // A start for another trip came while this one was under way; it owns the state now.
       step('overtaken by a newer start');
       this.notifyListeners();
@@ -301,11 +305,12 @@ export class LocationProvider extends ChangeNotifier {
     const step = (detail: string) => log('stopTracking', detail);
     step('calling locationService.stopTracking()');
     this._pendingTripId = null;
-    const stopped = ++this._epoch;
-    this._lastStop = stopped;
     this.answerBackgroundDisclosure(false);
-    await this.locationService.stopTracking();
-    if (this._lastStart > stopped) {
+    const stopping = this.locationService.stopTracking();
+    // The stop's own turn: it takes one before its first await.
+    const stopped = this.locationService.order.latest;
+    await stopping;
+    if (this.locationService.order.startedSince(stopped)) {
       // A start came while the final upload ran (a trip opened right after an exit): the state
       // is that start's now.
       step('done, a newer start owns the state, notifying listeners');
@@ -351,7 +356,7 @@ export class LocationProvider extends ChangeNotifier {
   }
 
   // Started with each successful start and not waited for: tracking runs whatever it reads.
-  private _checkBatteryOptimization(started: number): void {
+  private _checkBatteryOptimization(started: Turn): void {
     this._batteryWarning = null;
     if (!this.power.checksBatteryOptimization) return;
     this._warnIfBatteryOptimized(started).catch((error: unknown) =>
@@ -359,11 +364,11 @@ export class LocationProvider extends ChangeNotifier {
     );
   }
 
-  private async _warnIfBatteryOptimized(started: number): Promise<void> {
+  private async _warnIfBatteryOptimized(started: Turn): Promise<void> {
     const optimized = await this.power.isBatteryOptimizationEnabled();
     log('_checkBatteryOptimization', `optimized=${optimized}`);
     // A stop or a newer start since then owns the state.
-    if (!optimized || this._epoch !== started || !this._isTracking) return;
+    if (!optimized || !this.locationService.order.isCurrent(started) || !this._isTracking) return;
     this._batteryWarning = { manufacturer: this.power.manufacturer };
     this.notifyListeners();
   }

@@ -7,11 +7,22 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { nodeSqlDirectory, openNodeDatabase, tempDir } from '../../test/support/node_sqlite';
+import {
+  expoSqliteStandIn,
+  nodeFileOps,
+  nodeSqlDirectory,
+  openNodeDatabase,
+  tempDir,
+} from '../../test/support/node_sqlite';
 import { LocationPoint } from '@/models/location_point';
 import { setLogSink } from '@/platform/log';
-import { CONNECTION_SETUP } from '@/platform/storage/expo_sqlite_loader';
-import { DATABASE_NAME, type SqlDirectory } from '@/platform/storage/sql';
+import {
+  CONNECTION_SETUP,
+  DATABASE_NAME,
+  expoDirectory,
+  type ExpoSqliteModule,
+  type SqlDirectory,
+} from '@/platform/storage';
 import {
   LocationDbService,
   QUERIES,
@@ -307,6 +318,79 @@ describe('recovery', () => {
     const next = sample(ROWS + 1, { tripId: 'T1', synced: false });
     await store.insertLocation(next);
     expect(await store.countUnsynced('T1')).toBe(unsent.length + 1);
+  });
+});
+
+/** The device's directory over SQLite, with what each opening prepared and finalized. */
+function preparingDirectory(dir: string) {
+  const sqlite = expoSqliteStandIn(dir);
+  const openings: { name: string; inserts: number; finalized: number; closedWithOpen: number }[] =
+    [];
+  const watched: ExpoSqliteModule = {
+    defaultDatabaseDirectory: sqlite.defaultDatabaseDirectory,
+    async openDatabaseAsync(name) {
+      const db = await sqlite.openDatabaseAsync(name);
+      const opening = { name, inserts: 0, finalized: 0, closedWithOpen: 0 };
+      openings.push(opening);
+      let open = 0;
+      return {
+        ...db,
+        async prepareAsync(sql) {
+          const statement = await db.prepareAsync(sql);
+          if (sql === QUERIES.insert) opening.inserts += 1;
+          open += 1;
+          return {
+            executeAsync: statement.executeAsync,
+            async finalizeAsync() {
+              open -= 1;
+              opening.finalized += 1;
+              await statement.finalizeAsync();
+            },
+          };
+        },
+        async closeAsync() {
+          opening.closedWithOpen = open;
+          await db.closeAsync();
+        },
+      };
+    },
+  };
+  return { directory: expoDirectory(watched, nodeFileOps(), CONNECTION_SETUP), openings };
+}
+
+describe('the prepared insert', () => {
+  test('is prepared once per connection, finalized when the damaged file is closed, and prepared again on the new file', async () => {
+    await storeFile();
+    const { directory, openings } = preparingDirectory(tmp.dir);
+    const recovered: StoreRecovery[] = [];
+    const store = service(directory, recovered);
+    const stored = [1, 2, 3].map((i) => sample(ROWS + i, { tripId: 'T1', synced: false }));
+    for (const p of stored) await store.insertLocation(p);
+    expect(openings).toEqual([
+      { name: DATABASE_NAME, inserts: 1, finalized: 0, closedWithOpen: 0 },
+    ]);
+
+    damageOpenFile(file);
+    await store.getUnsyncedLocations('T1');
+    expect(recovered).toHaveLength(1);
+    const later = [4, 5].map((i) => sample(ROWS + i, { tripId: 'T1', synced: false }));
+    for (const p of later) await store.insertLocation(p);
+
+    const ofStore = openings.filter((o) => o.name === DATABASE_NAME);
+    expect(ofStore).toEqual([
+      { name: DATABASE_NAME, inserts: 1, finalized: 1, closedWithOpen: 0 },
+      { name: DATABASE_NAME, inserts: 1, finalized: 0, closedWithOpen: 0 },
+    ]);
+    // The later samples went into the new file through its own statement.
+    const unsent = (await store.getUnsyncedLocations('T1')).map((p) => p.uuid);
+    expect(unsent).toEqual(expect.arrayContaining(later.map((p) => p.uuid)));
+    const fresh = new Database(file, { readonly: true });
+    const found = later.map(
+      (p) =>
+        fresh.prepare('SELECT uuid FROM location_points WHERE uuid = ?').get(p.uuid) !== undefined,
+    );
+    fresh.close();
+    expect(found).toEqual([true, true]);
   });
 });
 

@@ -4,7 +4,7 @@
 // be recovered again, or a complete new file that finishRecovery() puts in place.
 import { describeError, isDamagedDatabase } from '@/platform/errors';
 import { trackingLog } from '@/platform/log';
-import type { SqlDatabase, SqlDirectory } from '@/platform/storage/sql';
+import type { SqlDatabase, SqlDirectory } from '@/platform/storage';
 
 /** What a new file is made of, and which columns are copied into it. */
 export interface StoreSchema {

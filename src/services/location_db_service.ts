@@ -1,5 +1,5 @@
 // The local store of position samples: every sample waits here until the backend has it.
-import { formatLocalTimestamp, LocationPoint } from '@/models/location_point';
+import { formatLocalTimestamp, LocationPoint, type LocationRow } from '@/models/location_point';
 import { isDamagedDatabase } from '@/platform/errors';
 import { describeError, trackingLog } from '@/platform/log';
 import {
@@ -8,7 +8,8 @@ import {
   type SqlConnection,
   type SqlDatabase,
   type SqlDirectory,
-} from '@/platform/storage/sql';
+  type SqlStatement,
+} from '@/platform/storage';
 import {
   finishRecovery,
   recoverFile,
@@ -155,14 +156,43 @@ async function migrate(db: SqlDatabase): Promise<void> {
   }
 }
 
-function ensureSchema(db: SqlDatabase): Promise<void> {
+// Connections whose schema is in place: a sample's insert does not wait on it again.
+const schemaReady = new WeakSet<SqlDatabase>();
+
+function ensureSchema(db: SqlDatabase): Promise<void> | null {
+  if (schemaReady.has(db)) return null;
   let ready = prepared.get(db);
   if (ready === undefined) {
     ready = migrate(db);
     prepared.set(db, ready);
-    ready.catch(() => prepared.delete(db));
+    ready.then(
+      () => schemaReady.add(db),
+      () => prepared.delete(db),
+    );
   }
   return ready;
+}
+
+// The insert, prepared once per connection: a sample every 30 s should not parse its SQL each
+// time. A new connection (reopened, or a recovered file) prepares its own; a failed preparation
+// is forgotten so that the next insert tries again.
+const insertStatements = new WeakMap<SqlDatabase, Promise<SqlStatement>>();
+const readyInserts = new WeakMap<SqlDatabase, SqlStatement>();
+
+/** Runs the insert; once prepared, without waiting on the preparation again. */
+function runInsert(db: SqlDatabase, values: readonly unknown[]): Promise<{ changes: number }> {
+  const ready = readyInserts.get(db);
+  if (ready !== undefined) return ready.runAsync(values);
+  let statement = insertStatements.get(db);
+  if (statement === undefined) {
+    statement = db.prepareAsync(INSERT_SQL);
+    insertStatements.set(db, statement);
+    statement.then(
+      (prepared) => readyInserts.set(db, prepared),
+      () => insertStatements.delete(db),
+    );
+  }
+  return statement.then((prepared) => prepared.runAsync(values));
 }
 
 // An unreadable row stays in the file (it may be read by a later version) but is logged once.
@@ -270,6 +300,11 @@ class StoreFile {
     private readonly _directory: SqlDirectory,
     private readonly _clocks: Clocks,
   ) {}
+
+  /** The open connection, when there is one and no opening or recovery is under way. */
+  get open(): SqlConnection | undefined {
+    return this._db;
+  }
 
   connection(): Promise<SqlConnection> {
     if (this._db !== undefined) return Promise.resolve(this._db);
@@ -416,12 +451,21 @@ export class LocationDbService {
     return db;
   }
 
+  // The file's connection when it is open and nothing is under way: no wait for it.
+  private _openNow(): SqlDatabase | undefined {
+    const source = this._source;
+    if (!(source instanceof StoreFile)) return undefined;
+    const db = source.open;
+    if (db !== undefined) this._report();
+    return db;
+  }
+
   /**
    * Runs `work` on the connection. A statement that meets a damaged file runs once more, on the
    * new file its recovery made; so does one cut off by a recovery that another call began.
    */
   private async _run<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
-    const db = await this.database();
+    const db = this._openNow() ?? (await this.database());
     try {
       return await work(db);
     } catch (error) {
@@ -449,12 +493,9 @@ export class LocationDbService {
 
   async insertLocation(point: LocationPoint): Promise<void> {
     const row = point.toMap();
-    await this._run((db) =>
-      db.runAsync(
-        INSERT_SQL,
-        COLUMNS.map((column) => row[column]),
-      ),
-    );
+    const values: LocationRow[keyof LocationRow][] = [];
+    for (const column of COLUMNS) values.push(row[column]);
+    await this._run((db) => runInsert(db, values));
     trackingLog(
       'LocationDbService.insertLocation',
       `tripId=${point.tripId}, lat=${point.lat}, lng=${point.lng}`,

@@ -1,6 +1,7 @@
-// The tracking engine: permissions, position updates, the 15-metre sampling filter, the sample
-// store and the 30-second upload cycle. It reports back only through its three callbacks.
-import { LocationPoint } from '@/models/location_point';
+// The tracking engine: permissions, the start and stop of a trip's tracking, and the session
+// kept for it. Positions go to the sampler (position_sampler.ts), uploads to the upload cycle
+// (upload_cycle.ts); it reports back only through the listeners it is made with.
+import type { LocationPoint } from '@/models/location_point';
 import { TrackingSession } from '@/models/tracking_session';
 import { defaultBatteryReader, type BatteryReader } from '@/platform/battery';
 import {
@@ -14,50 +15,43 @@ import { describeError, trackingLog } from '@/platform/log';
 import { defaultTrackingNotices, type TrackingNotices } from '@/platform/notices';
 import { defaultPreferenceStore, type PreferenceStore } from '@/platform/storage/preferences';
 import { randomUuid } from '@/platform/uuid';
+import { ApiService } from './api_service';
+import type { Clocks } from './elapsed';
+import { LocationDbService } from './location_db_service';
+import { PositionSampler } from './position_sampler';
 import {
-  ApiService,
-  CONNECTION_ERROR_MESSAGE,
-  TIMEOUT_ERROR_MESSAGE,
-  UNEXPECTED_ERROR_PREFIX,
-} from './api_service';
-import { hasPassed, markNow, type Clocks, type Mark } from './elapsed';
-import { LocationDbService, StoreUnavailableError } from './location_db_service';
+  MESSAGES,
+  RUNNING_PROBLEMS,
+  type TrackingListeners,
+  type TrackingProblemKind,
+} from './tracking_events';
+import { TrackingOrder, type Turn } from './tracking_order';
 import { TrackingSessionStore } from './tracking_session_store';
+import { UnsentTally, UploadCycle, type BulkLocationUploader } from './upload_cycle';
 
-/** What the upload cycle needs of the backend client. */
-export type BulkLocationUploader = Pick<ApiService, 'sendBulkLocations'> &
-  Partial<Pick<ApiService, 'dispose'>>;
+export { SAME_PLACE_METERS, STORAGE_FAILING_MS, UNSAVED_BUFFER_SIZE } from './position_sampler';
+export {
+  MESSAGES,
+  type TrackingListeners,
+  type TrackingProblem,
+  type TrackingProblemKind,
+} from './tracking_events';
+export {
+  CLEANUP_PERIOD_MS,
+  LEFTOVER_PERIOD_MS,
+  LEFTOVER_RETRY_BASE_MS,
+  LEFTOVER_RETRY_MAX_MS,
+  SHORT_ANSWERS_BEFORE_MARKING,
+  SYNC_PERIOD_MS,
+  UPLOAD_BATCH_SIZE,
+  UPLOAD_DUE_SLACK_MS,
+  type BulkLocationUploader,
+} from './upload_cycle';
 
 export const VISITOR_ID_KEY = 'visitor_id';
 export const TRACKING_INTERVAL_MS = 30_000;
-export const SYNC_PERIOD_MS = 30_000;
-export const SAME_PLACE_METERS = 15;
-/** Upper bound of samples per upload request: a request of days of backlog must still finish. */
-export const UPLOAD_BATCH_SIZE = 500;
 /** A start goes on without its first fix after this long (Android may never answer). */
 export const FIRST_FIX_LIMIT_MS = 30_000;
-/**
- * Positions are paced at the tracking interval with a little jitter; without this slack a cycle
- * started just after one position would not yet be due at the next, halving background uploads.
- */
-export const UPLOAD_DUE_SLACK_MS = 2_000;
-/** While nothing is tracked, leftover samples of ended trips are tried this often. */
-export const LEFTOVER_PERIOD_MS = 5 * 60_000;
-/** A trip whose leftovers the backend refused waits this long, doubling, up to the cap. */
-export const LEFTOVER_RETRY_BASE_MS = 2 * 60_000;
-export const LEFTOVER_RETRY_MAX_MS = 60 * 60_000;
-/**
- * A batch the backend answers as taken but short (fewer received than sent) goes again; after
- * this many such answers it is marked anyway, so a backend refusing some samples stalls nothing.
- */
-export const SHORT_ANSWERS_BEFORE_MARKING = 3;
-/** Positions the store could not take are held in memory, the newest this many (an hour). */
-export const UNSAVED_BUFFER_SIZE = 120;
-/** Sent samples older than 7 days are cleaned up at most this often (and at the first cycle). */
-export const CLEANUP_PERIOD_MS = 60 * 60_000;
-/** Writes failing this long are told to the driver as a full storage. */
-export const STORAGE_FAILING_MS = 60_000;
-const EARTH_RADIUS_METERS = 6378137;
 
 // Launcher icon, ongoing notification, no wake or Wi-Fi lock: the Android service's own
 // defaults, configured with the app (app.config.ts), not per request.
@@ -72,81 +66,11 @@ export const TRACKING_SETTINGS: TrackingSettings = {
   },
 };
 
-export const MESSAGES = {
-  servicesDisabled: 'Location services are disabled. Please enable them.',
-  denied: 'Location permission denied.',
-  deniedForever: 'Location permissions are permanently denied. Please enable in settings.',
-  positionError: (text: string) => `Location error: ${text}`,
-  approximate: 'Precise location is off. Tracking needs precise location.',
-  storageFull: "The phone's storage is full: positions are held in memory until there is room.",
-  storageUnavailable: 'Positions cannot be saved on this phone.',
-} as const;
-
-/** What stands in the way of tracking, for the screen to name with its fix. */
-export type TrackingProblemKind =
-  | 'servicesDisabled'
-  | 'denied'
-  | 'deniedForever'
-  | 'positionError'
-  | 'approximate'
-  | 'storageFull'
-  | 'storageUnavailable';
-
-/** Problems told while tracking runs, without an error message of the original four. */
-const RUNNING_PROBLEMS: readonly TrackingProblemKind[] = [
-  'approximate',
-  'storageFull',
-  'storageUnavailable',
-];
-
-export interface TrackingProblem {
-  readonly kind: TrackingProblemKind;
-  readonly message: string;
-}
-
-/** Great-circle distance in metres (haversine) on a sphere of radius 6378137 m. */
-export function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const a =
-    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_METERS * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-export type Activity = 'still' | 'on_foot' | 'on_bicycle' | 'in_vehicle';
-
-/** Movement class from speed in m/s; an unknown speed, or one that is no number, is a vehicle. */
-export function activityForSpeed(speed: number | null): Activity {
-  if (speed === null || Number.isNaN(speed)) return 'in_vehicle';
-  if (speed < 0.5) return 'still';
-  if (speed < 2.0) return 'on_foot';
-  if (speed < 10.0) return 'on_bicycle';
-  return 'in_vehicle';
-}
-
 type FirstFix =
   | { kind: 'position'; position: Position }
   | { kind: 'error'; error: unknown }
   | { kind: 'timeout' }
   | { kind: 'overtaken' };
-
-/** How sending one trip's samples ended, and how many requests it made. */
-interface TripUpload {
-  accepted: number;
-  batches: number;
-  /** `refused`: the backend answered no; `failed`: it was not reached, or the store failed. */
-  end: 'complete' | 'budget' | 'failed' | 'refused';
-}
-
-/** Whether a failed upload's text says the backend answered, rather than was not reached. */
-function isRefusal(error: string): boolean {
-  return (
-    error !== CONNECTION_ERROR_MESSAGE &&
-    error !== TIMEOUT_ERROR_MESSAGE &&
-    !error.startsWith(UNEXPECTED_ERROR_PREFIX)
-  );
-}
 
 /** What a start knows of the trip beyond its id, kept with the session. */
 export interface TrackedTrip {
@@ -192,6 +116,8 @@ export interface LocationServiceOptions {
   sessions?: TrackingSessionStore;
   /** The "tracking paused" notice, taken away when the app takes the trip up again. */
   notices?: TrackingNotices;
+  /** Told of positions, uploads and problems. */
+  listeners?: TrackingListeners;
 }
 
 function log(operation: string, detail: string): void {
@@ -203,66 +129,27 @@ export class LocationService {
   readonly apiService: BulkLocationUploader;
   readonly battery: BatteryReader;
   readonly uuidGenerator: () => string;
-  visitorId: string | null = null;
+  private _visitorId: string | null = null;
   private _currentTripId: string | null = null;
-  isTracking = false;
-  syncTimer: ReturnType<typeof setInterval> | null = null;
-  positionSubscription: PositionSubscription | null = null;
-  lastStoredLat: number | null = null;
-  lastStoredLng: number | null = null;
-  lastStoredTripId: string | null = null;
-  onLocationUpdate: ((position: Position) => void) | null = null;
-  onError: ((message: string) => void) | null = null;
-  onSync: ((count: number) => void) | null = null;
-  /** Every user-facing problem, typed; `onError` still gets its text. */
-  onProblem: ((problem: TrackingProblem) => void) | null = null;
-  /** A problem told while tracking runs has gone (the store takes positions again). */
-  onProblemResolved: ((kind: TrackingProblemKind) => void) | null = null;
-  /** Shows the app's own disclosure before the "at all times" request; true means go on. */
-  onBackgroundDisclosure: (() => Promise<boolean>) | null = null;
-  /** Samples of the current trip stored and not yet accepted by the backend. */
-  unsentCount = 0;
+  private _isTracking = false;
+  private _subscription: PositionSubscription | null = null;
 
   private readonly _device: LocationDevice;
   private readonly _prefs: () => PreferenceStore;
   private readonly _now: () => Date;
+  private readonly _listeners: TrackingListeners;
   private _notificationAsked = false;
   // The disclosure and the "at all times" request come at most once per trip.
   private readonly _backgroundAskedTrips = new Set<string>();
-  // Every start and stop takes a new generation; a start whose generation is no longer the
-  // current one was overtaken (by a stop, or a newer start) and gives up at its next step.
-  private _generation = 0;
-  private readonly _generationWaiters = new Set<() => void>();
-  // Positions are handled one at a time, in arrival order.
-  private _positionChain: Promise<void> = Promise.resolve();
-  // The one upload cycle under way (timer, position, stop or leftover pass), if any.
-  private _cycle: Promise<void> | null = null;
-  private _lastCycleStartedAt: Mark | null = null;
+  private readonly _order = new TrackingOrder();
   private readonly _clocks: Clocks;
-  private _leftoverTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _leftoverRetry = new Map<
-    string,
-    { failures: number; since: Mark; gapMs: number }
-  >();
+  private readonly _tally = new UnsentTally();
+  private readonly _sampler: PositionSampler;
+  private readonly _cycle: UploadCycle;
   private _disposed = false;
-  // Short answers per batch, by the batch's first sample and size.
-  private readonly _shortAnswers = new Map<string, number>();
-  // Positions taken but not yet written, oldest first; written before any newer one.
-  private readonly _unsaved: LocationPoint[] = [];
-  private _storing: Promise<void> = Promise.resolve();
-  private _writesFailingSince: Mark | null = null;
-  private _storageProblem: TrackingProblemKind | null = null;
-  // Samples the backend accepted whose mark the store refused, by trip: marked later, never resent.
-  private readonly _sentUnmarked = new Map<string, Set<string>>();
-  // The trip whose unsent count is known exactly in memory (read once, then kept up to date).
-  private _unsentKnownFor: string | null = null;
-  // Trips with leftover samples as last read (and kept up to date); null when not known.
-  private _leftoverTrips: string[] | null = null;
-  private _lastCleanup: Mark | null = null;
   // The session this engine saved for the trip it tracks; null when none was written.
   private _session: TrackingSession | null = null;
   private readonly _sessions: TrackingSessionStore;
-  private _lastPositionAt: Date | null = null;
   private readonly _notices: () => TrackingNotices;
 
   constructor(options: LocationServiceOptions = {}) {
@@ -271,6 +158,7 @@ export class LocationService {
     this.dbService = options.db ?? new LocationDbService();
     this.apiService = options.api ?? new ApiService();
     this._device = options.device ?? defaultLocationDevice();
+    this._listeners = options.listeners ?? {};
     const prefs = options.prefs;
     this._prefs = () => prefs ?? defaultPreferenceStore();
     this._now = options.now ?? (() => new Date());
@@ -279,11 +167,107 @@ export class LocationService {
     this._sessions = options.sessions ?? new TrackingSessionStore(this._prefs);
     const notices = options.notices;
     this._notices = () => notices ?? defaultTrackingNotices();
+    // The parts see the engine's state through these getters, never a copy of it.
+    const engine = this;
+    this._sampler = new PositionSampler(
+      {
+        db: this.dbService,
+        battery: this.battery,
+        uuid: this.uuidGenerator,
+        now: this._now,
+        clocks: this._clocks,
+      },
+      {
+        get isTracking() {
+          return engine._isTracking;
+        },
+        get currentTripId() {
+          return engine._currentTripId;
+        },
+        get visitorId() {
+          return engine._visitorId;
+        },
+        stored: (point: LocationPoint) => {
+          if (point.tripId === this._currentTripId) this._tally.added();
+        },
+        positioned: (position) => this._listeners.onLocationUpdate?.(position),
+        problem: (kind) => this._report(kind, MESSAGES[kind]),
+        problemResolved: (kind) => this._listeners.onProblemResolved?.(kind),
+      },
+    );
+    const sampler = this._sampler;
+    this._cycle = new UploadCycle(
+      { db: this.dbService, api: this.apiService, clocks: this._clocks, tally: this._tally },
+      {
+        get isTracking() {
+          return engine._isTracking;
+        },
+        get currentTripId() {
+          return engine._currentTripId;
+        },
+        get visitorId() {
+          return engine._visitorId;
+        },
+        get disposed() {
+          return engine._disposed;
+        },
+        get unsavedCount() {
+          return sampler.unsavedCount;
+        },
+        writeHeld: () => sampler.writeHeld(),
+        synced: (count) => this._listeners.onSync?.(count),
+      },
+    );
+  }
+
+  get visitorId(): string | null {
+    return this._visitorId;
+  }
+
+  get isTracking(): boolean {
+    return this._isTracking;
+  }
+
+  /** The 30-second upload timer while a trip is tracked. */
+  get syncTimer(): ReturnType<typeof setInterval> | null {
+    return this._cycle.timer;
+  }
+
+  get positionSubscription(): PositionSubscription | null {
+    return this._subscription;
+  }
+
+  /** Where the trip's last sample was stored (the 15-m rule's reference), or null. */
+  get lastStored(): { tripId: string | null; lat: number; lng: number } | null {
+    return this._sampler.lastStored;
+  }
+
+  /** Samples of the current trip stored and not yet accepted by the backend. */
+  get unsentCount(): number {
+    return this._tally.count;
+  }
+
+  /** Positions held in memory, waiting for the store to take them. */
+  get unsavedCount(): number {
+    return this._sampler.unsavedCount;
+  }
+
+  /** Whether an upload cycle (or leftover pass) is under way. */
+  get cycleUnderWay(): boolean {
+    return this._cycle.running !== null;
+  }
+
+  /**
+   * The order of this engine's starts, stops, resumes and hand-overs. A start or stop takes its
+   * turn before its first await, so a caller reading `latest` right after calling has its turn.
+   */
+  get order(): Pick<TrackingOrder, 'latest' | 'isCurrent' | 'stoppedSince' | 'startedSince'> {
+    return this._order;
   }
 
   /** When this engine last had a position of its trip, stored or not. */
   get lastPositionAt(): Date | null {
-    return this._lastPositionAt;
+    return this._sampler.lastPositionAt;
   }
 
   /** The persisted session of the trip being tracked, once written. */
@@ -302,7 +286,7 @@ export class LocationService {
     log('init', `visitorId=${this.visitorId}`);
   }
 
-  async _loadOrCreateVisitorId(): Promise<void> {
+  private async _loadOrCreateVisitorId(): Promise<void> {
     const prefs = this._prefs();
     let stored: string | null;
     try {
@@ -311,15 +295,15 @@ export class LocationService {
       // Without an id no sample could be stored all run. This run carries a fresh one and leaves
       // the store alone, so an id that may still be there is kept for later runs.
       log('init', `could not read visitorId: ${describeError(error)}`);
-      this.visitorId = this.uuidGenerator();
+      this._visitorId = this.uuidGenerator();
       return;
     }
     if (stored !== null && stored.trim() !== '') {
-      this.visitorId = stored;
+      this._visitorId = stored;
       return;
     }
     const created = this.uuidGenerator();
-    this.visitorId = created;
+    this._visitorId = created;
     try {
       await prefs.setString(VISITOR_ID_KEY, created);
     } catch (error) {
@@ -406,8 +390,8 @@ export class LocationService {
         if (this._backgroundAskedTrips.has(tripId)) return false;
         this._backgroundAskedTrips.add(tripId);
       }
-      const disclosure = this.onBackgroundDisclosure;
-      if (disclosure !== null && !(await disclosure())) {
+      const disclosure = this._listeners.onBackgroundDisclosure;
+      if (disclosure !== undefined && !(await disclosure())) {
         log('requestPermissions', 'background disclosure declined');
         return false;
       }
@@ -431,28 +415,28 @@ export class LocationService {
   }
 
   private _report(kind: TrackingProblemKind, message: string): void {
-    this.onProblem?.({ kind, message });
-    if (!RUNNING_PROBLEMS.includes(kind)) this.onError?.(message);
+    this._listeners.onProblem?.({ kind, message });
+    if (!RUNNING_PROBLEMS.includes(kind)) this._listeners.onError?.(message);
   }
 
   async startTracking(tripId: string, trip?: TrackedTrip): Promise<boolean> {
     const step = (detail: string) => log('startTracking', detail);
     step(`tripId=${tripId}`);
-    if (this.isTracking && this.currentTripId === tripId) {
+    if (this._isTracking && this.currentTripId === tripId) {
       step('already tracking same trip');
       return true;
     }
     // This start overtakes any start still under way; a stop from here on overtakes it.
-    const generation = this._nextGeneration();
+    const turn = this._order.take('start');
     await this._takeOverFromOtherEngine();
     const overtaken = () => {
-      if (generation === this._generation) return false;
+      if (this._order.isCurrent(turn)) return false;
       step(`stopped while starting tripId=${tripId}`);
       return true;
     };
     await this._stop();
     if (overtaken()) return false;
-    if (!(await this.requestPermissions(tripId, () => generation === this._generation))) {
+    if (!(await this.requestPermissions(tripId, () => this._order.isCurrent(turn)))) {
       if (overtaken()) return false;
       step('FAILED: no permission');
       return false;
@@ -460,18 +444,14 @@ export class LocationService {
     if (overtaken()) return false;
     step('permissions OK');
     this._currentTripId = tripId;
-    this.isTracking = true;
-    this._clearLastStored();
-    // Cycles of this trip take the leftovers from here on; the first is due 30 s from now.
-    this._clearLeftoverTimer();
-    this._lastCycleStartedAt = markNow(this._clocks);
+    this._isTracking = true;
+    this._sampler.forgetLastStored();
+    this._cycle.begin();
     try {
-      this.unsentCount = await this.dbService.countUnsynced(tripId);
-      this._unsentKnownFor = tripId;
+      this._tally.set(await this.dbService.countUnsynced(tripId), tripId);
     } catch (error) {
       step(`could not count unsent samples: ${describeError(error)}`);
-      this.unsentCount = 0;
-      this._unsentKnownFor = null;
+      this._tally.set(0, null);
     }
     if (overtaken()) return false;
 
@@ -487,10 +467,10 @@ export class LocationService {
       // Without a stream nothing is tracked: end idle, so that the next start subscribes again
       // instead of answering "already tracking".
       step(`FAILED: position stream: ${describeError(error)}`);
-      if (generation === this._generation) {
-        this.isTracking = false;
+      if (this._order.isCurrent(turn)) {
+        this._isTracking = false;
         this._currentTripId = null;
-        this._clearLastStored();
+        this._sampler.forgetLastStored();
       }
       throw error;
     }
@@ -501,11 +481,11 @@ export class LocationService {
       });
       return false;
     }
-    this.positionSubscription = subscription;
+    this._subscription = subscription;
     activeEngines.set(this._device, this);
     step('position stream listening');
 
-    this.syncTimer = setInterval(() => this._onTick(), SYNC_PERIOD_MS);
+    this._cycle.startTimer();
     step('sync timer started');
 
     // Kept before the first fix, which may take long: the process can end at any time now.
@@ -514,7 +494,7 @@ export class LocationService {
         tripId,
         vehicleNumber: trip?.vehicleNumber ?? null,
         status: trip?.status ?? null,
-        visitorId: this.visitorId,
+        visitorId: this._visitorId,
         startedAt: this._now(),
         pausedNoticePosted: false,
       }),
@@ -522,7 +502,7 @@ export class LocationService {
     if (overtaken()) return false;
 
     step('getting initial position...');
-    const fix = await this._firstFix(generation);
+    const fix = await this._firstFix(turn);
     if (fix.kind === 'overtaken') {
       overtaken();
       return false;
@@ -533,7 +513,7 @@ export class LocationService {
       step(`error getting initial position: ${describeError(fix.error)}`);
     } else {
       try {
-        await this._enqueuePosition(fix.position);
+        await this._sampler.handle(fix.position);
         step('initial position received');
       } catch (error) {
         step(`error getting initial position: ${describeError(error)}`);
@@ -545,9 +525,8 @@ export class LocationService {
   }
 
   // The first fix, its time limit, or the stop that overtakes the start: whichever comes first.
-  private async _firstFix(generation: number): Promise<FirstFix> {
+  private async _firstFix(turn: Turn): Promise<FirstFix> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let stopWaiting: (() => void) | undefined;
     const fix = this._device.getCurrentPosition(TRACKING_SETTINGS).then(
       (position): FirstFix => ({ kind: 'position', position }),
       (error: unknown): FirstFix => ({ kind: 'error', error }),
@@ -555,24 +534,14 @@ export class LocationService {
     const limit = new Promise<FirstFix>((resolve) => {
       timer = setTimeout(() => resolve({ kind: 'timeout' }), FIRST_FIX_LIMIT_MS);
     });
-    const overtaken = new Promise<FirstFix>((resolve) => {
-      stopWaiting = () => {
-        if (generation !== this._generation) resolve({ kind: 'overtaken' });
-      };
-      this._generationWaiters.add(stopWaiting);
-    });
+    const wait = this._order.whenOvertaken(turn);
+    const overtaken = wait.overtaken.then((): FirstFix => ({ kind: 'overtaken' }));
     try {
       return await Promise.race([fix, limit, overtaken]);
     } finally {
       clearTimeout(timer);
-      if (stopWaiting !== undefined) this._generationWaiters.delete(stopWaiting);
+      wait.cancel();
     }
-  }
-
-  private _nextGeneration(): number {
-    this._generation += 1;
-    for (const wake of [...this._generationWaiters]) wake();
-    return this._generation;
   }
 
   /**
@@ -582,188 +551,15 @@ export class LocationService {
    */
   private async _deliverPosition(position: Position): Promise<void> {
     try {
-      await this._enqueuePosition(position);
+      await this._sampler.handle(position);
     } catch (error) {
       // A failed handling ends only that one position.
       log('_onPosition', `ERROR: ${describeError(error)}`);
     }
-    await this._uploadIfDue();
+    await this._cycle.runIfDue();
   }
 
-  // Handlings run one after another, so two fixes at one spot cannot both pass the 15-m test.
-  private _enqueuePosition(position: Position): Promise<void> {
-    const handled = this._positionChain.then(() => this._onPosition(position));
-    this._positionChain = handled.catch(() => undefined);
-    return handled;
-  }
-
-  private async _uploadIfDue(): Promise<void> {
-    if (!this.isTracking) return;
-    const running = this._cycle;
-    if (running !== null) {
-      // Holding the event keeps timers alive, so the running request's time limit can end it.
-      await running;
-      return;
-    }
-    const last = this._lastCycleStartedAt;
-    if (last !== null && !hasPassed(this._clocks, last, SYNC_PERIOD_MS - UPLOAD_DUE_SLACK_MS)) {
-      return;
-    }
-    log('syncLocations', 'due with a position, uploading now');
-    await this._runCycle();
-  }
-
-  private _onTick(): void {
-    if (this._cycle !== null) {
-      log('syncLocations', 'previous cycle still running, tick skipped');
-      return;
-    }
-    void this._runCycle();
-  }
-
-  /** Runs one cycle unless one is under way; settles when the cycle it ran has ended. */
-  private _runCycle(cycle: () => Promise<void> = () => this.syncLocations()): Promise<void> {
-    if (this._cycle !== null) return this._cycle;
-    this._lastCycleStartedAt = markNow(this._clocks);
-    const running = cycle()
-      .catch((error: unknown) => log('syncLocations', `ERROR: ${describeError(error)}`))
-      .finally(() => {
-        if (this._cycle === running) this._cycle = null;
-      });
-    this._cycle = running;
-    return running;
-  }
-
-  async _onPosition(position: Position): Promise<void> {
-    const step = (detail: string) => log('_onPosition', detail);
-    if (!this.isTracking || this.currentTripId === null) {
-      step(`IGNORED (isTracking=${this.isTracking}, currentTripId=${this.currentTripId})`);
-      return;
-    }
-    this._lastPositionAt = this._now();
-    // Positions held since the store last refused one go in first, with this one or alone.
-    if (this._unsaved.length > 0) await this._store();
-    if (
-      this.lastStoredTripId === this.currentTripId &&
-      this.lastStoredLat !== null &&
-      this.lastStoredLng !== null
-    ) {
-      const distance = distanceMeters(
-        this.lastStoredLat,
-        this.lastStoredLng,
-        position.latitude,
-        position.longitude,
-      );
-      if (distance < SAME_PLACE_METERS) {
-        step(`skip insert (same place, ${Math.round(distance)}m from last)`);
-        this.onLocationUpdate?.(position);
-        return;
-      }
-    }
-
-    let batteryLevel: number | null = null;
-    try {
-      batteryLevel = await this.battery.level();
-    } catch (error) {
-      step(`battery error: ${describeError(error)}`);
-    }
-    const activity = activityForSpeed(position.speed);
-    const uuid = this.uuidGenerator();
-    const visitorId = this.visitorId;
-    const tripId = this.currentTripId;
-    if (visitorId === null) throw new Error('visitorId not loaded');
-    if (tripId === null) throw new Error('tracking stopped before the sample was stored');
-
-    const point = new LocationPoint({
-      uuid,
-      visitorId,
-      tripId,
-      timestamp: this._now(),
-      lat: position.latitude,
-      lng: position.longitude,
-      accuracy: position.accuracy,
-      activity,
-      batteryLevel,
-      speed: position.speed,
-      heading: position.heading,
-      synced: false,
-    });
-    // A position the store cannot take yet is held and written later: it counts as kept.
-    await this._store(point);
-
-    this.lastStoredLat = position.latitude;
-    this.lastStoredLng = position.longitude;
-    this.lastStoredTripId = this.currentTripId;
-    step(
-      `lat=${position.latitude}, lng=${position.longitude}, activity=${activity}, ` +
-        `onLocationUpdate set? ${this.onLocationUpdate !== null}`,
-    );
-    this.onLocationUpdate?.(position);
-  }
-
-  /** Positions held in memory, waiting for the store to take them. */
-  get unsavedCount(): number {
-    return this._unsaved.length;
-  }
-
-  // Writes the held positions, then `point`, in order; stops at the first failure. One writer at
-  // a time (positions and cycles both write), so no held position is written or dropped twice.
-  private _store(point?: LocationPoint): Promise<void> {
-    const run = this._storing.then(() => this._storeNow(point));
-    this._storing = run.catch(() => undefined);
-    return run;
-  }
-
-  private async _storeNow(point?: LocationPoint): Promise<void> {
-    if (point !== undefined) {
-      this._unsaved.push(point);
-      if (this._unsaved.length > UNSAVED_BUFFER_SIZE) {
-        const dropped = this._unsaved.shift();
-        log('_onPosition', `memory full, oldest held position dropped (${dropped?.uuid})`);
-      }
-    }
-    while (this._unsaved.length > 0) {
-      const next = this._unsaved[0]!;
-      try {
-        await this.dbService.insertLocation(next);
-      } catch (error) {
-        this._writeFailed(error);
-        return;
-      }
-      this._unsaved.shift();
-      if (next.tripId === this.currentTripId) this.unsentCount += 1;
-    }
-    this._writesSucceeded();
-  }
-
-  private _writeFailed(error: unknown): void {
-    const first = this._writesFailingSince === null;
-    this._writesFailingSince ??= markNow(this._clocks);
-    log(
-      '_onPosition',
-      `ERROR: ${describeError(error)}; ${this._unsaved.length} position(s) held in memory`,
-    );
-    const unavailable = error instanceof StoreUnavailableError;
-    const kind: TrackingProblemKind | null = unavailable
-      ? 'storageUnavailable'
-      : !first && hasPassed(this._clocks, this._writesFailingSince, STORAGE_FAILING_MS)
-        ? 'storageFull'
-        : null;
-    if (kind === null || this._storageProblem === kind) return;
-    this._storageProblem = kind;
-    this._report(kind, MESSAGES[kind]);
-  }
-
-  private _writesSucceeded(): void {
-    this._writesFailingSince = null;
-    const problem = this._storageProblem;
-    if (problem === null) return;
-    this._storageProblem = null;
-    log('_onPosition', 'the store takes positions again');
-    this.onProblemResolved?.(problem);
-  }
-
-  _onPositionError(error: unknown): void {
+  private _onPositionError(error: unknown): void {
     const text = describeError(error);
     log('_onPositionError', text);
     this._report('positionError', MESSAGES.positionError(text));
@@ -775,33 +571,33 @@ export class LocationService {
    */
   async stopTracking(): Promise<void> {
     // A start still under way gives up at its next step.
-    this._nextGeneration();
-    const wasTracking = this.isTracking;
+    this._order.take('stop');
+    const wasTracking = this._isTracking;
     await this._stop();
     // Whatever ran, the driver or the trip ended tracking: no later run may take it up again.
-    if (!this.isTracking) await this._clearSession();
-    if (wasTracking && !this.isTracking) this._sendLeftoversSoon();
+    if (!this._isTracking) await this._clearSession();
+    if (wasTracking && !this._isTracking) this._cycle.sendLeftoversSoon();
   }
 
   private async _stop(): Promise<void> {
     const step = (detail: string) => log('stopTracking', detail);
-    if (!this.isTracking) {
+    if (!this._isTracking) {
       step('not tracking, no-op');
       return;
     }
     step(`syncing then stopping tripId=${this.currentTripId}`);
-    const running = this._cycle;
+    const running = this._cycle.running;
     if (running !== null) {
       step('waiting for the running upload cycle');
       await running;
     }
     // Another stop may have ended tracking while this one waited.
-    if (!this.isTracking) {
+    if (!this._isTracking) {
       step('not tracking, no-op');
       return;
     }
-    if (this.currentTripId !== null) await this._runCycle();
-    if (!this.isTracking) return;
+    if (this.currentTripId !== null) await this._cycle.run();
+    if (!this._isTracking) return;
     const subscription = this._endTrackingState();
     if (subscription !== null) {
       // The stop goes on either way: a driver leaving the trip is never left "tracking".
@@ -815,22 +611,14 @@ export class LocationService {
 
   /** Back to idle in memory; answers the subscription, for the caller to end or let go of. */
   private _endTrackingState(): PositionSubscription | null {
-    if (this.syncTimer !== null) clearInterval(this.syncTimer);
-    this.syncTimer = null;
-    const subscription = this.positionSubscription;
-    this.positionSubscription = null;
-    this.isTracking = false;
+    this._cycle.end();
+    const subscription = this._subscription;
+    this._subscription = null;
+    this._isTracking = false;
     this._currentTripId = null;
-    this._clearLastStored();
+    this._sampler.forgetLastStored();
     this._leaveDevice();
-    this._forgetCounts();
     return subscription;
-  }
-
-  // The trip that ended may have left samples for the leftover passes: they are read anew.
-  private _forgetCounts(): void {
-    this._unsentKnownFor = null;
-    this._leftoverTrips = null;
   }
 
   private _leaveDevice(): void {
@@ -849,7 +637,7 @@ export class LocationService {
   /** Keeps the persisted session's status in step with the trip tracked. */
   async updateSession(trip: TrackedTrip): Promise<void> {
     const session = this._session;
-    if (!this.isTracking || session === null || session.tripId !== this.currentTripId) return;
+    if (!this._isTracking || session === null || session.tripId !== this.currentTripId) return;
     const vehicleNumber = trip.vehicleNumber ?? session.vehicleNumber;
     if (session.status === trip.status && session.vehicleNumber === vehicleNumber) return;
     await this._saveSession(session.with({ status: trip.status, vehicleNumber }));
@@ -862,7 +650,7 @@ export class LocationService {
    */
   async resumeSession(mode: ResumeMode): Promise<SessionResume> {
     const step = (detail: string) => log('resumeSession', detail);
-    if (this.isTracking && this._session !== null) {
+    if (this._isTracking && this._session !== null) {
       return { kind: 'resumed', session: this._session, lastSampleAt: null, lastPositionAt: null };
     }
     const session = await this._sessions.load();
@@ -871,7 +659,7 @@ export class LocationService {
       return { kind: 'none' };
     }
     step(`${mode}: tripId=${session.tripId}`);
-    const generation = this._nextGeneration();
+    const turn = this._order.take('resume');
     const lastPositionAt = await this._takeOverFromOtherEngine();
     const failed = (reason: string): SessionResume => {
       step(`FAILED: ${reason}`);
@@ -900,31 +688,25 @@ export class LocationService {
       return failed(`position stream: ${describeError(error)}`);
     }
     if (subscription === null) return failed('no position updates running');
-    if (generation !== this._generation || this.isTracking) {
+    if (!this._order.isCurrent(turn) || this._isTracking) {
       await subscription.release().catch(() => undefined);
       return failed('overtaken');
     }
     this._currentTripId = session.tripId;
-    this.isTracking = true;
-    this.positionSubscription = subscription;
+    this._isTracking = true;
+    this._subscription = subscription;
     activeEngines.set(this._device, this);
-    this._clearLeftoverTimer();
-    this._lastCycleStartedAt = markNow(this._clocks);
-    this.syncTimer = setInterval(() => this._onTick(), SYNC_PERIOD_MS);
+    this._cycle.begin();
+    this._cycle.startTimer();
     let last: LocationPoint | null = null;
     try {
       last = await this.dbService.getLastLocation(session.tripId, session.startedAt);
-      this.unsentCount = await this.dbService.countUnsynced(session.tripId);
-      this._unsentKnownFor = session.tripId;
+      this._tally.set(await this.dbService.countUnsynced(session.tripId), session.tripId);
     } catch (error) {
       step(`could not read the stored samples: ${describeError(error)}`);
     }
     // The 15-m rule goes on from the last sample stored, whichever run stored it.
-    if (last !== null && this.lastStoredTripId === null) {
-      this.lastStoredLat = last.lat;
-      this.lastStoredLng = last.lng;
-      this.lastStoredTripId = session.tripId;
-    }
+    if (last !== null) this._sampler.continueFrom(session.tripId, last.lat, last.lng);
     // Back on screen, tracking runs in full again: the notice goes, a later interruption is told
     // anew.
     if (mode === 'foreground' && session.pausedNoticePosted) void this._clearPausedNotice();
@@ -975,9 +757,9 @@ export class LocationService {
   private async _handOver(): Promise<void> {
     const step = (detail: string) => log('handOver', detail);
     this._leaveDevice();
-    if (!this.isTracking) return;
+    if (!this._isTracking) return;
     step(`tripId=${this.currentTripId}`);
-    this._nextGeneration();
+    this._order.take('handOver');
     this._session = null;
     const subscription = this._endTrackingState();
     if (subscription !== null) {
@@ -985,224 +767,25 @@ export class LocationService {
         step(`error releasing position stream: ${describeError(error)}`);
       });
     }
-    const running = this._cycle;
+    const running = this._cycle.running;
     if (running !== null) await running;
     step('DONE');
   }
 
   /**
-   * One upload cycle: the current trip's unsent samples, oldest first, read and sent one batch
-   * of UPLOAD_BATCH_SIZE at a time, each accepted batch marked at once; the first failed batch
-   * ends the cycle. When the trip's samples all went, one batch of another trip's leftovers
-   * follows. It never rejects; a failed read ends the cycle like a failed request. A given
-   * `tripId` runs one raw cycle for a trip that is not tracked (tests and benches).
+   * One upload cycle of the tracked trip, single flight as the timer's: joins the cycle under
+   * way, if any. Settles when that cycle has ended; it never rejects.
    */
-  async syncLocations(tripId: string | null = this._currentTripId): Promise<void> {
-    const step = (detail: string) => log('syncLocations', detail);
-    if (tripId === null) {
-      step('no currentTripId, skip');
-      return;
-    }
-    // Positions the store could not take wait in memory; the cycle writes them first.
-    if (this._unsaved.length > 0) await this._store();
-    if (this._nothingToSend(tripId)) {
-      // A parked truck: nothing waits, and the store is not asked again to say so.
-      step(`tripId=${tripId}, nothing unsent`);
-      return;
-    }
-    const outcome = await this._sendTrip(tripId, 'syncLocations', Infinity, true);
-    if (outcome.accepted > 0) {
-      if (tripId === this.currentTripId) {
-        this.unsentCount = Math.max(0, this.unsentCount - outcome.accepted);
-      }
-      this.onSync?.(outcome.accepted);
-      step(`SUCCESS, synced ${outcome.accepted}`);
-      await this._cleanUpNowAndThen(step);
-    }
-    if (outcome.end === 'complete') await this._sendLeftovers(tripId, 1);
-  }
-
-  // Known in memory, with nothing held back: no statement is needed to learn there is nothing.
-  private _nothingToSend(tripId: string): boolean {
-    return (
-      this._unsentKnownFor === tripId &&
-      tripId === this.currentTripId &&
-      this.unsentCount === 0 &&
-      this._unsaved.length === 0 &&
-      this._sentUnmarked.size === 0 &&
-      this._leftoverTrips !== null &&
-      this._leftoverTrips.every((t) => t === tripId)
-    );
-  }
-
-  private async _cleanUpNowAndThen(step: (detail: string) => void): Promise<void> {
-    if (
-      this._lastCleanup !== null &&
-      !hasPassed(this._clocks, this._lastCleanup, CLEANUP_PERIOD_MS)
-    ) {
-      return;
-    }
-    this._lastCleanup = markNow(this._clocks);
-    try {
-      const removed = await this.dbService.deleteOldLocations();
-      if (removed > 0) step(`cleaned up ${removed} old locations`);
-    } catch (error) {
-      step(`ERROR: ${describeError(error)}`);
-    }
+  syncLocations(): Promise<void> {
+    return this._cycle.run();
   }
 
   /**
-   * Sends up to `maxBatches` batches of the trip's unsent samples, oldest first, and tells how
-   * it ended: all the cycle counted at its start went, the batch budget ran out, or a batch
-   * (or a read) failed.
+   * One raw cycle for `tripId`, tracked or not, outside the single flight: it runs beside any
+   * cycle under way. For tests and benches that drive one trip's upload by hand.
    */
-  private async _sendTrip(
-    tripId: string,
-    operation: string,
-    maxBatches: number,
-    current: boolean,
-  ): Promise<TripUpload> {
-    const step = (detail: string) => log(operation, detail);
-    const prefix = current ? '' : `leftovers of tripId=${tripId}: `;
-    const unmarked = await this._markSentUnmarked(tripId, (d) => step(`${prefix}${d}`));
-    let total: number;
-    try {
-      total = (await this.dbService.countUnsynced(tripId)) - unmarked.size;
-    } catch (error) {
-      step(`${prefix}ERROR: ${describeError(error)}`);
-      return { accepted: 0, batches: 0, end: 'failed' };
-    }
-    if (current) {
-      step(`tripId=${tripId}, unsynced count=${total}`);
-      if (tripId === this.currentTripId) {
-        this.unsentCount = total;
-        this._unsentKnownFor = tripId;
-      }
-    }
-    if (total === 0) return { accepted: 0, batches: 0, end: 'complete' };
-    const visitorId = this.visitorId;
-    if (visitorId === null) {
-      step(`${prefix}ERROR: visitorId not loaded`);
-      return { accepted: 0, batches: 0, end: 'failed' };
-    }
-
-    const batches = Math.ceil(total / UPLOAD_BATCH_SIZE);
-    let accepted = 0;
-    for (let index = 0; index < batches; index += 1) {
-      if (index >= maxBatches) return { accepted, batches: index, end: 'budget' };
-      const label = `${prefix}${batches > 1 ? `batch ${index + 1}/${batches}: ` : ''}`;
-      const failed = (detail: string, end: 'failed' | 'refused' = 'failed'): TripUpload => {
-        step(`${label}${detail}`);
-        return { accepted, batches: index + 1, end };
-      };
-      let batch: LocationPoint[];
-      try {
-        // On the device the store's read is a native round trip: the screen gets the thread back
-        // between batches without a timer, which a background task event would not run.
-        batch = (await this.dbService.getUnsyncedLocations(tripId, UPLOAD_BATCH_SIZE)).filter(
-          (point) => !unmarked.has(point.uuid),
-        );
-      } catch (error) {
-        return failed(`ERROR: ${describeError(error)}`);
-      }
-      // What is left are rows the store cannot read (it keeps them) or rows the backend has.
-      if (batch.length === 0) return { accepted, batches: index, end: 'complete' };
-      const response = await this.apiService.sendBulkLocations(tripId, visitorId, batch);
-      if (!response.success) {
-        const error = response.error ?? '';
-        return failed(`FAILED: ${response.error ?? null}`, isRefusal(error) ? 'refused' : 'failed');
-      }
-      const received = response.data.received;
-      if (received < batch.length) {
-        // "Taken" while the backend kept fewer than it was sent: the batch goes again, and what
-        // it already has comes back as duplicates. Marked in the end, so the trip is not stalled.
-        const key = `${batch[0]?.uuid ?? ''}/${batch.length}`;
-        const answers = (this._shortAnswers.get(key) ?? 0) + 1;
-        if (answers < SHORT_ANSWERS_BEFORE_MARKING) {
-          this._shortAnswers.set(key, answers);
-          return failed(`SHORT: backend received ${received} of ${batch.length}, sending again`);
-        }
-        this._shortAnswers.delete(key);
-        step(
-          `${label}backend did not take ${batch.length - received} of ${batch.length} ` +
-            `after ${answers} answers, marking them sent`,
-        );
-      }
-      try {
-        await this.dbService.markPageAsSynced(batch);
-      } catch (error) {
-        // The backend has them: kept to be marked later rather than sent again each cycle.
-        for (const point of batch) unmarked.add(point.uuid);
-        this._sentUnmarked.set(tripId, unmarked);
-        accepted += batch.length;
-        return failed(`ERROR: ${describeError(error)}; ${batch.length} sent, to be marked later`);
-      }
-      accepted += batch.length;
-      if (batches > 1 || !current) step(`${label}accepted ${batch.length}`);
-    }
-    return { accepted, batches, end: 'complete' };
-  }
-
-  /**
-   * Marks the trip's samples the backend accepted earlier while the store refused the mark.
-   * Answers those still unmarked (empty once the store took the mark).
-   */
-  private async _markSentUnmarked(
-    tripId: string,
-    step: (detail: string) => void,
-  ): Promise<Set<string>> {
-    const unmarked = this._sentUnmarked.get(tripId) ?? new Set<string>();
-    if (unmarked.size === 0) return unmarked;
-    try {
-      await this.dbService.markAsSynced([...unmarked]);
-    } catch (error) {
-      step(`ERROR: ${describeError(error)}; ${unmarked.size} sent samples still to be marked`);
-      return unmarked;
-    }
-    step(`marked ${unmarked.size} samples the backend accepted earlier`);
-    this._sentUnmarked.delete(tripId);
-    return new Set<string>();
-  }
-
-  /**
-   * Samples of trips other than `exclude`, oldest trip first, each to its own trip's path, in at
-   * most `maxBatches` requests. A trip whose upload the backend refused waits with growing gaps,
-   * capped at an hour, and is never dropped. Answers whether any trip had leftovers.
-   */
-  private async _sendLeftovers(exclude: string | null, maxBatches: number): Promise<boolean> {
-    const operation = exclude === null ? 'sendLeftovers' : 'syncLocations';
-    let trips: string[];
-    try {
-      const known = this._leftoverTrips ?? (await this.dbService.getTripIdsWithUnsynced());
-      this._leftoverTrips = known;
-      trips = known.filter((t) => t !== exclude);
-    } catch (error) {
-      log(operation, `ERROR: ${describeError(error)}`);
-      return true;
-    }
-    let budget = maxBatches;
-    for (const tripId of trips) {
-      if (budget <= 0) break;
-      const retry = this._leftoverRetry.get(tripId);
-      if (retry !== undefined && !hasPassed(this._clocks, retry.since, retry.gapMs)) continue;
-      const outcome = await this._sendTrip(tripId, operation, budget, false);
-      budget -= outcome.batches;
-      if (outcome.end === 'complete' || outcome.end === 'budget') {
-        this._leftoverRetry.delete(tripId);
-        if (outcome.end === 'complete') {
-          this._leftoverTrips = this._leftoverTrips?.filter((t) => t !== tripId) ?? null;
-        }
-        continue;
-      }
-      // Not reached: the next pass tries again, and the other trips would fare no better.
-      if (outcome.end === 'failed') break;
-      // Refused: this trip waits, with a gap that grows up to an hour.
-      const failures = (retry?.failures ?? 0) + 1;
-      const gap = Math.min(LEFTOVER_RETRY_MAX_MS, LEFTOVER_RETRY_BASE_MS * 2 ** (failures - 1));
-      this._leftoverRetry.set(tripId, { failures, since: markNow(this._clocks), gapMs: gap });
-      log(operation, `leftovers of tripId=${tripId}: next try in ${Math.round(gap / 1000)}s`);
-    }
-    return trips.length > 0;
+  syncTripUnguarded(tripId: string): Promise<void> {
+    return this._cycle.syncTrip(tripId);
   }
 
   /**
@@ -1210,28 +793,7 @@ export class LocationService {
    * cycle, if any), then every few minutes while any remain. No request while nothing is unsent.
    */
   sendLeftovers(): Promise<void> {
-    this._clearLeftoverTimer();
-    if (this.isTracking || this._disposed) return Promise.resolve();
-    const pass = async () => {
-      if (this.isTracking) return;
-      const remain = await this._sendLeftovers(null, Infinity);
-      if (remain && !this.isTracking && !this._disposed && this._leftoverTimer === null) {
-        this._leftoverTimer = setTimeout(() => this._sendLeftoversSoon(), LEFTOVER_PERIOD_MS);
-      }
-    };
-    const after = this._cycle ?? Promise.resolve();
-    return after.then(() => this._runCycle(pass));
-  }
-
-  private _sendLeftoversSoon(): void {
-    this.sendLeftovers().catch((error: unknown) => {
-      log('sendLeftovers', `ERROR: ${describeError(error)}`);
-    });
-  }
-
-  private _clearLeftoverTimer(): void {
-    if (this._leftoverTimer !== null) clearTimeout(this._leftoverTimer);
-    this._leftoverTimer = null;
+    return this._cycle.sendLeftovers();
   }
 
   /**
@@ -1241,18 +803,12 @@ export class LocationService {
    */
   dispose(): void {
     this._disposed = true;
-    this._clearLeftoverTimer();
+    this._cycle.stopLeftovers();
     const ending =
-      this.isTracking && this._session !== null ? this._handOver() : this.stopTracking();
+      this._isTracking && this._session !== null ? this._handOver() : this.stopTracking();
     ending.catch((error: unknown) => {
       log('dispose', `ERROR: ${describeError(error)}`);
     });
     this.apiService.dispose?.();
-  }
-
-  private _clearLastStored(): void {
-    this.lastStoredLat = null;
-    this.lastStoredLng = null;
-    this.lastStoredTripId = null;
   }
 }

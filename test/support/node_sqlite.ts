@@ -6,14 +6,15 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { CONNECTION_SETUP } from '@/platform/storage/expo_sqlite_loader';
 import {
+  CONNECTION_SETUP,
   expoDirectory,
   type ExpoSqliteModule,
   type FileOps,
   type SqlConnection,
   type SqlDirectory,
-} from '@/platform/storage/sql';
+  type SqlStatement,
+} from '@/platform/storage';
 
 export interface NodeSqlDatabase extends SqlConnection {
   readonly raw: Database.Database;
@@ -32,6 +33,12 @@ export function openNodeDatabase(file: string, setup: readonly string[] = []): N
     raw.close();
     throw error;
   }
+  // Prepared statements end with their connection, as expo-sqlite's do.
+  const statements = new Set<{ finalized: boolean }>();
+  const finalizeAll = () => {
+    for (const s of statements) s.finalized = true;
+    statements.clear();
+  };
   return {
     raw,
     file,
@@ -45,10 +52,27 @@ export function openNodeDatabase(file: string, setup: readonly string[] = []): N
     async getAllAsync<T>(sql: string, params: unknown[] = []) {
       return raw.prepare(sql).all(...(params as Bindable[])) as T[];
     },
+    async prepareAsync(sql): Promise<SqlStatement> {
+      const prepared = raw.prepare(sql);
+      const state = { finalized: false };
+      statements.add(state);
+      return {
+        async runAsync(params) {
+          if (state.finalized) throw new Error('statement finalized');
+          return { changes: prepared.run(...(params as Bindable[])).changes };
+        },
+        async finalizeAsync() {
+          state.finalized = true;
+          statements.delete(state);
+        },
+      };
+    },
     async closeAsync() {
+      finalizeAll();
       raw.close();
     },
     close() {
+      finalizeAll();
       raw.close();
     },
   };
@@ -82,7 +106,14 @@ export function expoSqliteStandIn(dir: string): ExpoSqliteModule & { opened: Nod
       } catch {
         // A damaged file: sqlite3_open reads nothing of it, the first statement fails instead.
       }
-      return db;
+      // expo-sqlite's statement runs by executeAsync.
+      return {
+        ...db,
+        prepareAsync: async (sql: string) => {
+          const statement = await db.prepareAsync(sql);
+          return { executeAsync: statement.runAsync, finalizeAsync: statement.finalizeAsync };
+        },
+      };
     },
   };
 }

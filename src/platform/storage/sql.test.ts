@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { CONNECTION_SETUP, DATABASE_NAME, expoDirectory, openConnection } from '.';
 import { expoSqliteStandIn, nodeFileOps, tempDir } from '../../../test/support/node_sqlite';
 import { isDamagedDatabase } from '@/platform/errors';
 import { LocationDbService } from '@/services/location_db_service';
-import { CONNECTION_SETUP } from './expo_sqlite_loader';
-import { DATABASE_NAME, expoDirectory, openConnection } from './sql';
 
 let tmp: ReturnType<typeof tempDir>;
 beforeEach(() => {

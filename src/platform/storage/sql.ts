@@ -1,62 +1,17 @@
-// The subset of expo-sqlite's async API that the sample store uses, and the directory its file
-// lives in, for the recovery of a damaged file. Production: expo-sqlite and expo-file-system;
-// Node tests: better-sqlite3 and node:fs (test/support/node_sqlite.ts).
-import { CONNECTION_SETUP, loadExpoSqlite, loadFileOps } from './expo_sqlite_loader';
-
-export interface SqlDatabase {
-  execAsync(sql: string): Promise<void>;
-  runAsync(sql: string, params?: unknown[]): Promise<{ changes: number }>;
-  getAllAsync<T>(sql: string, params?: unknown[]): Promise<T[]>;
-}
-
-/** An open connection that can be closed, so that its file can be moved aside. */
-export interface SqlConnection extends SqlDatabase {
-  closeAsync(): Promise<void>;
-}
-
-/**
- * The directory holding the store's file: what recovering a damaged file needs besides SQL.
- * Names are file names in that directory. Recovery deletes only copies it made itself.
- */
-export interface SqlDirectory {
-  /** Opens the file, creating it when missing, with the platform's connection settings or bare. */
-  openAsync(name: string, options?: { bare?: boolean }): Promise<SqlConnection>;
-  /** The file's path as SQLite's ATTACH takes it. */
-  pathAsync(name: string): Promise<string>;
-  existsAsync(name: string): Promise<boolean>;
-  /** Renames a closed file; fails, and replaces nothing, when `to` is taken. */
-  renameAsync(from: string, to: string): Promise<void>;
-  /** Copies a closed file to a name not taken. */
-  copyAsync(from: string, to: string): Promise<void>;
-  /** Overwrites the file's bytes from `offset` on. */
-  writeBytesAsync(name: string, offset: number, bytes: Uint8Array): Promise<void>;
-  deleteAsync(name: string): Promise<void>;
-}
+// The sample store's connection and directory over expo-sqlite, the same code on every
+// platform: the adapters (expo_sqlite.native.ts, expo_sqlite.web.ts) give the modules and the
+// connection settings. Node tests run it over better-sqlite3 (test/support/node_sqlite.ts).
+import { sqliteAdapter } from './expo_sqlite';
+import type {
+  ExpoSqliteModule,
+  FileOps,
+  SqlConnection,
+  SqlDirectory,
+  SqlStatement,
+  SqlValue,
+} from './types';
 
 export const DATABASE_NAME = 'location_tracking.db';
-
-type SqlValue = string | number | null | boolean | Uint8Array;
-
-export type ExpoSqliteModule = {
-  /** Where openDatabaseAsync keeps its files (Android: the app's files directory + "/SQLite"). */
-  readonly defaultDatabaseDirectory: string;
-  openDatabaseAsync(name: string): Promise<{
-    execAsync(sql: string): Promise<void>;
-    runAsync(sql: string, params: SqlValue[]): Promise<{ changes: number }>;
-    getAllAsync<T>(sql: string, params: SqlValue[]): Promise<T[]>;
-    closeAsync(): Promise<void>;
-  }>;
-};
-
-/** Files by absolute path, as the platform's file module handles them. */
-export interface FileOps {
-  exists(path: string): boolean;
-  /** Renames within the file's directory; throws, and replaces nothing, when the name is taken. */
-  rename(path: string, newName: string): void;
-  copy(from: string, to: string): Promise<void>;
-  write(path: string, offset: number, bytes: Uint8Array): void;
-  delete(path: string): void;
-}
 
 /** Opens "location_tracking.db" with expo-sqlite and runs the platform's connection settings. */
 export async function openConnection(
@@ -73,6 +28,8 @@ export async function openConnection(
     await db.closeAsync().catch(() => undefined);
     throw error;
   }
+  // Finalized at the close, so no statement outlives its connection.
+  const statements = new Set<SqlStatement>();
   return {
     execAsync: (sql) => db.execAsync(sql),
     runAsync: async (sql, params = []) => {
@@ -81,7 +38,36 @@ export async function openConnection(
     },
     getAllAsync: <T>(sql: string, params: unknown[] = []) =>
       db.getAllAsync<T>(sql, params as SqlValue[]),
-    closeAsync: () => db.closeAsync(),
+    prepareAsync: async (sql) => {
+      const native = await db.prepareAsync(sql);
+      // One run at a time: a run resets the native statement that an earlier one may still use.
+      // The usual run finds none under way and starts at once.
+      let last: Promise<unknown> | null = null;
+      const statement: SqlStatement = {
+        runAsync: async (params) => {
+          while (last !== null) await last.catch(() => undefined);
+          const run = native.executeAsync(params as SqlValue[]);
+          last = run;
+          try {
+            return { changes: (await run).changes };
+          } finally {
+            if (last === run) last = null;
+          }
+        },
+        finalizeAsync: async () => {
+          statements.delete(statement);
+          await native.finalizeAsync();
+        },
+      };
+      statements.add(statement);
+      return statement;
+    },
+    closeAsync: async () => {
+      for (const statement of [...statements]) {
+        await statement.finalizeAsync().catch(() => undefined);
+      }
+      await db.closeAsync();
+    },
   };
 }
 
@@ -128,8 +114,8 @@ export function defaultDirectory(): SqlDirectory {
   let loading: Promise<SqlDirectory> | undefined;
   const load = (): Promise<SqlDirectory> => {
     if (loading === undefined) {
-      loading = Promise.all([loadExpoSqlite(), loadFileOps()]).then(([sqlite, files]) =>
-        expoDirectory(sqlite, files, CONNECTION_SETUP),
+      loading = Promise.all([sqliteAdapter.loadExpoSqlite(), sqliteAdapter.loadFileOps()]).then(
+        ([sqlite, files]) => expoDirectory(sqlite, files, sqliteAdapter.connectionSetup),
       );
       loading.catch(() => {
         loading = undefined;

@@ -90,16 +90,17 @@ async function openTrackedTrip() {
   const device = new FakeLocationDevice();
   device.backgroundGranted = true;
   const uploader = new AcceptingUploader();
-  const service = new LocationService({
-    device,
-    battery: new FakeBattery(),
-    prefs: new MemoryPreferences({ visitor_id: 'visitor-1' }),
-    db: new LocationDbService({ database: async () => sql }),
-    api: uploader,
-    notices,
-  });
   const location = new LocationProvider({
-    service,
+    makeService: (listeners) =>
+      new LocationService({
+        device,
+        battery: new FakeBattery(),
+        prefs: new MemoryPreferences({ visitor_id: 'visitor-1' }),
+        db: new LocationDbService({ database: async () => sql }),
+        api: uploader,
+        notices,
+        listeners,
+      }),
     power: new FakePowerSettings(),
     vehicleNumber: () => tripProvider.vehicleNumber,
   });

@@ -1,0 +1,3 @@
+// What tsc and the plain-Node tests resolve for `./expo_sqlite` (they know no platform suffix):
+// the native adapter. Metro and jest-expo take the .native or .web file instead.
+export * from './expo_sqlite.native';
