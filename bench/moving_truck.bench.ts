@@ -19,7 +19,6 @@ import {
 } from './lib/phone_meter';
 import { writeRows, type BenchRow } from './lib/rows';
 import { gaussian, openStore, seededRandom } from './lib/samples';
-import { simulate } from './lib/sim_tracking';
 import { textsSince } from './lib/sql_counts';
 
 const TRUCKS = 10;

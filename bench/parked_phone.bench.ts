@@ -20,7 +20,6 @@ import {
 } from './lib/phone_meter';
 import { writeRows, type BenchRow } from './lib/rows';
 import { gaussian, openStore, seededRandom } from './lib/samples';
-import { simulate } from './lib/sim_tracking';
 import { textsSince, writesOf } from './lib/sql_counts';
 
 // Enough phones that a rare jump past 15 m shows in the count, rather than being missed by luck.
