@@ -4,12 +4,7 @@
 // whose mark the store refused.
 import type { LocationPoint } from '@/models/location_point';
 import { describeError, trackingLog } from '@/platform/log';
-import {
-  CONNECTION_ERROR_MESSAGE,
-  TIMEOUT_ERROR_MESSAGE,
-  UNEXPECTED_ERROR_PREFIX,
-  type ApiService,
-} from './api_service';
+import { isBackendRefusal, type ApiService } from './api_service';
 import { hasPassed, markNow, type Clocks, type Mark } from './elapsed';
 import type { LocationDbService } from './location_db_service';
 
@@ -44,15 +39,6 @@ interface TripUpload {
   batches: number;
   /** `refused`: the backend answered no; `failed`: it was not reached, or the store failed. */
   end: 'complete' | 'budget' | 'failed' | 'refused';
-}
-
-/** Whether a failed upload's text says the backend answered, rather than was not reached. */
-function isRefusal(error: string): boolean {
-  return (
-    error !== CONNECTION_ERROR_MESSAGE &&
-    error !== TIMEOUT_ERROR_MESSAGE &&
-    !error.startsWith(UNEXPECTED_ERROR_PREFIX)
-  );
 }
 
 function log(operation: string, detail: string): void {
@@ -316,8 +302,10 @@ export class UploadCycle {
       if (batch.length === 0) return { accepted, batches: index, end: 'complete' };
       const response = await api.sendBulkLocations(tripId, visitorId, batch);
       if (!response.success) {
-        const error = response.error ?? '';
-        return failed(`FAILED: ${response.error ?? null}`, isRefusal(error) ? 'refused' : 'failed');
+        return failed(
+          `FAILED: ${response.error}`,
+          isBackendRefusal(response) ? 'refused' : 'failed',
+        );
       }
       const received = response.data.received;
       if (received < batch.length) {
