@@ -30,7 +30,10 @@ let lines: string[];
 let restoreLog: () => void;
 
 beforeAll(async () => {
-  backend = await startServer({ port: 0, onError: () => {} });
+  // The backend never ends an idle connection: the client closes its own first. Otherwise, on
+  // a busy machine, a request can go out on a kept-alive connection the backend is closing
+  // that moment, and fail with a reset (Node's fetch does not retry a POST).
+  backend = await startServer({ port: 0, onError: () => {}, connectionLimits: { keepAliveMs: 0 } });
 });
 afterAll(() => backend.close());
 

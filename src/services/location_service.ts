@@ -773,11 +773,11 @@ export class LocationService {
   }
 
   /**
-   * One upload cycle of the tracked trip, single flight as the timer's: joins the cycle under
-   * way, if any. Settles when that cycle has ended; it never rejects.
+   * One upload cycle of the tracked trip, single flight as the timer's: it starts once the cycle
+   * under way, if any, has ended. Settles when it has ended; it never rejects.
    */
   syncLocations(): Promise<void> {
-    return this._cycle.run();
+    return this._cycle.runAfterCurrent();
   }
 
   /**

@@ -162,6 +162,16 @@ export class UploadCycle {
     return running;
   }
 
+  /**
+   * A cycle that starts after the one under way ends, so it sees every sample unsent at the ask
+   * (the one under way may be a leftover pass of one batch). One begun meanwhile is joined: it
+   * began after the ask.
+   */
+  async runAfterCurrent(): Promise<void> {
+    if (this._cycle !== null) await this._cycle;
+    await this.run();
+  }
+
   /** With a position: a cycle if one is due, or the one under way, waited for. */
   async runIfDue(): Promise<void> {
     if (!this._host.isTracking) return;
