@@ -4,7 +4,6 @@ import { startServer, type RunningServer } from '../server/app';
 import { envStore } from '@/config/env';
 import { LocationPoint } from '@/models/location_point';
 import type { Position } from '@/platform/location';
-import { setLogSink } from '@/platform/log';
 import { ApiService } from '@/services/api_service';
 import { LocationDbService } from '@/services/location_db_service';
 import { LocationService, MESSAGES, type TrackingListeners } from '@/services/location_service';
@@ -12,6 +11,7 @@ import { advance, flush, spend, waitUntil } from './support/advance';
 import { FakeBattery } from './support/fake_battery';
 import { FakeLocationDevice, north, position } from './support/fake_location_device';
 import { reply, startTestServer } from './support/http_server';
+import { captureLog, trackingLines, type CapturedLog } from './support/log_lines';
 import { MemoryPreferences } from './support/memory_preferences';
 import {
   nodeSqlDirectory,
@@ -26,8 +26,7 @@ const OTHER_TRIP = 'TRP-1002';
 let tmp: ReturnType<typeof tempDir>;
 let sql: NodeSqlDatabase;
 let backend: RunningServer;
-let lines: string[];
-let restoreLog: () => void;
+let log: CapturedLog;
 
 beforeAll(async () => {
   // The backend never ends an idle connection: the client closes its own first. Otherwise, on
@@ -41,8 +40,7 @@ beforeEach(() => {
   jest.useFakeTimers({ now: new Date(2025, 2, 1, 9, 0, 0) });
   tmp = tempDir();
   sql = openNodeDatabase(`${tmp.dir}/location_tracking.db`);
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
+  log = captureLog();
   envStore.load(`API_URL=${backend.url}`);
   backend.store.reset();
 });
@@ -54,7 +52,7 @@ const services: LocationService[] = [];
 afterEach(() => {
   for (const service of services.splice(0)) service.dispose();
   jest.useRealTimers();
-  restoreLog();
+  log.restore();
   sql.close();
   tmp.remove();
 });
@@ -104,7 +102,8 @@ async function harness(
   return h;
 }
 
-const logged = (fragment: string) => lines.filter((l) => l.includes(fragment));
+/** The service's lines (its parts write under its name) holding every word. */
+const logged = (...words: string[]) => trackingLines(log.lines, 'LocationService', ...words);
 const unsent = (tripId = TRIP) =>
   new LocationDbService({ database: async () => sql }).getUnsyncedLocations(tripId);
 const received = (tripId = TRIP) => backend.store.samplesOfTrip(tripId).map((s) => s.uuid);
@@ -125,21 +124,22 @@ describe('visitor id', () => {
     expect(prefs.values.get('visitor_id')).toBe(id);
     const second = await harness({ prefs });
     expect(second.service.visitorId).toBe(id);
-    expect(lines).toContain(`[Tracking] LocationService.init - visitorId=${id}`);
+    expect(second.prefs.values.get('visitor_id')).toBe(id);
   });
 
   test.each([
-    ['read', 'could not read visitorId: preference store read failed'],
-    ['write', 'could not store visitorId: preference store write failed'],
+    ['read', 'preference store read failed'],
+    ['write', 'preference store write failed'],
   ])(
     'a preference store whose %s fails still gives the run an id, so samples are stored',
-    async (failing, logLine) => {
+    async (failing, cause) => {
       const prefs = new MemoryPreferences();
       if (failing === 'read') prefs.failReads = true;
       else prefs.failWrites = true;
       const h = await harness({ prefs });
       expect(h.service.visitorId).toMatch(/^[0-9a-f-]{36}$/);
-      expect(logged(logLine)).toHaveLength(1);
+      // Logged with its cause, not thrown.
+      expect(logged('visitorId', cause)).toHaveLength(1);
       expect(prefs.values.has('visitor_id')).toBe(false);
       expect(await h.service.startTracking(TRIP)).toBe(true);
       expect((await unsent()).map((p) => p.visitorId)).toEqual([h.service.visitorId]);
@@ -154,7 +154,6 @@ describe('permissions', () => {
       setup: (d: FakeLocationDevice) => (d.servicesEnabled = false),
       result: false,
       error: MESSAGES.servicesDisabled,
-      log: 'FAILED: location services disabled',
       asked: false,
     },
     {
@@ -165,7 +164,6 @@ describe('permissions', () => {
       ),
       result: true,
       error: undefined,
-      log: 'after request: whileInUse',
       asked: true,
     },
     {
@@ -173,7 +171,6 @@ describe('permissions', () => {
       setup: (d: FakeLocationDevice) => ((d.permission = 'denied'), (d.requestAnswer = 'denied')),
       result: false,
       error: MESSAGES.denied,
-      log: 'FAILED: denied',
       asked: true,
     },
     {
@@ -184,7 +181,6 @@ describe('permissions', () => {
       ),
       result: false,
       error: MESSAGES.deniedForever,
-      log: 'FAILED: deniedForever',
       asked: true,
     },
     {
@@ -192,7 +188,6 @@ describe('permissions', () => {
       setup: (d: FakeLocationDevice) => (d.permission = 'deniedForever'),
       result: false,
       error: MESSAGES.deniedForever,
-      log: 'permission=deniedForever',
       asked: false,
     },
     {
@@ -200,27 +195,27 @@ describe('permissions', () => {
       setup: (d: FakeLocationDevice) => (d.permission = 'unableToDetermine'),
       result: true,
       error: undefined,
-      log: 'permission=unableToDetermine',
       asked: false,
     },
-  ])('$name', async ({ setup, result, error, log, asked }) => {
+  ])('$name', async ({ setup, result, error, asked }) => {
     const h = await harness();
     setup(h.device);
     expect(await h.service.startTracking(TRIP)).toBe(result);
     expect(h.errors).toEqual(error === undefined ? [] : [error]);
-    expect(logged(`LocationService.requestPermissions - ${log}`)).toHaveLength(1);
     expect(h.device.calls.includes('requestPermission')).toBe(asked);
+    expect(h.device.calls.includes('requestBackgroundPermission')).toBe(result);
     expect(h.service.isTracking).toBe(result);
     expect(h.device.active).toHaveLength(result ? 1 : 0);
     expect(jest.getTimerCount()).toBe(result ? 1 : 0);
-    if (!result) expect(logged('startTracking - FAILED: no permission')).toHaveLength(1);
+    expect(await unsent()).toHaveLength(result ? 1 : 0);
   });
 
   test('background permission refused still tracks, in the foreground', async () => {
     const h = await harness();
     expect(await h.service.startTracking(TRIP)).toBe(true);
     expect(h.device.calls).toContain('requestBackgroundPermission');
-    expect(logged('requestPermissions - background not granted, foreground only')).toHaveLength(1);
+    expect(h.errors).toEqual([]);
+    expect(h.device.active).toHaveLength(1);
   });
 });
 
@@ -239,7 +234,6 @@ describe('sampling', () => {
       [far.latitude, far.longitude, 'in_vehicle', 76],
     ]);
     expect(h.updates).toEqual([position(12.97, 77.59, 0.5), near, far]);
-    expect(logged('_onPosition - skip insert (same place, 15m from last)')).toHaveLength(1);
     expect(h.battery.reads).toBe(2);
     expect(rows[0]?.visitorId).toBe('visitor-1');
   });
@@ -258,7 +252,7 @@ describe('sampling', () => {
     h.battery.percent = null;
     await h.service.startTracking(TRIP);
     expect((await unsent()).map((p) => p.batteryLevel)).toEqual([null]);
-    expect(logged('_onPosition - battery error: battery unavailable')).toHaveLength(1);
+    expect(logged('battery unavailable')).toHaveLength(1);
   });
 
   test('a failed insert holds the position in memory; the next position writes it first', async () => {
@@ -276,11 +270,10 @@ describe('sampling', () => {
     const a = north(12.97, 77.59, 100);
     await emit(h, a);
     await emit(h, a);
-    expect(logged('_onPosition - ERROR: database is locked')).toHaveLength(1);
+    expect(logged('ERROR', 'database is locked')).toHaveLength(1);
     expect((await unsent()).map((p) => p.lat)).toEqual([12.97, a.latitude]);
     // The held one counts as kept: reported, and the second fix there is the same place.
     expect(h.updates).toHaveLength(3);
-    expect(logged('skip insert (same place, 0m from last)')).toHaveLength(1);
   });
 
   test('positions after the stop are ignored, with no callback', async () => {
@@ -290,8 +283,9 @@ describe('sampling', () => {
     await h.service.stopTracking();
     void watch.onPosition(north(12.97, 77.59, 500));
     await flush();
-    expect(logged('_onPosition - IGNORED (isTracking=false, currentTripId=null)')).toHaveLength(1);
     expect(h.updates).toHaveLength(1);
+    expect(received()).toHaveLength(1);
+    expect(await unsent()).toEqual([]);
   });
 
   test('a position error is reported and the subscription stays', async () => {
@@ -319,27 +313,18 @@ describe('start and stop', () => {
       },
     });
     expect(await unsent()).toHaveLength(1);
-    const start = lines
-      .filter((l) => l.startsWith('[Tracking] LocationService.startTracking'))
-      .map((l) => l.slice('[Tracking] LocationService.startTracking - '.length));
-    expect(start).toEqual([
-      `tripId=${TRIP}`,
-      'permissions OK',
-      'starting position stream (Android: every 30s, sync every 30s)',
-      'position stream listening',
-      'sync timer started',
-      'getting initial position...',
-      'initial position received',
-      `DONE, tracking trip ${TRIP}`,
-    ]);
+    expect(h.device.calls.indexOf('watchPositions')).toBeLessThan(
+      h.device.calls.indexOf('getCurrentPosition'),
+    );
   });
 
   test('a failing initial position is logged and tracking runs', async () => {
     const h = await harness();
     h.device.current = { kind: 'reject', error: new Error('no fix') };
     expect(await h.service.startTracking(TRIP)).toBe(true);
-    expect(logged('startTracking - error getting initial position: no fix')).toHaveLength(1);
+    expect(logged('no fix')).toHaveLength(1);
     expect(h.service.isTracking).toBe(true);
+    expect(await unsent()).toEqual([]);
   });
 
   test('a first fix that never comes holds the start 30 s, then tracking goes on without it', async () => {
@@ -351,7 +336,6 @@ describe('start and stop', () => {
     expect(done).toBe(false);
     await advance(1);
     expect(await start).toBe(true);
-    expect(logged('startTracking - no initial position within 30s, going on')).toHaveLength(1);
     expect(h.service.isTracking).toBe(true);
     expect(jest.getTimerCount()).toBe(1);
     // A fix that turns up late is not stored: the stream brings the next one.
@@ -373,7 +357,6 @@ describe('start and stop', () => {
     const streamed = h.device.emit(spot);
     await Promise.all([start, streamed]);
     expect(await unsent()).toHaveLength(1);
-    expect(logged('_onPosition - skip insert (same place, 0m from last)')).toHaveLength(1);
     expect(h.updates).toEqual([spot, spot]);
   });
 
@@ -383,7 +366,7 @@ describe('start and stop', () => {
     const calls = h.device.calls.length;
     expect(await h.service.startTracking(TRIP)).toBe(true);
     expect(h.device.calls).toHaveLength(calls);
-    expect(logged('startTracking - already tracking same trip')).toHaveLength(1);
+    expect(h.device.active).toHaveLength(1);
   });
 
   test('a start whose position stream fails leaves the service idle; the next start subscribes', async () => {
@@ -391,9 +374,7 @@ describe('start and stop', () => {
     const watch = h.device.watchPositions.bind(h.device);
     h.device.watchPositions = () => Promise.reject(new Error('foreground service not allowed'));
     await expect(h.service.startTracking(TRIP)).rejects.toThrow('foreground service not allowed');
-    expect(
-      logged('startTracking - FAILED: position stream: foreground service not allowed'),
-    ).toHaveLength(1);
+    expect(logged('FAILED', 'foreground service not allowed')).toHaveLength(1);
     expect(h.service.isTracking).toBe(false);
     expect(h.service.currentTripId).toBeNull();
     expect(jest.getTimerCount()).toBe(0);
@@ -453,7 +434,6 @@ describe('start and stop', () => {
     answer();
     expect(await Promise.all([first, second])).toEqual([false, true]);
     expect(h.service.currentTripId).toBe(OTHER_TRIP);
-    expect(logged(`startTracking - stopped while starting tripId=${TRIP}`)).toHaveLength(1);
     expect(h.device.watches).toHaveLength(1);
     expect(h.device.active).toHaveLength(1);
     expect(jest.getTimerCount()).toBe(1);
@@ -473,7 +453,6 @@ describe('start and stop', () => {
     expect(h.device.active).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
     expect(h.service.currentTripId).toBeNull();
-    expect(logged('stopTracking - DONE')).toHaveLength(1);
   });
 
   test('a subscription whose cancel fails still ends the stop idle', async () => {
@@ -491,13 +470,12 @@ describe('start and stop', () => {
     };
     await h.service.startTracking(TRIP);
     await h.service.stopTracking();
-    expect(logged('stopTracking - error cancelling position stream: task not found')).toHaveLength(
-      1,
-    );
+    expect(logged('task not found')).toHaveLength(1);
     expect(h.service.isTracking).toBe(false);
     expect(h.service.positionSubscription).toBeNull();
     expect(jest.getTimerCount()).toBe(0);
-    expect(lines.at(-1)).toBe('[Tracking] LocationService.stopTracking - DONE');
+    expect(h.service.currentTripId).toBeNull();
+    expect(h.device.calls.filter((c) => c === 'cancel')).toHaveLength(1);
   });
 
   test('moving to another trip stops the first with its upload; its later samples stay for it', async () => {
@@ -517,7 +495,7 @@ describe('start and stop', () => {
       await h.service.startTracking(TRIP);
       await h.service.stopTracking();
       expect(await unsent()).toHaveLength(1);
-      expect(logged('syncLocations - FAILED: ')).toHaveLength(1);
+      expect(logged('FAILED')).toHaveLength(1);
       expect(h.service.isTracking).toBe(false);
       expect(h.syncs).toEqual([]);
     } finally {
@@ -529,7 +507,8 @@ describe('start and stop', () => {
     const h = await harness();
     await h.service.startTracking(TRIP, { status: 'IN_TRANSIT', vehicleNumber: 'KA01AB1234' });
     h.service.dispose();
-    await waitUntil(() => logged('handOver - DONE').length > 0);
+    await waitUntil(() => h.device.watches[0]?.released === true);
+    await flush();
     expect(h.device.active).toEqual([]);
     expect(h.device.platformUpdates).toBe(true);
     expect(h.service.syncTimer).toBeNull();
@@ -546,8 +525,11 @@ describe('start and stop', () => {
     const h = await harness();
     h.prefs.failWrites = true;
     await h.service.startTracking(TRIP);
+    const stop = jest.spyOn(h.service, 'stopTracking');
     h.service.dispose();
-    await waitUntil(() => logged('stopTracking - DONE').length > 0);
+    expect(stop).toHaveBeenCalledTimes(1);
+    await stop.mock.results[0]?.value;
+    expect(h.device.watches[0]?.cancelled).toBe(true);
     expect(h.device.platformUpdates).toBe(false);
     expect(await unsent()).toHaveLength(1);
     expect(received()).toEqual([]);
@@ -603,6 +585,8 @@ describe('a store that cannot write', () => {
   test('positions are held in memory, the strip says the storage is full, nothing is resent, and all go in once there is room', async () => {
     const { full, database } = fillable(sql);
     const device = new FakeLocationDevice();
+    const api = new ApiService();
+    const sends = jest.spyOn(api, 'sendBulkLocations');
     const problems: string[] = [];
     const resolved: string[] = [];
     const service = new LocationService({
@@ -610,7 +594,7 @@ describe('a store that cannot write', () => {
       battery: new FakeBattery(70),
       prefs: new MemoryPreferences({ visitor_id: 'visitor-1' }),
       db: new LocationDbService({ database: async () => database }),
-      api: new ApiService(),
+      api,
       listeners: {
         onProblem: (p) => problems.push(p.kind),
         onProblemResolved: (kind) => resolved.push(kind),
@@ -619,7 +603,6 @@ describe('a store that cannot write', () => {
     await service.init();
     expect(await service.startTracking(TRIP)).toBe(true);
     full.on = true;
-    const sends = () => lines.filter((l) => l.includes('sendBulkLocations - tripId=')).length;
 
     let here = north(12.97, 77.59, 0);
     for (let i = 0; i < 4; i += 1) {
@@ -627,13 +610,13 @@ describe('a store that cannot write', () => {
       void device.emit(here);
       await flush();
       await advance(30_000);
-      await waitUntil(() => logged('syncLocations - tripId=').length === i + 1);
+      await waitUntil(() => !service.cycleUnderWay);
       await spend(1_000, 100);
     }
     expect(service.unsavedCount).toBe(4);
     expect(problems).toEqual(['storageFull']);
     // The first sample went once; its mark failed, and no cycle sent it again.
-    expect(sends()).toBe(1);
+    expect(sends).toHaveBeenCalledTimes(1);
     expect(received()).toHaveLength(1);
 
     full.on = false;
@@ -684,7 +667,8 @@ describe('upload cycle', () => {
         (name) => jest.spyOn(h.db, name as 'countUnsynced'),
       );
       for (let tick = 0; tick < 10; tick += 1) await advance(30_000);
-      await waitUntil(() => logged(`tripId=${TRIP}, nothing unsent`).length === 10);
+      // The ticks ran their cycles: only the lines say so, as no request or read is made.
+      await waitUntil(() => logged(TRIP, 'unsent').length === 10);
       expect(server.requests).toHaveLength(1);
       expect(reads.map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
       // A new sample is known at once: the next tick sends it.
@@ -728,13 +712,11 @@ describe('upload cycle', () => {
       await h.service.syncLocations();
       expect(await unsent()).toHaveLength(2);
       expect(h.syncs).toEqual([]);
-      expect(logged('SHORT: backend received 1 of 2, sending again')).toHaveLength(1);
+      expect(short.requests).toHaveLength(2);
       await h.service.syncLocations();
       expect(await unsent()).toHaveLength(0);
       expect(h.syncs).toEqual([2]);
-      expect(logged('backend did not take 2 of 2 after 3 answers, marking them sent')).toHaveLength(
-        1,
-      );
+      expect(short.requests).toHaveLength(3);
       // Every answer was for the same two samples, sent again under the same uuids.
       expect(new Set(short.requests.map((r) => r.body.toString()))).toHaveProperty('size', 1);
     } finally {
@@ -751,7 +733,7 @@ describe('upload cycle', () => {
     envStore.load(`API_URL=${broken.url}`);
     await h.service.syncLocations();
     await broken.close();
-    expect(logged('syncLocations - FAILED: Database offline')).toHaveLength(1);
+    expect(logged('FAILED', 'Database offline')).toHaveLength(1);
     expect(await unsent()).toHaveLength(1);
     await emit(h, north(12.97, 77.59, 30));
     envStore.load(`API_URL=${backend.url}`);
@@ -831,7 +813,8 @@ describe('upload cycle', () => {
       await h.service.syncTripUnguarded(OTHER_TRIP);
       expect(h.syncs).toEqual([500]);
       expect(await unsent(OTHER_TRIP)).toHaveLength(703);
-      expect(logged('syncLocations - batch 2/3: FAILED: Busy')).toHaveLength(1);
+      expect(logged('FAILED', 'Busy')).toHaveLength(1);
+      expect(flaky.requests).toHaveLength(2);
 
       await h.service.syncTripUnguarded(OTHER_TRIP);
       expect(h.syncs).toEqual([500, 703]);
@@ -862,15 +845,12 @@ describe('upload cycle', () => {
     await h.service.syncTripUnguarded(OTHER_TRIP);
     expect(h.syncs).toEqual([700]);
     expect(await unsent(OTHER_TRIP)).toHaveLength(200);
-    expect(
-      logged('syncLocations - batch 2/2: ERROR: disk I/O error; 200 sent, to be marked later'),
-    ).toHaveLength(1);
+    expect(logged('ERROR', 'disk I/O error')).toHaveLength(1);
     spy.mockRestore();
 
     const sent = received(OTHER_TRIP).length;
     await h.service.syncTripUnguarded(OTHER_TRIP);
     expect(received(OTHER_TRIP)).toHaveLength(sent);
-    expect(logged('marked 200 samples the backend accepted earlier')).toHaveLength(1);
     expect(await unsent(OTHER_TRIP)).toEqual([]);
   });
 
@@ -895,7 +875,6 @@ describe('upload cycle', () => {
     await h.db.insertLocation(old('22222222-2222-4222-8222-222222222222', false));
     await h.service.startTracking(TRIP);
     await h.service.syncLocations();
-    expect(logged('syncLocations - cleaned up 1 old locations')).toHaveLength(1);
     // The unsent one is not removed: it goes to its own trip after the current trip's batch.
     expect(received(OTHER_TRIP)).toEqual(['22222222-2222-4222-8222-222222222222']);
     const left = sql.raw.prepare('SELECT uuid, synced FROM location_points WHERE trip_id = ?');
@@ -912,7 +891,7 @@ describe('upload cycle', () => {
     await h.service.startTracking(TRIP);
     jest.spyOn(h.db, method).mockRejectedValue(new Error('disk I/O error'));
     await h.service.stopTracking();
-    expect(logged('syncLocations - ERROR: disk I/O error')).toHaveLength(1);
+    expect(logged('ERROR', 'disk I/O error')).toHaveLength(1);
     expect(h.service.isTracking).toBe(false);
     expect(h.device.active).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
@@ -999,7 +978,7 @@ describe('one cycle at a time', () => {
       let stopped = false;
       const stop = h.service.stopTracking().then(() => (stopped = true));
       await flush();
-      expect(logged('stopTracking - waiting for the running upload cycle')).toHaveLength(1);
+      expect(slow.server.requests).toHaveLength(3);
       await spend(30_000);
       expect(slow.server.requests).toHaveLength(4);
       expect(stopped).toBe(false);
@@ -1010,7 +989,6 @@ describe('one cycle at a time', () => {
       expect(new Set(sent).size).toBe(1205);
       expect(slow.state.maxInFlight).toBe(1);
       // The ticks at 60 and 90 s, and at 120 s while the final cycle runs.
-      expect(logged('syncLocations - previous cycle still running, tick skipped')).toHaveLength(3);
       expect(h.syncs).toEqual([1204, 1]);
       expect(await unsent()).toEqual([]);
       expect(jest.getTimerCount()).toBe(0);
@@ -1082,9 +1060,6 @@ describe('samples of ended trips', () => {
       // The pass every 5 minutes tries the trip once its gap (2, 4, 8 ... minutes) has passed.
       expect(gaps.slice(0, 6)).toEqual([5, 5, 10, 20, 35, 60]);
       expect(gaps.slice(6).every((g) => g === 60 || g === 65)).toBe(true);
-      expect(
-        logged('sendLeftovers - leftovers of tripId=TRP-1001: next try in 3600s').length,
-      ).toBeGreaterThan(2);
       expect(await unsent()).toHaveLength(1);
 
       refusing = false;
@@ -1127,6 +1102,86 @@ describe('an unreadable row', () => {
       uuid: string;
     }[];
     expect(left.map((r) => r.uuid)).toEqual(['bad00000-0000-4000-8000-000000000001']);
-    expect(logged('skipping unreadable row uuid=bad00000')).toHaveLength(1);
+    expect(trackingLines(log.lines, 'LocationDbService', 'bad00000')).toHaveLength(1);
+  });
+});
+
+// The one place the service's exact lines are pinned; behaviour tests above match them loosely.
+describe('log format', () => {
+  const line = (detail: string) => `[Tracking] LocationService.${detail}`;
+  test.each<[string, (h: Harness) => Promise<unknown>, string[]]>([
+    [
+      'init',
+      (h) => h.service.init(),
+      [line('init - loading visitorId'), line('init - visitorId=visitor-1')],
+    ],
+    [
+      'a start',
+      (h) => h.service.startTracking(TRIP),
+      [
+        line(`startTracking - tripId=${TRIP}`),
+        line('stopTracking - not tracking, no-op'),
+        line('requestPermissions - checking...'),
+        line('requestPermissions - permission=whileInUse'),
+        line('requestPermissions - background not granted, foreground only'),
+        line('requestPermissions - OK'),
+        line('startTracking - permissions OK'),
+        line('startTracking - starting position stream (Android: every 30s, sync every 30s)'),
+        line('startTracking - position stream listening'),
+        line('startTracking - sync timer started'),
+        line('startTracking - getting initial position...'),
+        line('startTracking - initial position received'),
+        line(`startTracking - DONE, tracking trip ${TRIP}`),
+      ],
+    ],
+    [
+      'a refused permission',
+      async (h) => {
+        h.device.permission = 'denied';
+        h.device.requestAnswer = 'denied';
+        await h.service.startTracking(TRIP);
+      },
+      [
+        line(`startTracking - tripId=${TRIP}`),
+        line('stopTracking - not tracking, no-op'),
+        line('requestPermissions - checking...'),
+        line('requestPermissions - permission=denied'),
+        line('requestPermissions - after request: denied'),
+        line('requestPermissions - FAILED: denied'),
+        line('startTracking - FAILED: no permission'),
+      ],
+    ],
+    [
+      'a sample at the same place',
+      async (h) => {
+        await h.service.startTracking(TRIP);
+        log.lines.length = 0;
+        await emit(h, north(12.97, 77.59, 5));
+      },
+      [line('_onPosition - skip insert (same place, 5m from last)')],
+    ],
+    [
+      'a cycle that uploads, then a stop',
+      async (h) => {
+        await h.service.startTracking(TRIP);
+        await emit(h, north(12.97, 77.59, 40));
+        log.lines.length = 0;
+        await h.service.syncLocations();
+        await h.service.stopTracking();
+      },
+      [
+        line(`syncLocations - tripId=${TRIP}, unsynced count=2`),
+        line('syncLocations - SUCCESS, synced 2'),
+        line(`stopTracking - syncing then stopping tripId=${TRIP}`),
+        line(`syncLocations - tripId=${TRIP}, nothing unsent`),
+        line('stopTracking - DONE'),
+      ],
+    ],
+  ])('%s', async (_name, act, expected) => {
+    const h = await harness();
+    h.device.current = { kind: 'resolve', position: position(12.97, 77.59) };
+    log.lines.length = 0;
+    await act(h);
+    expect(log.lines.filter((l) => l.startsWith('[Tracking] LocationService.'))).toEqual(expected);
   });
 });

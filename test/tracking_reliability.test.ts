@@ -4,7 +4,6 @@
 import { startServer, type RunningServer } from '../server/app';
 import { envStore } from '@/config/env';
 import type { Position } from '@/platform/location';
-import { setLogSink } from '@/platform/log';
 import { ApiService } from '@/services/api_service';
 import { LocationDbService } from '@/services/location_db_service';
 import { LocationService } from '@/services/location_service';
@@ -12,6 +11,7 @@ import { advance, flush, realPause, waitUntil } from './support/advance';
 import { startFailingBackend, type Failure, type FailingBackend } from './support/failing_backend';
 import { FakeBattery } from './support/fake_battery';
 import { FakeLocationDevice, north } from './support/fake_location_device';
+import { captureLog, trackingLines, type CapturedLog } from './support/log_lines';
 import { MemoryPreferences } from './support/memory_preferences';
 import { openNodeDatabase, tempDir, type NodeSqlDatabase } from './support/node_sqlite';
 
@@ -30,8 +30,7 @@ const FAILURES: Failure[] = [
 let tmp: ReturnType<typeof tempDir>;
 let backend: RunningServer;
 let failing: FailingBackend;
-let lines: string[];
-let restoreLog: () => void;
+let log: CapturedLog;
 const connections: NodeSqlDatabase[] = [];
 
 beforeAll(async () => {
@@ -40,12 +39,11 @@ beforeAll(async () => {
   backend = await startServer({ port: 0, onError: () => {} });
   failing = await startFailingBackend(backend, FAILURES);
   envStore.load(`API_URL=${failing.proxy.url}`);
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
+  log = captureLog();
 });
 
 afterAll(async () => {
-  restoreLog();
+  log.restore();
   jest.useRealTimers();
   await failing.proxy.close();
   await backend.close();
@@ -68,7 +66,8 @@ function launch(prefs: MemoryPreferences) {
   return { sql, device, service, inFlight: () => (service.cycleUnderWay ? 1 : 0) };
 }
 
-const timedOut = () => lines.filter((l) => l.includes('FAILED: Connection timed out')).length;
+// A hung request that reached its time limit is known only by its line.
+const timedOut = () => trackingLines(log.lines, 'LocationService', 'FAILED', 'timed out').length;
 
 /** Waits for `work` while fake time runs on, so requests that hang reach their time limit. */
 async function settle<T>(work: Promise<T>): Promise<T> {
@@ -139,7 +138,7 @@ test('every sample reaches the backend once through failures, a failed read, res
   expect(receivedUuids.size).toBe(taken.length);
   expect(await run.service.dbService.countUnsynced(TRIP)).toBe(0);
   expect(failing.resentWithoutCause()).toEqual([]);
-  expect(lines.filter((l) => l.includes('syncLocations - ERROR: disk I/O error'))).toHaveLength(1);
+  expect(trackingLines(log.lines, 'LocationService', 'ERROR', 'disk I/O error')).toHaveLength(1);
   // Every run carried the same visitor id, and every kind of failure happened.
   expect(new Set(backend.store.samplesOfTrip(TRIP).map((s) => s.visitorId)).size).toBe(1);
   expect([...failing.failuresSeen.keys()].sort()).toEqual([...FAILURES].sort());

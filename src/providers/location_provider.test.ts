@@ -3,22 +3,21 @@ import { FakeBattery } from '../../test/support/fake_battery';
 import { FakeLocationDevice, north, position } from '../../test/support/fake_location_device';
 import { FakePowerSettings } from '../../test/support/fake_power_settings';
 import { reply, startTestServer, type TestServer } from '../../test/support/http_server';
+import { captureLog, trackingLines, type CapturedLog } from '../../test/support/log_lines';
 import { MemoryPreferences } from '../../test/support/memory_preferences';
 import { openNodeDatabase, tempDir, type NodeSqlDatabase } from '../../test/support/node_sqlite';
 import { envStore } from '@/config/env';
 import { LocationPoint } from '@/models/location_point';
 import { TRACKED_STATUSES } from '@/models/trip_status';
-import { setLogSink } from '@/platform/log';
 import { ApiService } from '@/services/api_service';
 import { LocationDbService } from '@/services/location_db_service';
-import { LocationService } from '@/services/location_service';
+import { LocationService, MESSAGES } from '@/services/location_service';
 import { LocationProvider } from './location_provider';
 
 let tmp: ReturnType<typeof tempDir>;
 let sql: NodeSqlDatabase;
 let server: TestServer;
-let lines: string[];
-let restoreLog: () => void;
+let log: CapturedLog;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -29,8 +28,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   tmp = tempDir();
   sql = openNodeDatabase(`${tmp.dir}/location_tracking.db`);
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
+  log = captureLog();
   envStore.load(`API_URL=${server.url}`);
   server.requests.length = 0;
   server.handle(reply.uploadTaken);
@@ -38,7 +36,7 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
-  restoreLog();
+  log.restore();
   sql.close();
   tmp.remove();
 });
@@ -79,12 +77,6 @@ async function setup(
   return { device, service, provider, power, notifications: () => notifications };
 }
 
-const decisions = (): string[] =>
-  lines
-    .filter((l) => l.startsWith('[Tracking] LocationProvider.updateTrackingForTrip - '))
-    .map((l) => l.slice('[Tracking] LocationProvider.updateTrackingForTrip - '.length))
-    .filter((l) => !l.startsWith('tripId=') && !l.startsWith('shouldTrack='));
-
 test('the active statuses are exactly the five from dispatch to delivery start', () => {
   expect(TRACKED_STATUSES).toEqual([
     'DISPATCHED',
@@ -97,47 +89,30 @@ test('the active statuses are exactly the five from dispatch to delivery start',
 
 describe('updateTrackingForTrip decides from the status', () => {
   test.each([
-    ['idle', 'T1', 'PICKED_UP', 'starting tracking', 'T1', 0],
-    ['idle', 'T1', 'DISPATCHED', 'starting tracking', 'T1', 0],
-    [
-      'idle',
-      'T1',
-      'SCHEDULED',
-      'no change (already tracking same trip or not tracking and should not track)',
-      null,
-      0,
-    ],
-    [
-      'idle',
-      'T1',
-      'DELIVERED',
-      'no change (already tracking same trip or not tracking and should not track)',
-      null,
-      0,
-    ],
-    [
-      'idle',
-      'T1',
-      'picked_up',
-      'no change (already tracking same trip or not tracking and should not track)',
-      null,
-      0,
-    ],
-    ['idle', 'T1', null, 'no trip or status, will stop if tracking', null, 0],
-    ['tracking T1', 'T1', 'IN_TRANSIT', 'already tracking this trip, no change', 'T1', 0],
-    ['tracking T1', 'T1', 'DELIVERED', 'stopping tracking (status not active)', null, 1],
-    ['tracking T1', 'T1', 'CANCELLED', 'stopping tracking (status not active)', null, 1],
-    ['tracking T1', null, 'IN_TRANSIT', 'no trip or status, will stop if tracking', null, 1],
-    ['tracking T1', 'T2', 'IN_TRANSIT', 'starting tracking', 'T2', 1],
+    ['idle', 'T1', 'PICKED_UP', 'T1', 0],
+    ['idle', 'T1', 'DISPATCHED', 'T1', 0],
+    ['idle', 'T1', 'SCHEDULED', null, 0],
+    ['idle', 'T1', 'DELIVERED', null, 0],
+    ['idle', 'T1', 'picked_up', null, 0],
+    ['idle', 'T1', null, null, 0],
+    ['tracking T1', 'T1', 'IN_TRANSIT', 'T1', 0],
+    ['tracking T1', 'T1', 'DELIVERED', null, 1],
+    ['tracking T1', 'T1', 'CANCELLED', null, 1],
+    ['tracking T1', null, 'IN_TRANSIT', null, 1],
+    ['tracking T1', 'T2', 'IN_TRANSIT', 'T2', 1],
   ])(
-    '%s, trip %s, status %s: "%s"',
-    async (before, tripId, status, decision, trackedAfter, uploads) => {
-      const { provider } = await setup();
+    '%s, trip %s, status %s: tracking %s',
+    async (before, tripId, status, trackedAfter, uploads) => {
+      const { device, provider } = await setup();
       if (before === 'tracking T1') await provider.updateTrackingForTrip('T1', 'DISPATCHED');
-      lines.length = 0;
+      const watches = device.watches.length;
       server.requests.length = 0;
       await provider.updateTrackingForTrip(tripId, status);
-      expect(decisions()).toEqual([decision]);
+      // Only a start of a trip not tracked yet subscribes anew.
+      const subscribes =
+        trackedAfter !== null && !(before === 'tracking T1' && trackedAfter === 'T1');
+      expect(device.watches.length - watches).toBe(subscribes ? 1 : 0);
+      expect(device.active).toHaveLength(trackedAfter === null ? 0 : 1);
       expect(provider.isTracking).toBe(trackedAfter !== null);
       expect(provider.currentTripId).toBe(trackedAfter);
       expect(provider.locationService.currentTripId).toBe(trackedAfter);
@@ -147,14 +122,6 @@ describe('updateTrackingForTrip decides from the status', () => {
       );
     },
   );
-
-  test('the detail line names the decision inputs', async () => {
-    const { provider } = await setup();
-    await provider.updateTrackingForTrip('T1', 'COMPLETED');
-    expect(lines).toContain(
-      '[Tracking] LocationProvider.updateTrackingForTrip - shouldTrack=false (status COMPLETED is not in active list), isTracking=false, currentTripId=null, pending=null',
-    );
-  });
 });
 
 describe('start guards', () => {
@@ -167,10 +134,7 @@ describe('start guards', () => {
     expect(provider.pendingTripId).toBe('T1');
     await provider.updateTrackingForTrip('T1', 'PICKED_UP');
     expect(await provider.startTracking('T1')).toBe(true);
-    expect(decisions()).toEqual(['starting tracking', 'already starting for this trip, skipping']);
-    expect(lines).toContain(
-      '[Tracking] LocationProvider.startTracking - already starting for this trip, skipping duplicate',
-    );
+    expect(device.calls.filter((c) => c === 'checkPermission')).toHaveLength(1);
     expect(notifications()).toBe(0);
     answer();
     await first;
@@ -187,9 +151,7 @@ describe('start guards', () => {
     await provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
     expect(provider.isTracking).toBe(false);
     expect(provider.currentTripId).toBeNull();
-    expect(lines).toContain(
-      '[Tracking] LocationProvider._onError - error=Location permissions are permanently denied. Please enable in settings.',
-    );
+    expect(provider.trackingProblem?.message).toBe(MESSAGES.deniedForever);
     device.permission = 'whileInUse';
     await provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
     expect(provider.isTracking).toBe(true);
@@ -244,9 +206,6 @@ describe('a stop during a start wins', () => {
       expect(
         await new LocationDbService({ database: async () => sql }).getUnsyncedLocations('T1'),
       ).toEqual([]);
-      if (stop === 'delivered') {
-        expect(decisions()).toContain('stopping the start under way (status not active)');
-      }
     },
   );
 });
@@ -366,9 +325,8 @@ describe('buffered count', () => {
     expect(provider.bufferedCount).toBe(2);
     await advance(30_000);
     await waitUntil(() => provider.bufferedCount === 0);
-    expect(lines).toContain(
-      '[Tracking] LocationProvider._onSync - count=2, buffered reset to 0, notifying listeners',
-    );
+    expect(provider.lastSyncedAt).not.toBeNull();
+    expect(server.requests).toHaveLength(1);
     void device.emit(north(12.97, 77.59, 200));
     await flush();
     expect(provider.bufferedCount).toBe(1);
@@ -380,7 +338,8 @@ test('dispose lets go of the trip for the background path and stops announcing',
   await provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
   const before = notifications();
   provider.dispose();
-  await waitUntil(() => lines.includes('[Tracking] LocationService.handOver - DONE'));
+  await waitUntil(() => device.watches[0]?.released === true);
+  await flush();
   expect(device.active).toEqual([]);
   // The app going away is not the driver ending the trip: the platform's updates go on.
   expect(device.platformUpdates).toBe(true);
@@ -451,9 +410,7 @@ describe('what the trip screen shows of tracking', () => {
     device.notificationAnswer = false;
     await provider.updateTrackingForTrip('T1', 'DISPATCHED');
     expect(provider.isTracking).toBe(true);
-    expect(lines).toContain(
-      '[Tracking] LocationService.requestPermissions - notifications not allowed, tracking goes on',
-    );
+    expect(device.active).toHaveLength(1);
     await provider.stopTracking();
     await provider.updateTrackingForTrip('T2', 'DISPATCHED');
     expect(device.calls.filter((c) => c === 'requestNotificationPermission')).toHaveLength(1);
@@ -555,7 +512,8 @@ describe('a tracking session an ended process left', () => {
     expect(JSON.parse(session(prefs) ?? '{}')).toMatchObject({ pausedNoticePosted: false });
 
     await provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
-    expect(decisions()).toEqual(['already tracking this trip, no change']);
+    // Nothing asked and nothing subscribed anew.
+    expect(device.calls).toEqual(['checkPermission', 'watchPositions']);
     expect(device.watches).toHaveLength(1);
     // A status change that keeps tracking is kept with the session.
     await provider.updateTrackingForTrip('T1', 'DELIVERY_STARTED');
@@ -652,9 +610,10 @@ describe('the battery warning', () => {
     expect(provider.batteryWarning).toEqual(warning);
     expect(power.reads).toBe(reads);
     if (optimized instanceof Error) {
-      expect(lines).toContain(
-        '[Tracking] LocationProvider._checkBatteryOptimization - ERROR: react context lost',
-      );
+      // Logged, not thrown.
+      expect(
+        trackingLines(log.lines, 'LocationProvider', 'ERROR', 'react context lost'),
+      ).toHaveLength(1);
     }
   });
 
@@ -738,14 +697,66 @@ describe('the battery warning', () => {
     await provider.recheckBatteryWarning();
     expect(provider.batteryWarning).toEqual({ manufacturer: 'OPPO' });
     expect(notifications()).toBe(shown);
-    expect(lines).toContain(
-      '[Tracking] LocationProvider.recheckBatteryWarning - ERROR: react context lost',
-    );
+    expect(
+      trackingLines(log.lines, 'LocationProvider', 'ERROR', 'react context lost'),
+    ).toHaveLength(1);
 
     power.optimized = false;
     await provider.recheckBatteryWarning();
     expect(provider.batteryWarning).toBeNull();
     expect(notifications()).toBe(shown + 1);
     expect(provider.isTracking).toBe(true);
+  });
+});
+
+// The one place the holder's exact lines are pinned; behaviour tests above read its state.
+describe('log format', () => {
+  const line = (detail: string) => `[Tracking] LocationProvider.${detail}`;
+  test.each<[string, (provider: LocationProvider) => Promise<unknown>, string[]]>([
+    [
+      'a status not tracked',
+      (p) => p.updateTrackingForTrip('T1', 'COMPLETED'),
+      [
+        line('updateTrackingForTrip - tripId=T1, status=COMPLETED'),
+        line(
+          'updateTrackingForTrip - shouldTrack=false (status COMPLETED is not in active list), isTracking=false, currentTripId=null, pending=null',
+        ),
+        line(
+          'updateTrackingForTrip - no change (already tracking same trip or not tracking and should not track)',
+        ),
+      ],
+    ],
+    [
+      'a duplicate start while one waits',
+      async (p) => {
+        void p.startTracking('T1');
+        await p.startTracking('T1');
+      },
+      [
+        line(
+          'startTracking - tripId=T1, already tracking? false, currentTripId=null, pending? null',
+        ),
+        line('startTracking - tripId=T1, already tracking? false, currentTripId=T1, pending? T1'),
+        line('startTracking - already starting for this trip, skipping duplicate'),
+      ],
+    ],
+    [
+      'a stop',
+      async (p) => {
+        await p.updateTrackingForTrip('T1', 'IN_TRANSIT');
+        log.lines.length = 0;
+        await p.stopTracking();
+      },
+      [
+        line('stopTracking - calling locationService.stopTracking()'),
+        line('_onSync - count=1, buffered reset to 0, notifying listeners'),
+        line('stopTracking - done, notifying listeners'),
+      ],
+    ],
+  ])('%s', async (_name, act, expected) => {
+    const { provider } = await setup();
+    log.lines.length = 0;
+    await act(provider);
+    expect(log.lines.filter((l) => l.startsWith('[Tracking] LocationProvider.'))).toEqual(expected);
   });
 });

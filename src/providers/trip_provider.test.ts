@@ -1,7 +1,7 @@
 import { FakeTripApi, pinResult } from '../../test/support/fake_trip_api';
+import { captureLog, diagnosticLines, type CapturedLog } from '../../test/support/log_lines';
 import { MemoryPreferences } from '../../test/support/memory_preferences';
 import { makeTrip } from '../../test/support/trip_fixture';
-import { setLogSink } from '@/platform/log';
 import { ApiResponse } from '@/services/api_service';
 import { TripProvider } from './trip_provider';
 
@@ -38,13 +38,11 @@ async function withTrip(status = 'PICKUP_STARTED') {
   return parts;
 }
 
-let logLines: string[] = [];
-let restoreLog: () => void = () => {};
+let log: CapturedLog;
 beforeEach(() => {
-  logLines = [];
-  restoreLog = setLogSink((line) => logLines.push(line));
+  log = captureLog();
 });
-afterEach(() => restoreLog());
+afterEach(() => log.restore());
 
 describe('TripProvider.init', () => {
   test('reads the remembered number and announces once', async () => {
@@ -69,9 +67,8 @@ describe('TripProvider.init', () => {
     await holder.init();
     expect(holder.vehicleNumber).toBeNull();
     expect(seen).toHaveLength(1);
-    expect(logLines).toEqual([
-      'TripProvider.init - reading "vehicle_number" failed: storage unavailable',
-    ]);
+    expect(log.lines).toEqual(diagnosticLines(log.lines, 'TripProvider', 'storage unavailable'));
+    expect(log.lines).toHaveLength(1);
   });
 });
 
@@ -132,9 +129,10 @@ describe('TripProvider.lookupTripByVehicleNumber', () => {
     expect(holder.isLoading).toBe(false);
     expect(holder.vehicleNumber).toBe('KA01AB1234');
     expect(seen).toHaveLength(4);
-    expect(logLines).toEqual([
-      'TripProvider.saveVehicleNumber - writing "vehicle_number" failed: preference store write failed',
-    ]);
+    expect(log.lines).toEqual(
+      diagnosticLines(log.lines, 'TripProvider', 'preference store write failed'),
+    );
+    expect(log.lines).toHaveLength(1);
   });
 
   test('the remembered number survives a restart, and clearTrip leaves it in place', async () => {
@@ -454,4 +452,19 @@ describe('the failure beside the text', () => {
     clear(holder);
     expect([holder.error, holder.failure]).toEqual([null, null]);
   });
+});
+
+// The one place the holder's exact lines are pinned.
+test('log format', async () => {
+  const prefs = new MemoryPreferences();
+  prefs.getString = () => Promise.reject(new Error('storage unavailable'));
+  prefs.failWrites = true;
+  const { api, holder } = setup(prefs);
+  await holder.init();
+  api.answer('getTripByVehicleNumber', ApiResponse.success(makeTrip()));
+  await holder.lookupTripByVehicleNumber('KA01AB1234');
+  expect(log.lines).toEqual([
+    'TripProvider.init - reading "vehicle_number" failed: storage unavailable',
+    'TripProvider.saveVehicleNumber - writing "vehicle_number" failed: preference store write failed',
+  ]);
 });

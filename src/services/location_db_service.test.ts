@@ -2,6 +2,7 @@
  * @jest-environment ./test/support/kolkata_environment.js
  */
 
+import { trackingLines } from '../../test/support/log_lines';
 import { openNodeDatabase, tempDir, type NodeSqlDatabase } from '../../test/support/node_sqlite';
 import { stringifyJson } from '@/models/json';
 import { LocationPoint, type LocationPointFields } from '@/models/location_point';
@@ -223,10 +224,6 @@ describe('LocationDbService', () => {
     expect(back?.timestamp.getTime()).toBe(p.timestamp.getTime());
     expect(stringifyJson(back!.toJson())).toBe(stringifyJson(p.toJson()));
     expect(back?.toJson()['batteryLevel']).toBeNull();
-    expect(lines).toEqual([
-      '[Tracking] LocationDbService.insertLocation - tripId=T1, lat=12.9716, lng=77.5946',
-      '[Tracking] LocationDbService.getUnsyncedLocations - tripId=T1, count=1',
-    ]);
   });
 
   test('inserting a stored uuid replaces its row, synced value included', async () => {
@@ -264,9 +261,6 @@ describe('LocationDbService', () => {
       late.uuid,
     ]);
     expect(await store.getUnsyncedLocations('T3')).toEqual([]);
-    expect(lines.at(-1)).toBe(
-      '[Tracking] LocationDbService.getUnsyncedLocations - tripId=T3, count=0',
-    );
   });
 
   test('trips with unsent samples come oldest unsent sample first; sent ones do not count', async () => {
@@ -581,14 +575,12 @@ describe('unreadable rows', () => {
       [points[0]!.uuid, points[1]!.uuid],
       points.map((p) => p.uuid),
     ]);
-    const skipped = lines.filter((line) => line.includes('skipping unreadable row'));
+    const skipped = trackingLines(lines, 'LocationDbService', 'unreadable');
     expect(skipped).toHaveLength(bad.length);
     for (const uuid of badIds)
-      expect(skipped.filter((l) => l.includes(`uuid=${uuid}:`))).toHaveLength(1);
-    expect(skipped[0]).toMatch(
-      /^\[Tracking\] LocationDbService\.getUnsyncedLocations - skipping unreadable row uuid=bad0.*"timestamp"/,
-    );
-    expect(lines.filter((l) => l.endsWith('count=2'))).toHaveLength(1);
+      expect(trackingLines(skipped, 'LocationDbService', uuid)).toHaveLength(1);
+    // The line says which field could not be read.
+    expect(skipped[0]).toContain('"timestamp"');
 
     await store.markAsSynced(pages[0]!.map((p) => p.uuid));
     expect((await store.getUnsyncedLocations('T1', 5)).map((p) => p.uuid)).toEqual([
@@ -627,3 +619,23 @@ function fieldsOf(p: LocationPoint): LocationPointFields {
     synced: p.synced,
   };
 }
+
+// The one place the store's exact lines are pinned; behaviour tests above read its rows.
+test('log format', async () => {
+  await store.insertLocation(point({ uuid: 'aaaaaaaa-0000-4000-8000-000000000001' }));
+  await store.getUnsyncedLocations('T1');
+  await store.getUnsyncedLocations('T3');
+  db.raw.exec(
+    'INSERT INTO location_points (uuid, visitor_id, trip_id, timestamp, lat, lng, synced) ' +
+      "VALUES ('bad00000-0000-4000-8000-000000000009', 'visitor-1', 'T1', " +
+      "'10000-01-01T00:00:00.000', 12.9, 77.6, 0)",
+  );
+  await store.getUnsyncedLocations('T1');
+  expect(lines).toEqual([
+    '[Tracking] LocationDbService.insertLocation - tripId=T1, lat=12.9716, lng=77.5946',
+    '[Tracking] LocationDbService.getUnsyncedLocations - tripId=T1, count=1',
+    '[Tracking] LocationDbService.getUnsyncedLocations - tripId=T3, count=0',
+    '[Tracking] LocationDbService.getUnsyncedLocations - skipping unreadable row uuid=bad00000-0000-4000-8000-000000000009: Invalid location row: "timestamp" is not a date-time: 10000-01-01T00:00:00.000',
+    '[Tracking] LocationDbService.getUnsyncedLocations - tripId=T1, count=1',
+  ]);
+});

@@ -3,6 +3,7 @@ import { AccessibilityInfo, Keyboard, Platform, StyleSheet, TextInput } from 're
 
 import { flush } from '../../../test/support/advance';
 import { pinResult } from '../../../test/support/fake_trip_api';
+import { captureLog } from '../../../test/support/log_lines';
 import {
   ScriptedTripApi,
   deferred,
@@ -12,7 +13,6 @@ import {
   tripWithStatus,
 } from '../../../test/support/trip_screens';
 import type { PinValidationResult } from '@/models/trip';
-import { setLogSink } from '@/platform/log';
 import {
   ApiResponse,
   CONNECTION_ERROR_MESSAGE,
@@ -356,9 +356,8 @@ describe('tries left before the lock', () => {
   });
 });
 
-test('an accepted delivery PIN re-evaluates tracking with the refreshed trip', async () => {
-  const lines: string[] = [];
-  const restore = setLogSink((line) => lines.push(line));
+/** The delivery PIN screen after an accepted PIN that delivered the trip. */
+async function acceptDeliveryPin() {
   const api = new ScriptedTripApi(tripWith({ status: 'DELIVERY_STARTED' }));
   api.onValidatePin = async () => {
     api.serverTrip = tripWithStatus(api.serverTrip, 'DELIVERED');
@@ -367,11 +366,26 @@ test('an accepted delivery PIN re-evaluates tracking with the refreshed trip', a
   const harness = await openPinScreen('delivery', api);
   type('735160');
   await submitted();
+  return harness;
+}
+
+test('an accepted delivery PIN re-evaluates tracking with the refreshed trip', async () => {
+  const harness = await acceptDeliveryPin();
   expect(harness.location.updates).toEqual([['trip-7', 'DELIVERED']]);
-  expect(lines.filter((l) => l.includes('usePinEntry'))).toEqual([
-    '[Tracking] usePinEntry.validatePin - PIN accepted, updating tracking: tripId=trip-7, status=DELIVERED',
-  ]);
-  restore();
+});
+
+// The one place the screen's exact line is pinned: it names the trip and status, never the PIN.
+test('log format', async () => {
+  const log = captureLog();
+  try {
+    await acceptDeliveryPin();
+    expect(log.lines.filter((l) => l.includes('usePinEntry'))).toEqual([
+      '[Tracking] usePinEntry.validatePin - PIN accepted, updating tracking: tripId=trip-7, status=DELIVERED',
+    ]);
+    expect(log.lines.filter((l) => l.includes('735160'))).toEqual([]);
+  } finally {
+    log.restore();
+  }
 });
 
 test('a refused PIN leaves tracking alone', async () => {

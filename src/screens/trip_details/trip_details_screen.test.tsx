@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, View } from 'react-native';
 
 import { flush } from '../../../test/support/advance';
+import { captureLog, type CapturedLog } from '../../../test/support/log_lines';
 import {
   ScriptedTripApi,
   deferred,
@@ -12,7 +13,6 @@ import {
 } from '../../../test/support/trip_screens';
 import MaterialIcons from '@/components/material_icons';
 import type { Trip } from '@/models/trip';
-import { setLogSink } from '@/platform/log';
 import { setMapSdkForTests, type MapSdk } from '@/platform/map';
 import { ApiResponse } from '@/services/api_service';
 
@@ -28,18 +28,16 @@ const mapSdk: MapSdk = {
   CircleLayer: () => null,
 };
 
-let logLines: string[] = [];
-let restoreLog: () => void = () => {};
+let log: CapturedLog;
 
 beforeEach(() => {
   jest.useFakeTimers();
   setMapSdkForTests(mapSdk);
-  logLines = [];
-  restoreLog = setLogSink((line) => logLines.push(line));
+  log = captureLog();
 });
 
 afterEach(() => {
-  restoreLog();
+  log.restore();
   setMapSdkForTests(undefined);
   jest.useRealTimers();
 });
@@ -74,8 +72,8 @@ async function advanceBy(ms: number, step = 100) {
 }
 
 // The trip screen's own lines: its hook's, its action area's, and the hand-over to tracking.
-const trackingLines = () =>
-  logLines.filter((line) =>
+const screenLines = () =>
+  log.lines.filter((line) =>
     /^\[Tracking\] (useTripDetails|TripActions|useTrackingFollowsTrip)\b/.test(line),
   );
 
@@ -124,11 +122,6 @@ describe('action area per status', () => {
 
       expect(harness.api.calls).toEqual([`updateTripStatus trip-7 ${sends}`]);
       expect(harness.events).toEqual([`updateTrackingForTrip trip-7 ${sends}`]);
-      expect(trackingLines().slice(-3)).toEqual([
-        `[Tracking] TripActions._updateStatus - newStatus=${sends}`,
-        '[Tracking] TripActions._updateStatus - success, tracking follows the trip',
-        `[Tracking] useTrackingFollowsTrip - tripId=trip-7, status=${sends}, trip is null? false`,
-      ]);
       // No success message: only the status card and the action area change.
       expect(screen.queryByTestId('transient-message')).toBeNull();
     },
@@ -208,10 +201,7 @@ test('the opening refresh shows the progress ring in the action area, then the b
   });
   expect(screen.getByRole('button', { name: 'Start Transit' })).toBeTruthy();
   expect(harness.events).toEqual(['updateTrackingForTrip trip-7 PICKED_UP']);
-  expect(trackingLines()).toEqual([
-    '[Tracking] useTripDetails.opening - will refresh trip then update tracking',
-    '[Tracking] useTrackingFollowsTrip - tripId=trip-7, status=PICKED_UP, trip is null? false',
-  ]);
+  expect(harness.api.calls).toEqual(['getTripById trip-7']);
 });
 
 test.each([
@@ -310,9 +300,6 @@ describe('body', () => {
   test('"Go Back" in the no-trip view replaces the screen and touches neither trip nor tracking', async () => {
     const harness = await openTripScreen(null);
     expect(harness.events).toEqual(['updateTrackingForTrip null null']);
-    expect(trackingLines()).toContain(
-      '[Tracking] useTrackingFollowsTrip - tripId=null, status=null, trip is null? true',
-    );
     harness.events.length = 0;
 
     fireEvent.press(screen.getByText('Go Back'));
@@ -400,17 +387,12 @@ describe('title bar', () => {
     harness.api.onGetTripById = async () =>
       ApiResponse.failure('timeout', 'Connection timed out. Please try again.');
     harness.events.length = 0;
-    logLines.length = 0;
 
     fireEvent.press(screen.getByTestId('trip-refresh'));
     await act(flush);
 
     expect(harness.api.calls.slice(-1)).toEqual(['getTripById trip-7']);
     expect(harness.events).toEqual(['updateTrackingForTrip trip-7 IN_TRANSIT']);
-    expect(trackingLines()).toEqual([
-      '[Tracking] useTripDetails.refreshTrip - refreshing trip then updating tracking',
-      '[Tracking] useTrackingFollowsTrip - tripId=trip-7, status=IN_TRANSIT, trip is null? false',
-    ]);
     expect(screen.getAllByText('In Transit')).toHaveLength(2);
     expect(screen.queryByText('Connection timed out. Please try again.')).toBeNull();
   });
@@ -495,9 +477,6 @@ describe('title bar', () => {
     expect(stackRoutes(harness)).toEqual(['VehicleEntry']);
     expect(screen.getByText('Vehicle entry stand-in')).toBeTruthy();
     expect(harness.tripProvider.vehicleNumber).toBe('KA05MN4321');
-    expect(trackingLines()).toContain(
-      '[Tracking] useTripDetails.exitTrip - Exit Trip pressed, stopping tracking',
-    );
   });
 
   test.each([
@@ -528,9 +507,6 @@ describe('title bar', () => {
       await advanceBy(100);
       expect(harness.events).toEqual(['stopTracking started', 'trip cleared']);
       expect(stackRoutes(harness)).toEqual(['VehicleEntry']);
-      expect(trackingLines()).toContain(
-        '[Tracking] useTripDetails.exitTrip - tracking still stopping, leaving the trip meanwhile',
-      );
 
       // The stop ends on its own later and changes nothing more.
       await act(async () => {
@@ -598,4 +574,57 @@ test('a trip taken up after the phone had ended the app says once how long track
       'The phone closed the app during this trip: tracking stopped for about 1 h 23 min. It is running again.',
     ),
   ).toBeTruthy();
+});
+
+// The one place the screen's exact lines are pinned; behaviour tests above read what it shows
+// and what it asked of the backend and of tracking.
+describe('log format', () => {
+  test.each<[string, (harness: Harness) => Promise<void>, string[]]>([
+    [
+      'a status press',
+      async () => {
+        fireEvent.press(screen.getByRole('button', { name: 'Start Transit' }));
+        await act(flush);
+      },
+      [
+        '[Tracking] TripActions._updateStatus - newStatus=IN_TRANSIT',
+        '[Tracking] TripActions._updateStatus - success, tracking follows the trip',
+        '[Tracking] useTrackingFollowsTrip - tripId=trip-7, status=IN_TRANSIT, trip is null? false',
+      ],
+    ],
+    [
+      'a refresh',
+      async () => {
+        fireEvent.press(screen.getByTestId('trip-refresh'));
+        await act(flush);
+      },
+      [
+        '[Tracking] useTripDetails.refreshTrip - refreshing trip then updating tracking',
+        '[Tracking] useTrackingFollowsTrip - tripId=trip-7, status=PICKED_UP, trip is null? false',
+      ],
+    ],
+    [
+      'an exit whose stop is held',
+      async (harness) => {
+        act(() => harness.location.setTracking(true));
+        harness.location.stopGate = new Promise(() => {});
+        fireEvent.press(screen.getByTestId('trip-exit'));
+        fireEvent.press(screen.getByText('Exit'));
+        await advanceBy(5000);
+      },
+      [
+        '[Tracking] useTripDetails.exitTrip - Exit Trip pressed, stopping tracking',
+        '[Tracking] useTripDetails.exitTrip - tracking still stopping, leaving the trip meanwhile',
+      ],
+    ],
+  ])('%s', async (_name, run, expected) => {
+    const harness = await openTripScreen(tripWith({ status: 'PICKED_UP' }));
+    expect(screenLines()).toEqual([
+      '[Tracking] useTripDetails.opening - will refresh trip then update tracking',
+      '[Tracking] useTrackingFollowsTrip - tripId=trip-7, status=PICKED_UP, trip is null? false',
+    ]);
+    log.lines.length = 0;
+    await run(harness);
+    expect(screenLines()).toEqual(expected);
+  });
 });
