@@ -2,11 +2,13 @@ import fs from 'node:fs';
 
 import { startServer, type RunningServer } from '../server/app';
 import { envStore } from '@/config/env';
+import { notificationTexts } from '@/i18n/notification_texts';
 import { LocationPoint } from '@/models/location_point';
 import type { Position } from '@/platform/location';
 import { ApiService } from '@/services/api_service';
 import { LocationDbService } from '@/services/location_db_service';
 import { LocationService, MESSAGES, type TrackingListeners } from '@/services/location_service';
+import type { NotificationTextsSource } from '@/services/notification_language';
 import { advance, flush, spend, waitUntil } from './support/advance';
 import { FakeBattery } from './support/fake_battery';
 import { FakeLocationDevice, north, position } from './support/fake_location_device';
@@ -72,6 +74,7 @@ async function harness(
   options: {
     api?: ApiService;
     prefs?: MemoryPreferences;
+    notificationTexts?: NotificationTextsSource;
     init?: boolean;
     listeners?: TrackingListeners;
   } = {},
@@ -89,6 +92,7 @@ async function harness(
     prefs,
     db,
     api: options.api ?? new ApiService(),
+    notificationTexts: options.notificationTexts,
     listeners: {
       onLocationUpdate: (p) => updates.push(p),
       onError: (m) => errors.push(m),
@@ -309,12 +313,32 @@ describe('start and stop', () => {
       notification: {
         title: 'Velkarin Driver',
         text: 'Tracking trip location',
-        channelName: 'Trip tracking',
       },
     });
     expect(await unsent()).toHaveLength(1);
     expect(h.device.calls.indexOf('watchPositions')).toBeLessThan(
       h.device.calls.indexOf('getCurrentPosition'),
+    );
+  });
+
+  test('the notification takes the words handed in at each start; a source that fails leaves English', async () => {
+    const tamil = notificationTexts('ta');
+    let source: NotificationTextsSource = async () => tamil;
+    const h = await harness({ notificationTexts: () => source() });
+    expect(await h.service.startTracking(TRIP)).toBe(true);
+    expect(h.device.watches[0]?.settings.notification).toEqual(tamil.tracking);
+
+    await h.service.stopTracking();
+    source = async () => {
+      throw new Error('no words');
+    };
+    expect(await h.service.startTracking(TRIP)).toBe(true);
+    expect(h.device.watches[1]?.settings.notification).toEqual({
+      title: 'Velkarin Driver',
+      text: 'Tracking trip location',
+    });
+    expect(logged('LocationService - notification texts failed, English: no words')).toHaveLength(
+      1,
     );
   });
 

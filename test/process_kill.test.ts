@@ -5,6 +5,7 @@
 // preference store and the task registered with the platform.
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { startServer, type RunningServer } from '../server/app';
+import type { PausedNotice } from '@/platform/notices';
 import type * as LocationStandIn from './support/expo_location_stand_in';
 import { FakeBattery } from './support/fake_battery';
 import { lockedEvent } from './support/locked_phone';
@@ -15,6 +16,8 @@ import type * as PhoneStandIn from './support/react_native_stand_in';
 jest.mock('expo-location', () => jest.requireActual('./support/expo_location_stand_in'));
 jest.mock('expo-task-manager', () => jest.requireActual('./support/expo_task_manager_stand_in'));
 jest.mock('react-native', () => jest.requireActual('./support/react_native_stand_in'));
+let mockDeviceLocale = 'en-IN';
+jest.mock('expo-localization', () => ({ getLocales: () => [{ languageTag: mockDeviceLocale }] }));
 
 const TRIP = 'TRP-1001';
 const TASK = 'velkarin-trip-location-updates';
@@ -34,6 +37,7 @@ beforeEach(() => {
   jest.useFakeTimers({ now: new Date(2025, 3, 10, 8, 0, 0), doNotFake: ['setImmediate'] });
   tmp = tempDir();
   prefs = new MemoryPreferences({ visitor_id: 'visitor-1' });
+  mockDeviceLocale = 'en-IN';
   backend.store.reset();
 });
 
@@ -46,8 +50,10 @@ afterEach(() => {
 class Notices {
   posted = 0;
   cleared = 0;
-  async postTrackingPaused() {
+  readonly shown: PausedNotice[] = [];
+  async postTrackingPaused(notice: PausedNotice) {
     this.posted += 1;
+    this.shown.push(notice);
   }
   async clearTrackingPaused() {
     this.cleared += 1;
@@ -101,6 +107,7 @@ function launch(options: { foreground: boolean; registered?: Map<string, unknown
     makeService,
     notices: () => notices,
     sessions: new TrackingSessionStore(() => prefs),
+    prefs: () => prefs,
   });
   return { location, makeService, background, notices, sql };
 }
@@ -207,4 +214,91 @@ test('with the app swiped away but its process kept, the foreground service stil
   expect(storedOf(a.sql)).toHaveLength(3);
   expect(a.background.engine?.isTracking).toBe(true);
   expect(a.notices.posted).toBe(0);
+});
+
+describe("the words Android shows, in the driver's remembered language", () => {
+  const { notification: hi } = jest.requireActual<typeof import('@/i18n/hi')>('@/i18n/hi').hi;
+  const { notification: ta } = jest.requireActual<typeof import('@/i18n/ta')>('@/i18n/ta').ta;
+  const WORDS = {
+    en: {
+      tracking: ['Velkarin Driver', 'Tracking trip location'],
+      paused: {
+        title: 'Tracking paused — tap to resume',
+        body: 'The phone closed Velkarin Driver during the trip. Open it to keep recording the route.',
+        channelName: 'Tracking paused',
+      },
+    },
+    hi: {
+      tracking: [hi.trackingTitle, hi.trackingText],
+      paused: { title: hi.pausedTitle, body: hi.pausedBody, channelName: hi.pausedChannel },
+    },
+    ta: {
+      tracking: [ta.trackingTitle, ta.trackingText],
+      paused: { title: ta.pausedTitle, body: ta.pausedBody, channelName: ta.pausedChannel },
+    },
+  } as const;
+
+  const foregroundService = (p: Process) =>
+    (p.location.device.registered.get(TASK) as { foregroundService?: Record<string, unknown> })
+      .foregroundService;
+
+  test.each(['en', 'hi', 'ta'] as const)(
+    '%s: the ongoing notification on screen, the paused notice of the headless relaunch',
+    async (language) => {
+      prefs.values.set('language', language);
+      const { a, registered } = await startOnScreen();
+      expect(foregroundService(a)).toMatchObject({
+        notificationTitle: WORDS[language].tracking[0],
+        notificationBody: WORDS[language].tracking[1],
+      });
+
+      const b = launch({ foreground: false, registered });
+      await moveAndDeliver(b);
+      expect(b.notices.shown).toEqual([WORDS[language].paused]);
+    },
+  );
+
+  test("with no choice remembered, the words are in the phone's language, as the screens are", async () => {
+    mockDeviceLocale = 'hi-IN';
+    const { a, registered } = await startOnScreen();
+    expect(foregroundService(a)).toMatchObject({ notificationTitle: WORDS.hi.tracking[0] });
+    const b = launch({ foreground: false, registered });
+    await moveAndDeliver(b);
+    expect(b.notices.shown).toEqual([WORDS.hi.paused]);
+  });
+
+  test('a language chosen mid-trip shows on the next notice; the running notification keeps its words', async () => {
+    const { a, registered } = await startOnScreen();
+    // The driver picks Tamil while the trip runs; nothing starts the service anew.
+    prefs.values.set('language', 'ta');
+    await moveAndDeliver(a);
+    expect(foregroundService(a)).toMatchObject({ notificationTitle: 'Velkarin Driver' });
+
+    const b = launch({ foreground: false, registered });
+    await moveAndDeliver(b);
+    expect(b.notices.shown).toEqual([WORDS.ta.paused]);
+  });
+
+  test('a store that cannot give the language leaves the paused notice in English, logged', async () => {
+    // Neither the remembered choice nor the phone's language: the store's answer is missing.
+    prefs.values.set('language', 'hi');
+    mockDeviceLocale = 'ta-IN';
+    const { registered } = await startOnScreen();
+    const b = launch({ foreground: false, registered });
+    const read = prefs.getString.bind(prefs);
+    prefs.getString = async (key) => {
+      if (key === 'language') throw new Error('storage locked');
+      return read(key);
+    };
+    const lines: string[] = [];
+    (require('@/platform/log') as typeof import('@/platform/log')).setLogSink((line) =>
+      lines.push(line),
+    );
+    await moveAndDeliver(b);
+    expect(b.notices.shown).toEqual([WORDS.en.paused]);
+    expect(b.notices.posted).toBe(1);
+    expect(lines.filter((l) => l.includes('"language" failed'))).toEqual([
+      'rememberedLanguage - reading "language" failed, English: storage locked',
+    ]);
+  });
 });

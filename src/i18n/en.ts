@@ -190,6 +190,15 @@ export const en = {
     loadFailed: "The map couldn't be loaded",
     tooSlow: 'The map took too long to load',
   },
+  // Shown by Android outside the app; the channel's name shows in its notification settings.
+  notification: {
+    trackingTitle: 'Velkarin Driver',
+    trackingText: 'Tracking trip location',
+    pausedTitle: 'Tracking paused — tap to resume',
+    pausedBody:
+      'The phone closed Velkarin Driver during the trip. Open it to keep recording the route.',
+    pausedChannel: 'Tracking paused',
+  },
   errors: {
     noConnection: 'Unable to connect to server. Please check your internet connection.',
     timedOut: 'Connection timed out. Please try again.',

@@ -189,6 +189,14 @@ export const hi: Catalogue = {
     loadFailed: 'मैप लोड नहीं हो सका',
     tooSlow: 'मैप लोड होने में बहुत देर लगी',
   },
+  notification: {
+    trackingTitle: 'Velkarin ड्राइवर',
+    trackingText: 'ट्रिप की लोकेशन ट्रैक हो रही है',
+    pausedTitle: 'ट्रैकिंग रुकी है — फिर से चालू करने के लिए टैप करें',
+    pausedBody:
+      'ट्रिप के दौरान फ़ोन ने Velkarin Driver बंद कर दिया। रास्ता रिकॉर्ड होता रहे, इसके लिए ऐप खोलें।',
+    pausedChannel: 'ट्रैकिंग रुकी',
+  },
   errors: {
     noConnection: 'सर्वर से नहीं जुड़ पा रहे। अपना इंटरनेट कनेक्शन देखें।',
     timedOut: 'कनेक्शन में बहुत देर लगी। फिर से कोशिश करें।',

@@ -74,10 +74,14 @@ export async function prefetchTrackingCode(): Promise<void> {
   }
 }
 
-function createDefaultLocationProvider(trip: TripProvider): TrackingHolder {
+function createDefaultLocationProvider(
+  trip: TripProvider,
+  language: LanguageHolder,
+): TrackingHolder {
   if (locationModule === null) throw new Error('the tracking code is not loaded yet');
   return new locationModule.LocationProvider({
     vehicleNumber: () => trip.vehicleNumber,
+    notificationTexts: () => language.notificationTexts(),
     // Uploads tell the trip screen's "Offline" line of the connection as much as trip requests.
     onRequestOutcome: trip.connectivity.report,
   });
@@ -131,7 +135,9 @@ class RootHolders {
 
   locationProvider(): TrackingHolder {
     if (this.location === null) {
-      this.location = this.customLocation?.() ?? createDefaultLocationProvider(this.tripProvider());
+      this.location =
+        this.customLocation?.() ??
+        createDefaultLocationProvider(this.tripProvider(), this.language());
     }
     return this.location;
   }

@@ -76,3 +76,19 @@ test('a store that fails keeps the app speaking: the device language, then the c
   holder.choose('hi');
   expect(holder.language).toBe('hi');
 });
+
+test('the words Android shows wait for the remembered choice, then follow a choice at once', async () => {
+  const { holder } = holderWith(['hi-IN'], { [LANGUAGE_KEY]: 'ta' });
+  // Asked before the store has answered: the remembered Tamil, not the device's Hindi.
+  const first = holder.notificationTexts();
+  expect((await first).tracking.text).toBe('பயணத்தின் இருப்பிடம் கண்காணிக்கப்படுகிறது');
+  holder.choose('hi');
+  expect(await holder.notificationTexts()).toEqual({
+    tracking: { title: 'Velkarin ड्राइवर', text: 'ट्रिप की लोकेशन ट्रैक हो रही है' },
+    paused: {
+      title: 'ट्रैकिंग रुकी है — फिर से चालू करने के लिए टैप करें',
+      body: 'ट्रिप के दौरान फ़ोन ने Velkarin Driver बंद कर दिया। रास्ता रिकॉर्ड होता रहे, इसके लिए ऐप खोलें।',
+      channelName: 'ट्रैकिंग रुकी',
+    },
+  });
+});

@@ -5,11 +5,13 @@ import type { i18n } from 'i18next';
 
 import { createI18n } from '@/i18n/i18n';
 import { isLanguage, languageForDevice, type Language } from '@/i18n/languages';
+import { notificationTexts, type NotificationTexts } from '@/i18n/notification_texts';
 import { deviceLanguageTags } from '@/platform/locale';
 import { describeError, diagnosticLog } from '@/platform/log';
 import type { PreferenceStore } from '@/platform/storage/preferences';
+import { LANGUAGE_KEY } from '@/services/notification_language';
 
-export const LANGUAGE_KEY = 'language';
+export { LANGUAGE_KEY } from '@/services/notification_language';
 
 export type LanguageHolderDeps = {
   prefs: () => PreferenceStore;
@@ -50,6 +52,12 @@ export class LanguageHolder {
         `reading "${LANGUAGE_KEY}" failed: ${describeError(error)}`,
       );
     }
+  }
+
+  /** The texts Android shows outside the app, once the remembered choice is read. */
+  async notificationTexts(): Promise<NotificationTexts> {
+    await this.init();
+    return notificationTexts(this.language);
   }
 
   /** Shows `language` at once and remembers it; a failed write only loses the memory of it. */

@@ -11,6 +11,7 @@ import {
   type TrackingProblem,
   type TrackingProblemKind,
 } from '@/services/location_service';
+import type { NotificationTextsSource } from '@/services/notification_language';
 import type { Turn } from '@/services/tracking_order';
 import { ChangeNotifier } from './change_notifier';
 
@@ -25,6 +26,8 @@ export interface LocationProviderOptions {
   power?: PowerSettings;
   /** Told of each upload's outcome (without `service`), as the trip holder's requests are. */
   onRequestOutcome?: ApiOutcomeListener;
+  /** The tracking notification's words at each start (the screens' language). */
+  notificationTexts?: NotificationTextsSource;
 }
 
 /** A gap in the track shorter than this is no interruption worth telling the driver of. */
@@ -81,11 +84,14 @@ export class LocationProvider extends ChangeNotifier {
       onBackgroundDisclosure: () => this._askBackgroundDisclosure(),
     };
     const onOutcome = options.onRequestOutcome;
+    const notificationTexts = options.notificationTexts;
     this.locationService =
       options.makeService?.(listeners) ??
-      new LocationService(
-        onOutcome === undefined ? { listeners } : { listeners, api: new ApiService({ onOutcome }) },
-      );
+      new LocationService({
+        listeners,
+        notificationTexts,
+        ...(onOutcome === undefined ? {} : { api: new ApiService({ onOutcome }) }),
+      });
     this._now = options.now ?? (() => new Date());
     this._vehicleNumber = options.vehicleNumber ?? (() => null);
     this.power = options.power ?? defaultPowerSettings();

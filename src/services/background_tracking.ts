@@ -6,12 +6,15 @@ import type { LocationDevice } from '@/platform/location';
 import { describeError, trackingLog } from '@/platform/log';
 import type { TrackingNotices } from '@/platform/notices';
 import type { LocationService } from './location_service';
+import { notificationTextsOrEnglish, type NotificationTextsSource } from './notification_language';
 
 export interface BackgroundTrackingOptions {
   /** Makes the engine for a session (store, client and settings of the app). */
   makeService: () => LocationService;
   device: () => LocationDevice;
   notices: () => TrackingNotices;
+  /** The notice's words, asked when it is posted: no screen holds a language here. */
+  notificationTexts: NotificationTextsSource;
 }
 
 function log(operation: string, detail: string): void {
@@ -67,7 +70,11 @@ export class BackgroundTracking {
     if (engine === null || session === null || session === undefined) return;
     if (session.pausedNoticePosted || this.options.device().hasForegroundService()) return;
     try {
-      await this.options.notices().postTrackingPaused();
+      const texts = await notificationTextsOrEnglish(
+        this.options.notificationTexts,
+        'BackgroundTracking.notice',
+      );
+      await this.options.notices().postTrackingPaused(texts.paused);
       await engine.notePausedNoticePosted();
       log('notice', 'tracking paused notice posted');
     } catch (error) {

@@ -18,6 +18,11 @@ import { randomUuid } from '@/platform/uuid';
 import { ApiService } from './api_service';
 import type { Clocks } from './elapsed';
 import { LocationDbService } from './location_db_service';
+import {
+  notificationTextsOrEnglish,
+  rememberedNotificationTexts,
+  type NotificationTextsSource,
+} from './notification_language';
 import { PositionSampler } from './position_sampler';
 import {
   MESSAGES,
@@ -54,16 +59,12 @@ export const TRACKING_INTERVAL_MS = 30_000;
 export const FIRST_FIX_LIMIT_MS = 30_000;
 
 // Launcher icon, ongoing notification, no wake or Wi-Fi lock: the Android service's own
-// defaults, configured with the app (app.config.ts), not per request.
-export const TRACKING_SETTINGS: TrackingSettings = {
+// defaults, configured with the app (app.config.ts), not per request. The notification's words
+// are added at each start, in the language in force then.
+const TRACKING_SETTINGS: TrackingSettings = {
   accuracy: 'balanced',
   distanceFilterMeters: 0,
   intervalMs: TRACKING_INTERVAL_MS,
-  notification: {
-    title: 'Velkarin Driver',
-    text: 'Tracking trip location',
-    channelName: 'Trip tracking',
-  },
 };
 
 type FirstFix =
@@ -116,6 +117,8 @@ export interface LocationServiceOptions {
   sessions?: TrackingSessionStore;
   /** The "tracking paused" notice, taken away when the app takes the trip up again. */
   notices?: TrackingNotices;
+  /** The ongoing notification's words at a start; by default in the remembered language. */
+  notificationTexts?: NotificationTextsSource;
   /** Told of positions, uploads and problems. */
   listeners?: TrackingListeners;
 }
@@ -151,6 +154,7 @@ export class LocationService {
   private _session: TrackingSession | null = null;
   private readonly _sessions: TrackingSessionStore;
   private readonly _notices: () => TrackingNotices;
+  private readonly _notificationTexts: NotificationTextsSource;
 
   constructor(options: LocationServiceOptions = {}) {
     this.uuidGenerator = options.uuid ?? randomUuid;
@@ -167,6 +171,8 @@ export class LocationService {
     this._sessions = options.sessions ?? new TrackingSessionStore(this._prefs);
     const notices = options.notices;
     this._notices = () => notices ?? defaultTrackingNotices();
+    this._notificationTexts =
+      options.notificationTexts ?? rememberedNotificationTexts({ prefs: this._prefs });
     // The parts see the engine's state through these getters, never a copy of it.
     const engine = this;
     this._sampler = new PositionSampler(
@@ -428,6 +434,8 @@ export class LocationService {
     }
     // This start overtakes any start still under way; a stop from here on overtakes it.
     const turn = this._order.take('start');
+    // Read while the permissions are asked, so the start waits for no store of its own.
+    const notifying = this._notifyingSettings();
     await this._takeOverFromOtherEngine();
     const overtaken = () => {
       if (this._order.isCurrent(turn)) return false;
@@ -443,6 +451,8 @@ export class LocationService {
     }
     if (overtaken()) return false;
     step('permissions OK');
+    const settings = await notifying;
+    if (overtaken()) return false;
     this._currentTripId = tripId;
     this._isTracking = true;
     this._sampler.forgetLastStored();
@@ -459,7 +469,7 @@ export class LocationService {
     let subscription: PositionSubscription;
     try {
       subscription = await this._device.watchPositions(
-        TRACKING_SETTINGS,
+        settings,
         (position) => this._deliverPosition(position),
         (error) => this._onPositionError(error),
       );
@@ -522,6 +532,13 @@ export class LocationService {
     if (overtaken()) return false;
     step(`DONE, tracking trip ${tripId}`);
     return true;
+  }
+
+  // A notification keeps the words it started with: a language chosen later shows from the
+  // next start or foreground resume on.
+  private async _notifyingSettings(): Promise<TrackingSettings> {
+    const texts = await notificationTextsOrEnglish(this._notificationTexts, 'LocationService');
+    return { ...TRACKING_SETTINGS, notification: texts.tracking };
   }
 
   // The first fix, its time limit, or the stop that overtakes the start: whichever comes first.
@@ -673,7 +690,7 @@ export class LocationService {
           return failed(`permission=${permission}`);
         }
         subscription = await this._device.watchPositions(
-          TRACKING_SETTINGS,
+          await this._notifyingSettings(),
           (position) => this._deliverPosition(position),
           (error) => this._onPositionError(error),
         );

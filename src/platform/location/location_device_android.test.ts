@@ -27,7 +27,6 @@ const SETTINGS: TrackingSettings = {
   notification: {
     title: 'Velkarin Driver',
     text: 'Tracking trip location',
-    channelName: 'Trip tracking',
   },
 };
 

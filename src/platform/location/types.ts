@@ -13,10 +13,10 @@ export type LocationPermission =
 
 export type LocationAccuracyClass = 'balanced';
 
+// Its channel is expo-location's own, named by the app's label: no name of ours reaches it.
 export interface ForegroundNotification {
   title: string;
   text: string;
-  channelName: string;
 }
 
 export interface TrackingSettings {

@@ -4,7 +4,7 @@
 // the native adapter.
 import type { TrackingNotices } from './types';
 
-export { TRACKING_PAUSED_TITLE, type TrackingNotices } from './types';
+export type { PausedNotice, TrackingNotices } from './types';
 
 let defaultNotices: TrackingNotices | undefined;
 

@@ -1,11 +1,16 @@
-// The notices seam's types and the paused notice's words, shared by its adapters and callers.
+// The notices seam's types, shared by its adapters and callers.
+
+/** The paused notice's words, in the language in force when it is posted. */
+export interface PausedNotice {
+  readonly title: string;
+  readonly body: string;
+  /** Shown in the app's notification settings; renamed when a notice comes in another language. */
+  readonly channelName: string;
+}
+
 export interface TrackingNotices {
   /** Posts the "tracking paused" notice; tapping it opens the app. Replaces an earlier one. */
-  postTrackingPaused(): Promise<void>;
+  postTrackingPaused(notice: PausedNotice): Promise<void>;
   /** Takes the notice away again (the app is back and tracking runs in full). */
   clearTrackingPaused(): Promise<void>;
 }
-
-export const TRACKING_PAUSED_TITLE = 'Tracking paused — tap to resume';
-export const TRACKING_PAUSED_BODY =
-  'The phone closed Velkarin Driver during the trip. Open it to keep recording the route.';
