@@ -13,7 +13,7 @@ import { advance, flush, spend, waitUntil } from './support/advance';
 import { FakeBattery } from './support/fake_battery';
 import { FakeLocationDevice, north, position } from './support/fake_location_device';
 import { reply, startTestServer } from './support/http_server';
-import { captureLog, trackingLines, type CapturedLog } from './support/log_lines';
+import { captureLog, diagnosticLines, trackingLines, type CapturedLog } from './support/log_lines';
 import { MemoryPreferences } from './support/memory_preferences';
 import {
   nodeSqlDirectory,
@@ -337,9 +337,9 @@ describe('start and stop', () => {
       title: 'Velkarin Driver',
       text: 'Tracking trip location',
     });
-    expect(logged('LocationService - notification texts failed, English: no words')).toHaveLength(
-      1,
-    );
+    expect(
+      diagnosticLines(log.lines, 'LocationService', 'notification texts failed', 'no words'),
+    ).toHaveLength(1);
   });
 
   test('a failing initial position is logged and tracking runs', async () => {
