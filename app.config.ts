@@ -6,10 +6,14 @@ import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 import { require as tsRequire } from 'tsx/cjs/api';
 
 // Expo loads this file but not the TypeScript files it imports; tsx loads those.
-const { embeddedEnvText, parseEnvText } = tsRequire(
+const { parseEnvText } = tsRequire(
   './src/config/env.ts',
   __filename,
 ) as typeof import('./src/config/env');
+const { embeddedEnvText } = tsRequire(
+  './src/config/env_embedding.ts',
+  __filename,
+) as typeof import('./src/config/env_embedding');
 const { withConfigChanges } = tsRequire(
   './plugins/with_config_changes.ts',
   __filename,

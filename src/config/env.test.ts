@@ -1,11 +1,11 @@
 import {
-  embeddedEnvText,
   envStore,
   EnvFileEmptyError,
   EnvFileNotFoundError,
   packagedEnvText,
   parseEnvText,
 } from './env';
+import { embeddedEnvText } from './env_embedding';
 
 describe('parseEnvText', () => {
   test.each<[string, string, Record<string, string>]>([
