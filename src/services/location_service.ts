@@ -215,6 +215,7 @@ export class LocationService {
           return sampler.unsavedCount;
         },
         writeHeld: () => sampler.writeHeld(),
+        betweenWrites: (work) => sampler.betweenWrites(work),
         synced: (count) => this._listeners.onSync?.(count),
       },
     );
@@ -448,7 +449,7 @@ export class LocationService {
     this._sampler.forgetLastStored();
     this._cycle.begin();
     try {
-      this._tally.set(await this.dbService.countUnsynced(tripId), tripId);
+      await this._countUnsent(tripId);
     } catch (error) {
       step(`could not count unsent samples: ${describeError(error)}`);
       this._tally.set(0, null);
@@ -522,6 +523,13 @@ export class LocationService {
     if (overtaken()) return false;
     step(`DONE, tracking trip ${tripId}`);
     return true;
+  }
+
+  // Between two writes, so that a sample stored while the count is read is counted once.
+  private _countUnsent(tripId: string): Promise<void> {
+    return this._sampler.betweenWrites(async () => {
+      this._tally.set(await this.dbService.countUnsynced(tripId), tripId);
+    });
   }
 
   // The first fix, its time limit, or the stop that overtakes the start: whichever comes first.
@@ -701,7 +709,7 @@ export class LocationService {
     let last: LocationPoint | null = null;
     try {
       last = await this.dbService.getLastLocation(session.tripId, session.startedAt);
-      this._tally.set(await this.dbService.countUnsynced(session.tripId), session.tripId);
+      await this._countUnsent(session.tripId);
     } catch (error) {
       step(`could not read the stored samples: ${describeError(error)}`);
     }

@@ -101,6 +101,16 @@ export class PositionSampler {
     return this._store();
   }
 
+  /** Runs `work` with no write under way: a sample goes into the store before it or after it. */
+  betweenWrites<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._storing.then(work);
+    this._storing = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
   private async _onPosition(position: Position): Promise<void> {
     const host = this._host;
     const tripId = host.currentTripId;
