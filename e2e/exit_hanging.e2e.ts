@@ -59,7 +59,6 @@ export const scenarios: Scenario[] = [
       await page.clock.pauseAt(new Date((await pageNow(page)) + 1));
       const spent = (await pageNow(page)) - pressedAt;
       assert.ok(spent < 4_500, `${spent} ms of page time went by before the check`);
-      console.log(`SPENT ${spent}`);
       await page.clock.runFor(4_500 - spent);
       await seeText(page, 'Sending 2 positions…');
       assert.equal(await findTripButton(page).count(), 0);
