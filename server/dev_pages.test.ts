@@ -26,6 +26,11 @@ beforeEach(() => {
 
 const main = demoTripByVehicle('KA01AB1234');
 
+// Client and server share this process's event loop: a test that holds it for seconds (200,000
+// samples stored) lets the server's 5-s idle limit close a kept-alive connection just as the
+// client sends on it. No request here leaves a connection open for the next.
+const NO_KEEP_ALIVE = { Connection: 'close' };
+
 function sampleAt(i: number, lat: number, lng: number, at = T0 + i * 30_000): SampleInput {
   return {
     uuid: `s-${String(i).padStart(7, '0')}`,
@@ -42,7 +47,7 @@ function sampleAt(i: number, lat: number, lng: number, at = T0 + i * 30_000): Sa
 }
 
 async function trackPage(tripId: string): Promise<string> {
-  const res = await fetch(`${server.url}/dev/trips/${tripId}`);
+  const res = await fetch(`${server.url}/dev/trips/${tripId}`, { headers: NO_KEEP_ALIVE });
   expect(res.status).toBe(200);
   return res.text();
 }
@@ -197,7 +202,7 @@ interface Line {
 }
 
 async function lines(): Promise<Map<string, Line>> {
-  const { json } = await callJson(server.url, 'GET', '/dev/trips');
+  const { json } = await callJson(server.url, 'GET', '/dev/trips', undefined, NO_KEEP_ALIVE);
   return new Map((json.data as Line[]).map((l) => [l.id, l]));
 }
 
@@ -231,9 +236,13 @@ describe('operations view', () => {
 
   test('before its first sample, an active trip counts from its last status change', async () => {
     now = T0 + 60 * 60_000;
-    const moved = await callJson(server.url, 'PATCH', '/driver-app/trip/TRP-1002/status', {
-      status: 'PICKUP_STARTED',
-    });
+    const moved = await callJson(
+      server.url,
+      'PATCH',
+      '/driver-app/trip/TRP-1002/status',
+      { status: 'PICKUP_STARTED' },
+      NO_KEEP_ALIVE,
+    );
     expect(moved.status).toBe(200);
     now += 9 * 60_000;
     let view = await lines();
@@ -248,7 +257,9 @@ describe('operations view', () => {
   test('a browser gets the page: status, last sample, how long ago, silent trips marked', async () => {
     server.store.addSamples(inTransit.id, 'v', [sampleAt(0, 22.9, 72.6)], clock());
     now = T0 + 12 * 60_000 + 5000;
-    const res = await fetch(`${server.url}/dev/trips`, { headers: { Accept: 'text/html' } });
+    const res = await fetch(`${server.url}/dev/trips`, {
+      headers: { Accept: 'text/html', ...NO_KEEP_ALIVE },
+    });
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
     const html = await res.text();
@@ -262,7 +273,7 @@ describe('operations view', () => {
     expect(row(delivered.id)).toContain('none yet');
 
     const asJson = await fetch(`${server.url}/dev/trips?format=json`, {
-      headers: { Accept: 'text/html' },
+      headers: { Accept: 'text/html', ...NO_KEEP_ALIVE },
     });
     expect(asJson.headers.get('content-type')).toBe('application/json; charset=utf-8');
   });

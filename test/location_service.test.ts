@@ -813,6 +813,38 @@ describe('upload cycle', () => {
     }
   });
 
+  test('a sample stored while the cycle counts the unsent ones is in the count the driver sees', async () => {
+    const down = await startTestServer(() => reply.destroy());
+    envStore.load(`API_URL=${down.url}`);
+    try {
+      const h = await harness();
+      await h.service.startTracking(TRIP);
+      expect(h.service.unsentCount).toBe(1);
+      // The cycle's count is read from the store, and its answer comes back late.
+      let release: () => void = () => {};
+      const late = new Promise<void>((resolve) => (release = resolve));
+      let counting = false;
+      const count = h.db.countUnsynced.bind(h.db);
+      h.db.countUnsynced = async (tripId: string) => {
+        counting = true;
+        const n = await count(tripId);
+        await late;
+        return n;
+      };
+      const cycle = h.service.syncLocations();
+      await waitUntil(() => counting);
+      void h.device.emit(north(12.97, 77.59, 60));
+      await flush();
+      release();
+      await cycle;
+      await flush();
+      expect(await unsent()).toHaveLength(2);
+      expect(h.service.unsentCount).toBe(2);
+    } finally {
+      await down.close();
+    }
+  });
+
   test('a backlog goes in requests of 500, oldest first; the first failure ends the cycle', async () => {
     const h = await harness();
     await h.service.startTracking(TRIP);

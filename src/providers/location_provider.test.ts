@@ -291,6 +291,44 @@ describe('a trip opened while the exited one still sends its last positions', ()
   );
 });
 
+describe('the last start asked for wins', () => {
+  // Each case ends with the trip asked for last; the holder shows what the engine tracks.
+  test.each([
+    ['back to the trip still tracked while the start of another one stops it', 'T2'],
+    ['the trip still tracked while its stop sends the last positions', null],
+  ] as const)('%s', async (_case, between) => {
+    const { device, provider, service } = await setup();
+    await provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
+    expect(service.currentTripId).toBe('T1');
+    // The stop's final upload of T1 waits for the backend.
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.requests.length = 0;
+    server.handle(async (request) => {
+      await gate;
+      return reply.uploadTaken(request);
+    });
+
+    const first = between === null ? provider.stopTracking() : provider.startTracking(between);
+    await waitUntil(() => server.requests.length === 1);
+    // The engine still tracks T1 while it sends.
+    expect(service.currentTripId).toBe('T1');
+    const last = provider.startTracking('T1', 'IN_TRANSIT');
+    await flush();
+    release();
+    await Promise.all([first, last]);
+    await flush();
+
+    expect(service.isTracking).toBe(true);
+    expect(service.currentTripId).toBe('T1');
+    expect(provider.isTracking).toBe(true);
+    expect(provider.currentTripId).toBe('T1');
+    expect(provider.pendingTripId).toBeNull();
+    expect(device.active).toHaveLength(1);
+    expect(service.session?.tripId).toBe('T1');
+  });
+});
+
 test('a parked truck: positions at the same place and ticks with nothing to send announce nothing and ask the store nothing', async () => {
   const { device, provider, service, notifications } = await setup();
   await provider.updateTrackingForTrip('T1', 'IN_TRANSIT');

@@ -220,7 +220,7 @@ export class LocationProvider extends ChangeNotifier {
         `list), isTracking=${this._isTracking}, currentTripId=${this._currentTripId}, ` +
         `pending=${this._pendingTripId}`,
     );
-    if (shouldTrack && this._isTracking && this._currentTripId === tripId) {
+    if (shouldTrack && this._isTracking && this._currentTripId === tripId && this._steady) {
       step('already tracking this trip, no change');
       await this.locationService.updateSession({ status, vehicleNumber: this._vehicleNumber() });
     } else if (shouldTrack && this._pendingTripId === tripId) {
@@ -245,7 +245,7 @@ export class LocationProvider extends ChangeNotifier {
       `tripId=${tripId}, already tracking? ${this._isTracking}, ` +
         `currentTripId=${this._currentTripId}, pending? ${this._pendingTripId}`,
     );
-    if (this._isTracking && this._currentTripId === tripId) {
+    if (this._isTracking && this._currentTripId === tripId && this._steady) {
       step('already tracking same trip, returning true');
       return true;
     }
@@ -305,6 +305,11 @@ export class LocationProvider extends ChangeNotifier {
     }
     this.notifyListeners();
     return success;
+  }
+
+  // No start or stop under way in the engine: the trip shown is the one it goes on tracking.
+  private get _steady(): boolean {
+    return !this.locationService.changing;
   }
 
   async stopTracking(): Promise<void> {

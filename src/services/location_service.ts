@@ -150,6 +150,8 @@ export class LocationService {
   private readonly _sampler: PositionSampler;
   private readonly _cycle: UploadCycle;
   private _disposed = false;
+  // Starts and stops not finished yet.
+  private _changesUnderWay = 0;
   // The session this engine saved for the trip it tracks; null when none was written.
   private _session: TrackingSession | null = null;
   private readonly _sessions: TrackingSessionStore;
@@ -221,6 +223,7 @@ export class LocationService {
           return sampler.unsavedCount;
         },
         writeHeld: () => sampler.writeHeld(),
+        betweenWrites: (work) => sampler.betweenWrites(work),
         synced: (count) => this._listeners.onSync?.(count),
       },
     );
@@ -269,6 +272,11 @@ export class LocationService {
    */
   get order(): Pick<TrackingOrder, 'latest' | 'isCurrent' | 'stoppedSince' | 'startedSince'> {
     return this._order;
+  }
+
+  /** A start or stop is under way: what is tracked now may not be what is tracked next. */
+  get changing(): boolean {
+    return this._changesUnderWay > 0;
   }
 
   /** When this engine last had a position of its trip, stored or not. */
@@ -425,15 +433,35 @@ export class LocationService {
     if (!RUNNING_PROBLEMS.includes(kind)) this._listeners.onError?.(message);
   }
 
-  async startTracking(tripId: string, trip?: TrackedTrip): Promise<boolean> {
-    const step = (detail: string) => log('startTracking', detail);
-    step(`tripId=${tripId}`);
-    if (this._isTracking && this.currentTripId === tripId) {
-      step('already tracking same trip');
-      return true;
+  startTracking(tripId: string, trip?: TrackedTrip): Promise<boolean> {
+    log('startTracking', `tripId=${tripId}`);
+    // While a start or stop runs, the trip tracked now is not the one tracked after it.
+    if (this._isTracking && this.currentTripId === tripId && this._changesUnderWay === 0) {
+      log('startTracking', 'already tracking same trip');
+      return Promise.resolve(true);
     }
     // This start overtakes any start still under way; a stop from here on overtakes it.
     const turn = this._order.take('start');
+    return this._underWay(() => this._start(tripId, trip, turn));
+  }
+
+  // Counted until it settles; the caller awaits the change itself, with no extra wait.
+  private _underWay<T>(begin: () => Promise<T>): Promise<T> {
+    this._changesUnderWay += 1;
+    const change = begin();
+    const done = () => {
+      this._changesUnderWay -= 1;
+    };
+    change.then(done, done);
+    return change;
+  }
+
+  private async _start(
+    tripId: string,
+    trip: TrackedTrip | undefined,
+    turn: Turn,
+  ): Promise<boolean> {
+    const step = (detail: string) => log('startTracking', detail);
     // Read while the permissions are asked, so the start waits for no store of its own.
     const notifying = this._notifyingSettings();
     await this._takeOverFromOtherEngine();
@@ -458,7 +486,7 @@ export class LocationService {
     this._sampler.forgetLastStored();
     this._cycle.begin();
     try {
-      this._tally.set(await this.dbService.countUnsynced(tripId), tripId);
+      await this._countUnsent(tripId);
     } catch (error) {
       step(`could not count unsent samples: ${describeError(error)}`);
       this._tally.set(0, null);
@@ -541,6 +569,13 @@ export class LocationService {
     return { ...TRACKING_SETTINGS, notification: texts.tracking };
   }
 
+  // Between two writes, so that a sample stored while the count is read is counted once.
+  private _countUnsent(tripId: string): Promise<void> {
+    return this._sampler.betweenWrites(async () => {
+      this._tally.set(await this.dbService.countUnsynced(tripId), tripId);
+    });
+  }
+
   // The first fix, its time limit, or the stop that overtakes the start: whichever comes first.
   private async _firstFix(turn: Turn): Promise<FirstFix> {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -586,9 +621,13 @@ export class LocationService {
    * Ends tracking, after the running upload cycle and one final one. It always ends tracking:
    * samples the final cycle could not send stay in the store for a later cycle.
    */
-  async stopTracking(): Promise<void> {
+  stopTracking(): Promise<void> {
     // A start still under way gives up at its next step.
     this._order.take('stop');
+    return this._underWay(() => this._stopTracking());
+  }
+
+  private async _stopTracking(): Promise<void> {
     const wasTracking = this._isTracking;
     await this._stop();
     // Whatever ran, the driver or the trip ended tracking: no later run may take it up again.
@@ -718,7 +757,7 @@ export class LocationService {
     let last: LocationPoint | null = null;
     try {
       last = await this.dbService.getLastLocation(session.tripId, session.startedAt);
-      this._tally.set(await this.dbService.countUnsynced(session.tripId), session.tripId);
+      await this._countUnsent(session.tripId);
     } catch (error) {
       step(`could not read the stored samples: ${describeError(error)}`);
     }

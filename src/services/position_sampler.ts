@@ -54,6 +54,8 @@ export class PositionSampler {
   // Positions taken but not yet written, oldest first; written before any newer one.
   private readonly _unsaved: LocationPoint[] = [];
   private _storing: Promise<void> = Promise.resolve();
+  // Writes asked for and not settled yet.
+  private _writesQueued = 0;
   private _writesFailingSince: Mark | null = null;
   private _storageProblem: 'storageFull' | 'storageUnavailable' | null = null;
   private _lastStored: StoredPlace | null = null;
@@ -99,6 +101,17 @@ export class PositionSampler {
   /** Writes the held positions (a cycle does, before it reads the store). */
   writeHeld(): Promise<void> {
     return this._store();
+  }
+
+  /** Runs `work` with no write under way: a sample goes into the store before it or after it. */
+  betweenWrites<T>(work: () => Promise<T>): Promise<T> {
+    // With no write queued it starts at once; a write asked for meanwhile waits for it.
+    const run = this._writesQueued === 0 ? work() : this._storing.then(work);
+    this._storing = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   private async _onPosition(position: Position): Promise<void> {
@@ -162,8 +175,13 @@ export class PositionSampler {
   // Writes the held positions, then `point`, in order; stops at the first failure. One writer at
   // a time (positions and cycles both write), so no held position is written or dropped twice.
   private _store(point?: LocationPoint): Promise<void> {
+    this._writesQueued += 1;
     const run = this._storing.then(() => this._storeNow(point));
     this._storing = run.catch(() => undefined);
+    const settled = () => {
+      this._writesQueued -= 1;
+    };
+    run.then(settled, settled);
     return run;
   }
 

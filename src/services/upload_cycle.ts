@@ -88,6 +88,8 @@ export interface CycleHost {
   /** Positions held in memory: the cycle writes them before it reads the store. */
   readonly unsavedCount: number;
   writeHeld(): Promise<void>;
+  /** Runs `work` with no sample being written meanwhile. */
+  betweenWrites<T>(work: () => Promise<T>): Promise<T>;
   synced(count: number): void;
 }
 
@@ -271,17 +273,20 @@ export class UploadCycle {
     const step = (detail: string) => log(operation, detail);
     const prefix = current ? '' : `leftovers of tripId=${tripId}: `;
     const unmarked = await this._markSentUnmarked(tripId, (d) => step(`${prefix}${d}`));
+    const counted = async () => {
+      const n = (await db.countUnsynced(tripId)) - unmarked.size;
+      // Set before the next write: a sample stored while the count was read would be lost to it.
+      if (current && tripId === this._host.currentTripId) tally.set(n, tripId);
+      return n;
+    };
     let total: number;
     try {
-      total = (await db.countUnsynced(tripId)) - unmarked.size;
+      total = await (current ? this._host.betweenWrites(counted) : counted());
     } catch (error) {
       step(`${prefix}ERROR: ${describeError(error)}`);
       return { accepted: 0, batches: 0, end: 'failed' };
     }
-    if (current) {
-      step(`tripId=${tripId}, unsynced count=${total}`);
-      if (tripId === this._host.currentTripId) tally.set(total, tripId);
-    }
+    if (current) step(`tripId=${tripId}, unsynced count=${total}`);
     if (total === 0) return { accepted: 0, batches: 0, end: 'complete' };
     const visitorId = this._host.visitorId;
     if (visitorId === null) {
