@@ -214,10 +214,11 @@ test('reopening the trip while the exited start still waits for its first fix ke
   const { device, provider, service } = await setup();
   device.current = { kind: 'hang' };
   const exited = provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
-  await flush();
+  await waitUntil(() => device.hangingCount === 1);
   await provider.stopTracking();
   const reopened = provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
-  await flush();
+  // Both starts wait for their first fix: the exited one's and the reopened one's.
+  await waitUntil(() => device.hangingCount === 2);
   device.releaseCurrent(position(12.97, 77.59));
   await Promise.all([exited, reopened]);
   expect(provider.isTracking).toBe(true);

@@ -157,6 +157,11 @@ export class FakeLocationDevice implements LocationDevice {
     return new Promise((resolve) => this._hanging.push(resolve));
   }
 
+  /** Current-position requests that hang, waiting for `releaseCurrent`. */
+  get hangingCount(): number {
+    return this._hanging.length;
+  }
+
   /** Answers every current-position request that is still hanging. */
   releaseCurrent(p: Position): void {
     for (const resolve of this._hanging.splice(0)) resolve(p);
