@@ -493,8 +493,21 @@ export class LocationDbService {
 
   async insertLocation(point: LocationPoint): Promise<void> {
     const row = point.toMap();
-    const values: LocationRow[keyof LocationRow][] = [];
-    for (const column of COLUMNS) values.push(row[column]);
+    // In COLUMNS' order, each read by name rather than by a key that changes along a loop.
+    const values: LocationRow[keyof LocationRow][] = [
+      row.uuid,
+      row.visitor_id,
+      row.trip_id,
+      row.timestamp,
+      row.lat,
+      row.lng,
+      row.accuracy,
+      row.activity,
+      row.battery_level,
+      row.speed,
+      row.heading,
+      row.synced,
+    ];
     await this._run((db) => runInsert(db, values));
     trackingLog(
       'LocationDbService.insertLocation',
