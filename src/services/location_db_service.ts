@@ -464,18 +464,34 @@ export class LocationDbService {
    * Runs `work` on the connection. A statement that meets a damaged file runs once more, on the
    * new file its recovery made; so does one cut off by a recovery that another call began.
    */
-  private async _run<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
-    const db = this._openNow() ?? (await this.database());
+  private _run<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    const db = this._openNow();
+    // The usual call finds the file open: it runs at once, no wait in between.
+    if (db === undefined) return this.database().then((opened) => this._runOn(opened, work));
+    return this._runOn(db, work);
+  }
+
+  private _runOn<T>(db: SqlDatabase, work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    let run: Promise<T>;
     try {
-      return await work(db);
+      run = work(db);
     } catch (error) {
-      const source = this._source;
-      const replacement = source instanceof StoreFile ? source.replacement(db, error) : null;
-      if (replacement === null) throw error;
-      const fresh = await replacement;
-      this._report();
-      return work(fresh);
+      run = Promise.reject(error);
     }
+    return run.catch((error: unknown) => this._retry(db, error, work));
+  }
+
+  private async _retry<T>(
+    db: SqlDatabase,
+    error: unknown,
+    work: (db: SqlDatabase) => Promise<T>,
+  ): Promise<T> {
+    const source = this._source;
+    const replacement = source instanceof StoreFile ? source.replacement(db, error) : null;
+    if (replacement === null) throw error;
+    const fresh = await replacement;
+    this._report();
+    return work(fresh);
   }
 
   private _report(): void {
