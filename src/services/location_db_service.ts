@@ -507,7 +507,7 @@ export class LocationDbService {
     }
   }
 
-  async insertLocation(point: LocationPoint): Promise<void> {
+  insertLocation(point: LocationPoint): Promise<void> {
     const row = point.toMap();
     // In COLUMNS' order, each read by name rather than by a key that changes along a loop.
     const values: LocationRow[keyof LocationRow][] = [
@@ -524,11 +524,12 @@ export class LocationDbService {
       row.heading,
       row.synced,
     ];
-    await this._run((db) => runInsert(db, values));
-    trackingLog(
-      'LocationDbService.insertLocation',
-      `tripId=${point.tripId}, lat=${point.lat}, lng=${point.lng}`,
-    );
+    return this._run((db) => runInsert(db, values)).then(() => {
+      trackingLog(
+        'LocationDbService.insertLocation',
+        `tripId=${point.tripId}, lat=${point.lat}, lng=${point.lng}`,
+      );
+    });
   }
 
   /**
