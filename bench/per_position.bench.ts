@@ -12,7 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { distanceMeters } from '../src/models/geo';
-import type { LocationPoint } from '../src/models/location_point';
+import type { LocationPoint, LocationRow } from '../src/models/location_point';
 import type { Position } from '../src/platform/location';
 import { createPositionThrottle } from '../src/platform/location/position_throttle';
 import { setLogSink } from '../src/platform/log';
@@ -120,9 +120,11 @@ async function main(): Promise<void> {
       }
       return performance.now() - began;
     };
-    const runBare = (rows: readonly Bindable[][]): number => {
+    // Each insert makes its own parameter list, as the store does: a caller binds a new row each
+    // time, and handing it one made beforehand would leave that allocation out of the floor.
+    const runBare = (rows: readonly LocationRow[]): number => {
       const began = performance.now();
-      for (const row of rows) insert.run(...row);
+      for (const row of rows) insert.run(...(Object.values(row) as Bindable[]));
       return performance.now() - began;
     };
 
@@ -131,9 +133,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round += 1) {
       const measured = round >= WARM_UP_ROUNDS;
       // The same rows, made before the clock starts: the floor is the insert alone.
-      const rows = points
-        .slice(bareNext, bareNext + BATCH)
-        .map((p) => Object.values(p.toMap()) as Bindable[]);
+      const rows = points.slice(bareNext, bareNext + BATCH).map((p) => p.toMap());
       bareNext += BATCH;
       collectGarbage();
       let s = 0;

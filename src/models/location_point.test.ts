@@ -88,6 +88,20 @@ describe('timestamps', () => {
     expect(parseTimestamp('0099-03-01T00:00:00.000')?.date.getFullYear()).toBe(99);
   });
 
+  test('the local form pads short years and leaves odd values as their plain text', () => {
+    const at = (year: number, ms: number) => {
+      const date = new Date(2000, 6, 4, 3, 2, 1, ms);
+      date.setFullYear(year);
+      return date;
+    };
+    expect(formatLocalTimestamp(at(5, 7))).toBe('0005-07-04T03:02:01.007');
+    expect(formatLocalTimestamp(at(99, 40), 45)).toBe('0099-07-04T03:02:01.040045');
+    expect(formatLocalTimestamp(at(999, 999), 999, ' ')).toBe('0999-07-04 03:02:01.999999');
+    expect(formatLocalTimestamp(at(10000, 0), 3)).toBe('10000-07-04T03:02:01.000003');
+    expect(formatLocalTimestamp(new Date(NaN))).toBe('0NaN-NaN-NaNTNaN:NaN:NaN.NaN');
+    expect(formatLocalTimestamp(at(2025, 100), 1.5)).toBe('2025-07-04T03:02:01.1001.5');
+  });
+
   test('every stored form reads back as the instant it was written from', () => {
     for (let i = 0; i < 2000; i++) {
       const date = new Date(1_600_000_000_000 + i * 7_919_333_117);

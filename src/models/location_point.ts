@@ -40,16 +40,43 @@ export interface LocationPointFields {
 
 const pad = (value: number, width: number): string => String(value).padStart(width, '0');
 
+// "00".."99": a sample's time is written with every insert, and a number's text costs more.
+const TWO_DIGITS: readonly string[] = Array.from({ length: 100 }, (_, i) => pad(i, 2));
+
+// Anything outside the table (an invalid date's NaN, a year past 9999) goes the general way.
+const two = (value: number): string => TWO_DIGITS[value] ?? pad(value, 2);
+
+const three = (value: number): string =>
+  Number.isInteger(value) && value >= 0 && value <= 999
+    ? TWO_DIGITS[Math.floor(value / 10)]! + TWO_DIGITS[value % 10]![1]!
+    : pad(value, 3);
+
+const four = (value: number): string =>
+  Number.isInteger(value) && value >= 0 && value <= 9999
+    ? TWO_DIGITS[Math.floor(value / 100)]! + TWO_DIGITS[value % 100]!
+    : pad(value, 4);
+
 function fraction(ms: number, micros: number): string {
   return micros === 0 ? pad(ms, 3) : pad(ms, 3) + pad(micros, 3);
 }
 
 /** "YYYY-MM-DDThh:mm:ss.mmm[uuu]" in local wall-clock time, no zone designator. */
 export function formatLocalTimestamp(date: Date, micros = 0, separator = 'T'): string {
+  const ms = three(date.getMilliseconds());
   return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
-    `${separator}${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:` +
-    `${pad(date.getSeconds(), 2)}.${fraction(date.getMilliseconds(), micros)}`
+    four(date.getFullYear()) +
+    '-' +
+    two(date.getMonth() + 1) +
+    '-' +
+    two(date.getDate()) +
+    separator +
+    two(date.getHours()) +
+    ':' +
+    two(date.getMinutes()) +
+    ':' +
+    two(date.getSeconds()) +
+    '.' +
+    (micros === 0 ? ms : ms + three(micros))
   );
 }
 

@@ -226,6 +226,23 @@ describe('LocationDbService', () => {
     expect(back?.toJson()['batteryLevel']).toBeNull();
   });
 
+  test('each column of the stored row holds the value of the same name', async () => {
+    // Every value distinct, so that two columns swapped cannot go unseen.
+    const p = point({
+      lat: 1.25,
+      lng: 2.5,
+      accuracy: 3.75,
+      batteryLevel: 4,
+      speed: 5.5,
+      heading: 6.25,
+    });
+    await store.insertLocation(p);
+    const { created_at: _created, ...row } = db.raw
+      .prepare('SELECT * FROM location_points')
+      .get() as Record<string, unknown>;
+    expect(row).toEqual(p.toMap());
+  });
+
   test('inserting a stored uuid replaces its row, synced value included', async () => {
     const first = point({ synced: true });
     await store.insertLocation(first);

@@ -464,18 +464,34 @@ export class LocationDbService {
    * Runs `work` on the connection. A statement that meets a damaged file runs once more, on the
    * new file its recovery made; so does one cut off by a recovery that another call began.
    */
-  private async _run<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
-    const db = this._openNow() ?? (await this.database());
+  private _run<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    const db = this._openNow();
+    // The usual call finds the file open: it runs at once, no wait in between.
+    if (db === undefined) return this.database().then((opened) => this._runOn(opened, work));
+    return this._runOn(db, work);
+  }
+
+  private _runOn<T>(db: SqlDatabase, work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    let run: Promise<T>;
     try {
-      return await work(db);
+      run = work(db);
     } catch (error) {
-      const source = this._source;
-      const replacement = source instanceof StoreFile ? source.replacement(db, error) : null;
-      if (replacement === null) throw error;
-      const fresh = await replacement;
-      this._report();
-      return work(fresh);
+      run = Promise.reject(error);
     }
+    return run.catch((error: unknown) => this._retry(db, error, work));
+  }
+
+  private async _retry<T>(
+    db: SqlDatabase,
+    error: unknown,
+    work: (db: SqlDatabase) => Promise<T>,
+  ): Promise<T> {
+    const source = this._source;
+    const replacement = source instanceof StoreFile ? source.replacement(db, error) : null;
+    if (replacement === null) throw error;
+    const fresh = await replacement;
+    this._report();
+    return work(fresh);
   }
 
   private _report(): void {
@@ -491,15 +507,29 @@ export class LocationDbService {
     }
   }
 
-  async insertLocation(point: LocationPoint): Promise<void> {
+  insertLocation(point: LocationPoint): Promise<void> {
     const row = point.toMap();
-    const values: LocationRow[keyof LocationRow][] = [];
-    for (const column of COLUMNS) values.push(row[column]);
-    await this._run((db) => runInsert(db, values));
-    trackingLog(
-      'LocationDbService.insertLocation',
-      `tripId=${point.tripId}, lat=${point.lat}, lng=${point.lng}`,
-    );
+    // In COLUMNS' order, each read by name rather than by a key that changes along a loop.
+    const values: LocationRow[keyof LocationRow][] = [
+      row.uuid,
+      row.visitor_id,
+      row.trip_id,
+      row.timestamp,
+      row.lat,
+      row.lng,
+      row.accuracy,
+      row.activity,
+      row.battery_level,
+      row.speed,
+      row.heading,
+      row.synced,
+    ];
+    return this._run((db) => runInsert(db, values)).then(() => {
+      trackingLog(
+        'LocationDbService.insertLocation',
+        `tripId=${point.tripId}, lat=${point.lat}, lng=${point.lng}`,
+      );
+    });
   }
 
   /**
