@@ -330,6 +330,40 @@ describe('the last start asked for wins', () => {
   });
 });
 
+test('a stop whose stream ends slowly leaves the session of the start that came meanwhile', async () => {
+  const prefs = new MemoryPreferences({ visitor_id: 'visitor-1' });
+  const { device, provider, service } = await setup(undefined, prefs);
+  // The platform takes its time to end the stopped trip's updates.
+  let release: () => void = () => {};
+  const slow = new Promise<void>((resolve) => (release = resolve));
+  let cancelAsked = false;
+  const watch = device.watchPositions.bind(device);
+  device.watchPositions = async (...args) => {
+    const subscription = await watch(...args);
+    return {
+      ...subscription,
+      cancel: async () => {
+        cancelAsked = true;
+        await slow;
+        await subscription.cancel();
+      },
+    };
+  };
+  await provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
+  const stopped = provider.stopTracking();
+  await waitUntil(() => cancelAsked);
+  const started = provider.startTracking('T2', 'DISPATCHED');
+  await waitUntil(() => service.session?.tripId === 'T2');
+  release();
+  await Promise.all([stopped, started]);
+  await flush();
+
+  expect(service.currentTripId).toBe('T2');
+  expect(service.session?.tripId).toBe('T2');
+  // What a process started after a kill reads: the trip tracked now.
+  expect(prefs.values.get('tracking_session')).toContain('"tripId":"T2"');
+});
+
 test('a parked truck: positions at the same place and ticks with nothing to send announce nothing and ask the store nothing', async () => {
   const { device, provider, service, notifications } = await setup();
   await provider.updateTrackingForTrip('T1', 'IN_TRANSIT');

@@ -661,7 +661,8 @@ export class LocationService {
         step(`error cancelling position stream: ${describeError(error)}`);
       });
     }
-    await this._clearSession();
+    // A start that came while the stream ended owns the session now: it must outlive this stop.
+    if (!this._isTracking) await this._clearSession();
     step('DONE');
   }
 
