@@ -34,7 +34,12 @@ beforeEach(() => {
   server.handle(reply.uploadTaken);
 });
 
+// Every holder a test made, ended before the real timers return: a cycle still running at the
+// end would otherwise arm its next leftover pass on a real timer and hold the worker open.
+const holders: LocationProvider[] = [];
+
 afterEach(() => {
+  for (const holder of holders.splice(0)) holder.dispose();
   jest.useRealTimers();
   log.restore();
   sql.close();
@@ -70,6 +75,7 @@ async function setup(
     power,
     vehicleNumber: () => 'KA01AB1234',
   });
+  holders.push(provider);
   const service = provider.locationService;
   let notifications = 0;
   provider.addListener(() => (notifications += 1));
