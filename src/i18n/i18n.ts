@@ -1,7 +1,17 @@
 // The i18next instances: one per app root, switched by the language holder, and a fixed
-// English one for the plain functions that format texts outside React.
+// English one for the plain functions that format texts outside React. Components read the
+// root's instance through the context below: the screens need only a context and a hook, and
+// a binding library would add its markup parser and server helpers to the first screen's script.
 import { createInstance, type i18n, type TFunction } from 'i18next';
-import { initReactI18next } from 'react-i18next';
+import {
+  createContext,
+  createElement,
+  useCallback,
+  useContext,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 import { en } from './en';
 import { hi } from './hi';
@@ -45,10 +55,37 @@ export function createI18n(language: Language): i18n {
 }
 
 // The instance components use when drawn outside an app root (component tests of a part).
-const english = init(createInstance().use(initReactI18next), 'en');
+const english = init(createInstance(), 'en');
 
 /** English texts, for callers that are handed no language. */
 export const englishT: TFunction = english.getFixedT('en');
 
-// Components take the hook from here, so the default instance above exists wherever they draw.
-export { useTranslation } from 'react-i18next';
+const I18nContext = createContext<i18n>(english);
+
+/** Hands `i18n` to every component below. */
+export function TranslationProvider({ i18n, children }: { i18n: i18n; children: ReactNode }) {
+  return createElement(I18nContext.Provider, { value: i18n }, children);
+}
+
+/** The instance of the nearest provider (English outside any), to hand on across a portal. */
+export function useI18n(): i18n {
+  return useContext(I18nContext);
+}
+
+/**
+ * The shown language's texts. A component using it redraws when the language changes, and only
+ * then: `t` keeps its identity while the language stays.
+ */
+export function useTranslation(): { t: TFunction; i18n: i18n } {
+  const instance = useContext(I18nContext);
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      instance.on('languageChanged', changed);
+      return () => instance.off('languageChanged', changed);
+    },
+    [instance],
+  );
+  const language = useSyncExternalStore(subscribe, () => instance.language);
+  const t = useMemo(() => instance.getFixedT(language), [instance, language]);
+  return { t, i18n: instance };
+}

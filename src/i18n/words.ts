@@ -1,9 +1,8 @@
 // What a formatting function needs to speak the driver's language: its texts and its dates.
 import { useMemo } from 'react';
-import { useTranslation } from 'react-i18next';
 
 import { ENGLISH_DATES, dateStyleOf, type DateStyle } from './dates';
-import { englishT, type TFunction } from './i18n';
+import { englishT, useTranslation, type TFunction } from './i18n';
 import { DEFAULT_LANGUAGE, isLanguage, type Language } from './languages';
 
 export type Words = { readonly t: TFunction; readonly dates: DateStyle };

@@ -4,8 +4,8 @@
 // trip is then looked up again). A run with neither starts no tracking service. Both are
 // disposed when the root unmounts.
 import { createContext, use, useContext, useEffect, useState, type ReactNode } from 'react';
-import { I18nextProvider } from 'react-i18next';
 
+import { TranslationProvider } from '@/i18n/i18n';
 import { describeError, diagnosticLog, trackingLog } from '@/platform/log';
 import type { PowerSettings } from '@/platform/power';
 import { defaultPreferenceStore, type PreferenceStore } from '@/platform/storage/preferences';
@@ -240,7 +240,7 @@ export function AppProviders({
 
   return (
     <HoldersContext.Provider value={holders}>
-      <I18nextProvider i18n={holders.language().i18n}>{children}</I18nextProvider>
+      <TranslationProvider i18n={holders.language().i18n}>{children}</TranslationProvider>
     </HoldersContext.Provider>
   );
 }

@@ -1,6 +1,6 @@
 import { getLocales } from 'expo-localization';
 
-import { deviceLanguageTags } from './locale';
+import { deviceLanguageTags } from './locale.native';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
 
