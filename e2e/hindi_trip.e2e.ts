@@ -151,6 +151,31 @@ export const scenarios: Scenario[] = [
     },
   },
   {
+    name: 'Hindi texts that cannot be fetched: English stays, no error, the next choice gets them',
+    async run(t) {
+      const { context, page, errors } = await openApp(t, { viewport: SMALL });
+      // The browser fetches each language's texts as its own script on first use.
+      const hindiScript = /\/hi-[0-9a-f]+\.js$/;
+      await context.route(hindiScript, (r) => r.abort('internetdisconnected'));
+      const language = page.getByRole('button', { name: /^Language: / });
+      const failed = page.waitForEvent('requestfailed', {
+        predicate: (r) => hindiScript.test(r.url()),
+      });
+      await language.click();
+      await page.getByRole('radio', { name: 'हिन्दी' }).click();
+      await page.getByTestId('language-dialog').waitFor({ state: 'detached' });
+      await failed;
+      await button(page, 'Find My Trip').waitFor();
+      await seeText(page, 'Enter your vehicle number to find your assigned trip');
+
+      await context.unroute(hindiScript);
+      await language.click();
+      await page.getByRole('radio', { name: 'हिन्दी' }).click();
+      await button(page, 'मेरी ट्रिप खोजें').waitFor();
+      assert.deepEqual(errors, []);
+    },
+  },
+  {
     name: 'Tamil phone: the first start speaks Tamil',
     async run(t) {
       const context = await t.newContext({ viewport: SMALL, locale: 'ta-IN' });

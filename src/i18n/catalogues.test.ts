@@ -1,7 +1,11 @@
 import { ENGLISH_DATES, dateStyleOf, latinDigits } from './dates';
 import { en } from './en';
-import { CATALOGUES, createI18n } from './i18n';
+import { hi } from './hi';
+import { createI18n } from './i18n';
 import { LANGUAGES } from './languages';
+import { ta } from './ta';
+
+const CATALOGUES = { en, hi, ta };
 
 type Tree = { readonly [key: string]: string | Tree };
 

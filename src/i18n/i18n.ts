@@ -13,10 +13,9 @@ import {
   type ReactNode,
 } from 'react';
 
+import { catalogueAtHand } from './catalogues';
 import { en } from './en';
-import { hi } from './hi';
-import type { Language } from './languages';
-import { ta } from './ta';
+import { LANGUAGES, type Language } from './languages';
 
 declare module 'i18next' {
   interface CustomTypeOptions {
@@ -27,29 +26,36 @@ declare module 'i18next' {
 
 export type { TFunction } from 'i18next';
 
-export const CATALOGUES = { en, hi, ta } as const;
-
-const resources = {
-  en: { translation: en },
-  hi: { translation: hi },
-  ta: { translation: ta },
-};
-
 function init(instance: i18n, language: Language): i18n {
-  // Every catalogue is in the bundle, so this completes before it returns.
+  // English is in the bundle, so this completes before it returns.
   void instance.init({
-    resources,
-    lng: language,
+    resources: { en: { translation: en } },
+    lng: 'en',
     fallbackLng: 'en',
-    supportedLngs: Object.keys(resources),
+    supportedLngs: [...LANGUAGES],
     initAsync: false,
     // React escapes what it draws; escaping here would show "&amp;" in a name.
     interpolation: { escapeValue: false },
   });
+  speak(instance, language);
   return instance;
 }
 
-/** A new instance speaking `language`, for one app root. */
+/**
+ * Switches `instance` to `language` when its texts are at hand, completely before it returns;
+ * false, and nothing changed, while they still have to be loaded.
+ */
+export function speak(instance: i18n, language: Language): boolean {
+  const catalogue = catalogueAtHand(language);
+  if (catalogue === null) return false;
+  if (!instance.hasResourceBundle(language, 'translation')) {
+    instance.addResourceBundle(language, 'translation', catalogue);
+  }
+  if (instance.language !== language) void instance.changeLanguage(language);
+  return true;
+}
+
+/** A new instance for one app root: speaking `language`, or English while its texts load. */
 export function createI18n(language: Language): i18n {
   return init(createInstance(), language);
 }

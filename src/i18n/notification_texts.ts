@@ -1,9 +1,8 @@
 // The texts Android shows outside the app's screen, in one language. Read straight from the
 // catalogues: the headless background path has no i18next instance to ask.
-import { en, type Catalogue } from './en';
-import { hi } from './hi';
+import { catalogueAtHand } from './catalogues';
+import { en } from './en';
 import { DEFAULT_LANGUAGE, type Language } from './languages';
-import { ta } from './ta';
 
 export interface NotificationTexts {
   /** The ongoing notification while a trip is tracked. */
@@ -12,10 +11,9 @@ export interface NotificationTexts {
   readonly paused: { readonly title: string; readonly body: string; readonly channelName: string };
 }
 
-const CATALOGUES: Record<Language, Catalogue> = { en, hi, ta };
-
+/** The texts in `language` once its catalogue is at hand (always on the device), else English. */
 export function notificationTexts(language: Language): NotificationTexts {
-  const texts = CATALOGUES[language].notification;
+  const texts = (catalogueAtHand(language) ?? en).notification;
   return {
     tracking: { title: texts.trackingTitle, text: texts.trackingText },
     paused: { title: texts.pausedTitle, body: texts.pausedBody, channelName: texts.pausedChannel },

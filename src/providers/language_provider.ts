@@ -1,9 +1,11 @@
 // The language the app speaks. At start it is the device's (Hindi, Tamil, else English) until
-// the driver's remembered choice is read, which then wins; a choice redraws every screen at
-// once through i18next and is remembered for later starts.
+// the driver's remembered choice is read, which then wins; a choice redraws every screen
+// through i18next as soon as its texts are at hand (at once on the device) and is remembered
+// for later starts.
 import type { i18n } from 'i18next';
 
-import { createI18n } from '@/i18n/i18n';
+import { loadCatalogue } from '@/i18n/catalogues';
+import { createI18n, speak } from '@/i18n/i18n';
 import { isLanguage, languageForDevice, type Language } from '@/i18n/languages';
 import { notificationTexts, type NotificationTexts } from '@/i18n/notification_texts';
 import { deviceLanguageTags } from '@/platform/locale';
@@ -24,10 +26,14 @@ export class LanguageHolder {
   private readonly prefs: () => PreferenceStore;
   private chosen = false;
   private initStarted: Promise<void> | null = null;
+  /** The language last asked for; a load that ends after another was asked for shows nothing. */
+  private wanted: Language;
 
   constructor(deps: LanguageHolderDeps) {
     this.prefs = deps.prefs;
-    this.i18n = createI18n(languageForDevice((deps.deviceLanguages ?? deviceLanguageTags)()));
+    this.wanted = languageForDevice((deps.deviceLanguages ?? deviceLanguageTags)());
+    this.i18n = createI18n(this.wanted);
+    if (this.language !== this.wanted) this.show(this.wanted);
   }
 
   get language(): Language {
@@ -75,8 +81,20 @@ export class LanguageHolder {
   }
 
   private show(language: Language): void {
-    if (this.i18n.language === language) return;
-    // The catalogues are in the bundle: the change is complete when this returns.
-    void this.i18n.changeLanguage(language);
+    this.wanted = language;
+    // Texts at hand (always on the device): the change is complete when this returns.
+    if (speak(this.i18n, language)) return;
+    loadCatalogue(language).then(
+      () => {
+        if (this.wanted === language) speak(this.i18n, language);
+      },
+      (error: unknown) => {
+        // The texts shown so far stay; the next choice of the language tries again.
+        diagnosticLog(
+          'LanguageHolder.show',
+          `loading "${language}" failed: ${describeError(error)}`,
+        );
+      },
+    );
   }
 }

@@ -1,5 +1,6 @@
 // The language of the texts Android shows outside the app, where no screen holds one: the
 // driver's remembered choice, read from the preference store when a text is posted.
+import { loadCatalogue } from '@/i18n/catalogues';
 import { isLanguage, languageForDevice, type Language } from '@/i18n/languages';
 import {
   ENGLISH_NOTIFICATION_TEXTS,
@@ -42,7 +43,11 @@ export async function rememberedLanguage(deps: RememberedLanguageDeps): Promise<
 }
 
 export function rememberedNotificationTexts(deps: RememberedLanguageDeps): NotificationTextsSource {
-  return async () => notificationTexts(await rememberedLanguage(deps));
+  return async () => {
+    const language = await rememberedLanguage(deps);
+    await loadCatalogue(language);
+    return notificationTexts(language);
+  };
 }
 
 /** The source's texts; one that fails leaves English (logged), so the notification still shows. */
