@@ -35,16 +35,16 @@ export function loadCatalogue(language: Language): Promise<Catalogue> {
   const known = catalogueAtHand(language);
   if (known !== null) return Promise.resolve(known);
   loads[language] ??= // Each import written out, so the build makes one script per language.
-  (
-    language === 'hi'
-      ? import('./hi').then((loaded) => loaded.hi)
-      : import('./ta').then((loaded) => loaded.ta)
-  ).then(
-    (loaded) => (atHand[language] = loaded),
-    (error: unknown) => {
-      delete loads[language];
-      throw error;
-    },
-  );
+    (
+      language === 'hi'
+        ? import('./hi').then((loaded) => loaded.hi)
+        : import('./ta').then((loaded) => loaded.ta)
+    ).then(
+      (loaded) => (atHand[language] = loaded),
+      (error: unknown) => {
+        delete loads[language];
+        throw error;
+      },
+    );
   return loads[language];
 }
