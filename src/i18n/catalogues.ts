@@ -29,22 +29,24 @@ export function catalogueAtHand(language: Language): Catalogue | null {
   }
 }
 
+// Each import written out, so the build makes one script per language.
+function fetchCatalogue(language: Other): Promise<Catalogue> {
+  return language === 'hi'
+    ? import('./hi').then((loaded) => loaded.hi)
+    : import('./ta').then((loaded) => loaded.ta);
+}
+
 /** The language's texts, fetched first where they are not at hand; a failed fetch is tried anew. */
 export function loadCatalogue(language: Language): Promise<Catalogue> {
   if (language === 'en') return Promise.resolve(en);
   const known = catalogueAtHand(language);
   if (known !== null) return Promise.resolve(known);
-  loads[language] ??= // Each import written out, so the build makes one script per language.
-    (
-      language === 'hi'
-        ? import('./hi').then((loaded) => loaded.hi)
-        : import('./ta').then((loaded) => loaded.ta)
-    ).then(
-      (loaded) => (atHand[language] = loaded),
-      (error: unknown) => {
-        delete loads[language];
-        throw error;
-      },
-    );
+  loads[language] ??= fetchCatalogue(language).then(
+    (loaded) => (atHand[language] = loaded),
+    (error: unknown) => {
+      delete loads[language];
+      throw error;
+    },
+  );
   return loads[language];
 }
