@@ -8,7 +8,6 @@
 // ratios is under the goal (a median alone sat inside the rounds' noise).
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 
 import { launchChromium } from '../e2e/lib/chromium';
 import { serveDirectory } from '../e2e/lib/static_server';
@@ -17,44 +16,30 @@ import { coldStart, type Probe } from './lib/cold_start';
 import {
   BLANK_TEXT,
   FLOOR_BUTTON,
-  ROOT,
-  appBuildEnv,
-  createBlankApp,
-  createFloorApp,
-  expoExport,
+  benchOutDir,
+  exportExpoApp,
+  exportedScripts,
   filesUnder,
+  gzipSize,
 } from './lib/expo_apps';
-import { median, ratioText, spread, writeRows, type BenchRow } from './lib/rows';
+import { kb, median, ratioText, runBench, spread, type BenchRow } from './lib/rows';
 
 const ROUNDS = 21;
 const GOALS = { webStartJs: 1.2, webColdStart: 1.1 } as const;
-const OUT = path.join(ROOT, 'bench', 'out', 'cold_start');
+const OUT = benchOutDir('cold_start');
 
 type Build = 'app' | 'floor' | 'blank';
 const BUILDS: readonly Build[] = ['app', 'floor', 'blank'];
 
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file)).length;
 const sum = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
 const outDir = (build: Build) => path.join(OUT, `${build}-web`);
 
 /** Every script of a web export, chunks loaded later included. */
-function webScripts(build: Build): string[] {
-  const dir = path.join(outDir(build), '_expo', 'static', 'js', 'web');
-  return filesUnder(dir).filter((f) => f.endsWith('.js'));
-}
+const webScripts = (build: Build): string[] => exportedScripts(outDir(build), 'web', '.js');
 
 function exportAll(): void {
-  const generated = { floor: createFloorApp(), blank: createBlankApp() };
   console.log('Exporting web: app, floor and blank app...');
-  try {
-    expoExport(ROOT, 'web', outDir('app'), appBuildEnv());
-    expoExport(generated.floor.dir, 'web', outDir('floor'));
-    expoExport(generated.blank.dir, 'web', outDir('blank'));
-  } finally {
-    generated.floor.remove();
-    generated.blank.remove();
-  }
+  for (const build of BUILDS) exportExpoApp(build, 'web', outDir(build));
 }
 
 function printWebBreakdown(): void {
@@ -161,13 +146,10 @@ async function webRows(): Promise<BenchRow[]> {
   ];
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<BenchRow[]> {
   exportAll();
   printWebBreakdown();
-  writeRows(await webRows());
+  return webRows();
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

@@ -4,29 +4,24 @@
 // requests, and the tracking holder's announcements. A truck counts only once tracking started
 // through the holder, its first sample was stored, uploaded and announced, and every fix of the
 // second hour reached the service.
-import path from 'node:path';
-
 import type { Position } from '../src/platform/location';
-import { setLogSink } from '../src/platform/log';
-import { tempDir } from '../test/support/node_sqlite';
 import {
+  FIXES_PER_HOUR,
+  FIX_MS,
   HOUR,
-  MeteredPhone,
-  countsSince,
-  noCounts,
-  sumCounts,
+  countSecondHours,
+  perPhoneText,
+  unmeasuredRows,
   type PhoneCounts,
 } from './lib/phone_meter';
-import { writeRows, type BenchRow } from './lib/rows';
-import { gaussian, openStore, seededRandom } from './lib/samples';
-import { textsSince } from './lib/sql_counts';
+import { runBench, type BenchRow } from './lib/rows';
+import { METERS_PER_DEGREE, gaussian, jitteredFix, seededRandom } from './lib/samples';
+import { printTexts } from './lib/sql_counts';
 
 const TRUCKS = 10;
 const SPEED_MPS = 40 / 3.6;
-const FIX_S = 30;
-const FIXES_PER_HOUR = 3600 / FIX_S;
+const FIX_S = FIX_MS / 1000;
 const AXIS_SIGMA_METERS = 3 / Math.SQRT2;
-const METERS_PER_DEGREE = 111_320;
 // The cleanup runs at most once an hour, so an hour's window holds one, or two at its edges.
 const MAX_CLEANUPS = 2;
 
@@ -46,12 +41,7 @@ function road(seed: number): () => Position {
     lat += (step * Math.cos(rad)) / METERS_PER_DEGREE;
     lng += (step * Math.sin(rad)) / (METERS_PER_DEGREE * Math.cos((lat * Math.PI) / 180));
     return {
-      latitude: lat + (AXIS_SIGMA_METERS * gaussian(random)) / METERS_PER_DEGREE,
-      longitude:
-        lng +
-        (AXIS_SIGMA_METERS * gaussian(random)) /
-          (METERS_PER_DEGREE * Math.cos((lat * Math.PI) / 180)),
-      accuracy: 4 + 6 * random(),
+      ...jitteredFix(random, lat, lng, AXIS_SIGMA_METERS),
       heading: (heading + 360) % 360,
       speed: SPEED_MPS + 0.5 * gaussian(random),
     };
@@ -65,50 +55,24 @@ interface TruckHour {
   sent: number;
 }
 
-async function main(): Promise<void> {
-  setLogSink(() => {});
-  const work = tempDir('velkarin-bench-');
+async function main(): Promise<BenchRow[]> {
   const hours: TruckHour[] = [];
-  const texts = new Map<string, number>();
-  let unmeasured: string | null = null;
-  try {
-    for (let truck = 1; truck <= TRUCKS && unmeasured === null; truck += 1) {
-      const sql = await openStore(path.join(work.dir, `truck-${truck}.db`));
-      const start = Date.UTC(2025, 0, 15, 4, 0, 0);
-      const meter = await MeteredPhone.open(sql, start, 1_000);
-      const sim = meter.sim;
-      try {
-        const fix = road(truck);
-        // The fixes fall at a different moment of the upload period on each truck.
-        const phaseMs = ((truck - 1) * 3_000) % (FIX_S * 1000);
-        const notReady = await meter.trackFirstHour(start, fix(), fix, phaseMs);
-        if (notReady !== null) {
-          unmeasured = `truck ${truck}: ${notReady}`;
-          continue;
-        }
-        const before = meter.counts();
-        const textsBefore = sim.sql.textSnapshot();
-        await sim.clock.runUntil(start + 2 * HOUR);
-        const counts = countsSince(meter.counts(), before);
-        if (counts.deliveries !== FIXES_PER_HOUR) {
-          unmeasured = `truck ${truck}: ${counts.deliveries} of ${FIXES_PER_HOUR} fixes reached the service`;
-          continue;
-        }
-        const inHour = sim.link.requests.filter(
-          (r) => r.at > start + HOUR && r.at <= start + 2 * HOUR,
-        );
-        hours.push({ truck, counts, sent: new Set(inHour.flatMap((r) => r.uuids)).size });
-        for (const [text, n] of textsSince(sim.sql.byText, textsBefore)) {
-          texts.set(text, (texts.get(text) ?? 0) + n);
-        }
-      } finally {
-        sim.end();
-        sql.close();
-      }
-    }
-  } finally {
-    work.remove();
-  }
+  const { unmeasured, texts, total } = await countSecondHours(
+    'truck',
+    TRUCKS,
+    (truck) => ({
+      next: road(truck),
+      // The fixes fall at a different moment of the upload period on each truck.
+      phaseMs: ((truck - 1) * 3_000) % FIX_MS,
+    }),
+    (truck, meter, start) => (counts) => {
+      const inHour = meter.sim.link.requests.filter(
+        (r) => r.at > start + HOUR && r.at <= start + 2 * HOUR,
+      );
+      hours.push({ truck, counts, sent: new Set(inHour.flatMap((r) => r.uuids)).size });
+      return null;
+    },
+  );
 
   const of = `second hour, ${TRUCKS} trucks at 40 km/h`;
   const figures = {
@@ -117,14 +81,11 @@ async function main(): Promise<void> {
     cleanups: `moving truck, cleanup DELETEs per hour (${of})`,
   };
   if (unmeasured !== null) {
-    console.log(`second hour not counted: ${unmeasured}`);
-    const measured = `not measured: ${unmeasured}`;
-    writeRows([
-      { figure: figures.inserts, goal: `${FIXES_PER_HOUR} (= fixes stored)`, measured, met: false },
-      { figure: figures.marks, goal: `<= ${FIXES_PER_HOUR}`, measured, met: false },
-      { figure: figures.cleanups, goal: `<= ${MAX_CLEANUPS}`, measured, met: false },
+    return unmeasuredRows(unmeasured, [
+      { figure: figures.inserts, goal: `${FIXES_PER_HOUR} (= fixes stored)` },
+      { figure: figures.marks, goal: `<= ${FIXES_PER_HOUR}` },
+      { figure: figures.cleanups, goal: `<= ${MAX_CLEANUPS}` },
     ]);
-    return;
   }
 
   for (const h of hours) {
@@ -137,15 +98,9 @@ async function main(): Promise<void> {
     );
   }
   console.log('statements of the second hours, all trucks:');
-  for (const [text, n] of [...texts.entries()].sort((a, b) => b[1] - a[1])) {
-    console.log(`  ${String(n).padStart(6)}  ${text.slice(0, 110)}`);
-  }
+  printTexts(texts);
 
-  const total = hours.reduce((sum, h) => sumCounts(sum, h.counts), noCounts());
-  const perTruck = (n: number): string => {
-    const each = n / hours.length;
-    return Number.isInteger(each) ? String(each) : each.toFixed(2);
-  };
+  const perTruck = (n: number): string => perPhoneText(n, hours.length, 2);
   const range = (pick: (c: PhoneCounts) => number): string => {
     const values = hours.map((h) => pick(h.counts));
     const low = Math.min(...values);
@@ -213,10 +168,7 @@ async function main(): Promise<void> {
       informational: true,
     },
   ];
-  writeRows(rows);
+  return rows;
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

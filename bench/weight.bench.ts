@@ -8,35 +8,35 @@
 // cold start are measured by cold_start.bench.ts.
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 
 import { bytecodeByPackage, excessByPackage, packagesOf } from './lib/bundle_breakdown';
 import {
   PRESCRIBED_LIBRARIES,
-  ROOT,
-  appBuildEnv,
-  createBlankApp,
-  createFloorApp,
-  expoExport,
-  filesUnder,
+  appDependencies,
+  benchOutDir,
+  exportExpoApp,
+  exportedScripts,
+  gzipSize,
+  scriptsDir,
   type FloorOptions,
 } from './lib/expo_apps';
-import { ratioText, writeRows, type BenchRow } from './lib/rows';
+import { kb, ratioText, runBench, type BenchRow } from './lib/rows';
 
 const GOAL = 1.1;
-const OUT = path.join(ROOT, 'bench', 'out', 'weight');
+const OUT = benchOutDir('weight');
 
 type Build = 'app' | 'floor' | 'prescribed' | 'blank';
 
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 const outDir = (build: Build) => path.join(OUT, `${build}-android`);
 const listed = (names: Iterable<string>) => [...names].sort().join(', ') || 'none';
 
 /** The Hermes bytecode file of an Android export (there is one: no chunks on the device). */
 function androidBundle(build: Build): string {
-  const dir = path.join(outDir(build), '_expo', 'static', 'js', 'android');
-  const files = filesUnder(dir).filter((f) => f.endsWith('.hbc'));
-  if (files.length !== 1) throw new Error(`Expected one .hbc in ${dir}, found ${files.length}`);
+  const files = exportedScripts(outDir(build), 'android', '.hbc');
+  if (files.length !== 1) {
+    const dir = scriptsDir(outDir(build), 'android');
+    throw new Error(`Expected one .hbc in ${dir}, found ${files.length}`);
+  }
   return files[0]!;
 }
 
@@ -44,20 +44,13 @@ const size = (build: Build) => fs.statSync(androidBundle(build)).size;
 
 /** The libraries a build carries: the app's dependencies its bundle holds code of. */
 function librariesOf(build: Build): Set<string> {
-  const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
-    dependencies: Record<string, string>;
-  };
   const held = packagesOf(`${androidBundle(build)}.map`);
-  return new Set(Object.keys(pkg.dependencies).filter((name) => held.has(name)));
+  return new Set(Object.keys(appDependencies()).filter((name) => held.has(name)));
 }
 
-function exportGenerated(build: Build, options: FloorOptions = {}): void {
-  const app = build === 'blank' ? createBlankApp() : createFloorApp(options);
-  try {
-    expoExport(app.dir, 'android', outDir(build));
-  } finally {
-    app.remove();
-  }
+/** Exports a build; the prescribed floor is a floor of every library the design names. */
+function exportBuild(build: Build, options: FloorOptions = {}): void {
+  exportExpoApp(build === 'prescribed' ? 'floor' : build, 'android', outDir(build), options);
 }
 
 /**
@@ -66,19 +59,19 @@ function exportGenerated(build: Build, options: FloorOptions = {}): void {
  * built again with those required by their main entry. Returns what it carries and lacks.
  */
 function exportShippedFloor(shipped: Set<string>): { byEntry: string[]; lacking: string[] } {
-  exportGenerated('floor', { libraries: shipped });
+  exportBuild('floor', { libraries: shipped });
   const first = librariesOf('floor');
   const byEntry = [...shipped].filter((name) => !first.has(name)).sort();
-  if (byEntry.length > 0) exportGenerated('floor', { libraries: shipped, byEntry });
+  if (byEntry.length > 0) exportBuild('floor', { libraries: shipped, byEntry });
   const held = librariesOf('floor');
   return { byEntry, lacking: [...shipped].filter((name) => !held.has(name)) };
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<BenchRow[]> {
   console.log('Exporting android: app, blank app and the design-prescribed floor...');
-  expoExport(ROOT, 'android', outDir('app'), appBuildEnv());
-  exportGenerated('blank');
-  exportGenerated('prescribed');
+  exportBuild('app');
+  exportBuild('blank');
+  exportBuild('prescribed');
   const shipped = librariesOf('app');
   console.log(`the app's Android bundle carries ${shipped.size} libraries: ${listed(shipped)}`);
   const unshipped = PRESCRIBED_LIBRARIES.filter((name) => !shipped.has(name));
@@ -92,7 +85,7 @@ async function main(): Promise<void> {
   const [app, floor, prescribed, blank] = (['app', 'floor', 'prescribed', 'blank'] as const).map(
     size,
   ) as [number, number, number, number];
-  const gz = (b: Build) => kb(zlib.gzipSync(fs.readFileSync(androidBundle(b))).length);
+  const gz = (b: Build) => kb(gzipSize(androidBundle(b)));
   console.log(
     `android bundle: app ${kb(app)}, floor ${kb(floor)}, prescribed floor ${kb(prescribed)}, ` +
       `blank ${kb(blank)} (gzip ${gz('app')}, ${gz('floor')}, ${gz('prescribed')}, ${gz('blank')}); ` +
@@ -133,10 +126,7 @@ async function main(): Promise<void> {
       informational: true,
     },
   ];
-  writeRows(rows);
+  return rows;
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

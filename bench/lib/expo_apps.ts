@@ -4,8 +4,20 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
+
+/** Where a bench keeps its builds: bench/out/<bench>. */
+export const benchOutDir = (bench: string): string => path.join(ROOT, 'bench', 'out', bench);
+
+/** The dependencies of the app's package.json. */
+export function appDependencies(): Record<string, string> {
+  const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  return pkg.dependencies;
+}
 
 /** The text the blank app draws as its one element. */
 export const BLANK_TEXT = 'Blank app ready';
@@ -15,7 +27,7 @@ export const FLOOR_BUTTON = 'Find My Trip';
 
 export type Platform = 'android' | 'web';
 
-export interface GeneratedApp {
+interface GeneratedApp {
   dir: string;
   remove(): void;
 }
@@ -23,9 +35,6 @@ export interface GeneratedApp {
 /** An Expo app in a temp folder with the app's dependencies, its node_modules and these files. */
 function createExpoApp(slug: string, files: Record<string, string>): GeneratedApp {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `velkarin-${slug}-`));
-  const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
-    dependencies: Record<string, string>;
-  };
   const all: Record<string, string> = {
     'package.json': JSON.stringify(
       {
@@ -33,7 +42,7 @@ function createExpoApp(slug: string, files: Record<string, string>): GeneratedAp
         version: '1.0.0',
         private: true,
         main: 'index.js',
-        dependencies: pkg.dependencies,
+        dependencies: appDependencies(),
       },
       null,
       2,
@@ -58,7 +67,7 @@ function createExpoApp(slug: string, files: Record<string, string>): GeneratedAp
 }
 
 /** The baseline: one text on the screen and nothing else. */
-export function createBlankApp(): GeneratedApp {
+function createBlankApp(): GeneratedApp {
   return createExpoApp('blank', {
     'index.js': [
       "import { registerRootComponent } from 'expo';",
@@ -466,7 +475,7 @@ export interface FloorOptions {
  * @material/material-color-utilities, which the app runs ahead of time only (a script works out
  * its scheme), so no bundle holds it.
  */
-export function createFloorApp(options: FloorOptions = {}): GeneratedApp {
+function createFloorApp(options: FloorOptions = {}): GeneratedApp {
   const libraries = options.libraries ?? new Set(PRESCRIBED_LIBRARIES);
   const babel = fs
     .readFileSync(path.join(ROOT, 'babel.config.js'), 'utf8')
@@ -507,7 +516,7 @@ export function createFloorApp(options: FloorOptions = {}): GeneratedApp {
 }
 
 /** Runs `expo export` for one platform into outDir (emptied first). */
-export function expoExport(
+function expoExport(
   projectDir: string,
   platform: Platform,
   outDir: string,
@@ -525,9 +534,31 @@ export function expoExport(
 }
 
 /** The environment that packages .env, or the example file when no .env exists. */
-export function appBuildEnv(): Record<string, string> {
+function appBuildEnv(): Record<string, string> {
   if (process.env.VELKARIN_ENV_FILE || fs.existsSync(path.join(ROOT, '.env'))) return {};
   return { VELKARIN_ENV_FILE: path.join(ROOT, '.env.example') };
+}
+
+/** The app itself (with the environment it packages), a floor, or the blank app. */
+export type AppKind = 'app' | 'floor' | 'blank';
+
+/** Exports one kind of app for one platform into outDir; a generated one is removed after. */
+export function exportExpoApp(
+  kind: AppKind,
+  platform: Platform,
+  outDir: string,
+  floor: FloorOptions = {},
+): void {
+  if (kind === 'app') {
+    expoExport(ROOT, platform, outDir, appBuildEnv());
+    return;
+  }
+  const app = kind === 'blank' ? createBlankApp() : createFloorApp(floor);
+  try {
+    expoExport(app.dir, platform, outDir);
+  } finally {
+    app.remove();
+  }
 }
 
 export function filesUnder(dir: string): string[] {
@@ -536,3 +567,15 @@ export function filesUnder(dir: string): string[] {
     .readdirSync(dir, { withFileTypes: true, recursive: true })
     .flatMap((entry) => (entry.isFile() ? [path.join(entry.parentPath, entry.name)] : []));
 }
+
+/** The folder of an export's scripts for one platform. */
+export const scriptsDir = (outDir: string, platform: Platform): string =>
+  path.join(outDir, '_expo', 'static', 'js', platform);
+
+/** The files of an export's scripts for one platform whose names end with `ending`. */
+export function exportedScripts(outDir: string, platform: Platform, ending: string): string[] {
+  return filesUnder(scriptsDir(outDir, platform)).filter((f) => f.endsWith(ending));
+}
+
+/** The size of a file once gzipped. */
+export const gzipSize = (file: string): number => zlib.gzipSync(fs.readFileSync(file)).length;

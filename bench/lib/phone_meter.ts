@@ -1,16 +1,23 @@
 // What a tracking phone pays, counted at the seams of a simulation: statements at the store's
 // connection, announcements at the tracking holder's listener (the one the screens redraw on),
-// positions at the fake device, requests at the link, timer callbacks at the clock.
+// positions at the fake device, requests at the link, timer callbacks at the clock. The benches
+// of a phone's second hour of tracking run their phones through `countSecondHours`.
+import path from 'node:path';
+
 import type { Position } from '../../src/platform/location';
+import { setLogSink } from '../../src/platform/log';
 import { LocationProvider } from '../../src/providers/location_provider';
 import { FakePowerSettings } from '../../test/support/fake_power_settings';
-import type { NodeSqlDatabase } from '../../test/support/node_sqlite';
-import { TRIP } from './samples';
+import { tempDir, type NodeSqlDatabase } from '../../test/support/node_sqlite';
+import type { GoalRow } from './rows';
+import { openStore, TRIP } from './samples';
 import { settleOn, simulate, type Simulation } from './sim_tracking';
-import { noStatements, STATEMENT_KINDS, type StatementCounts } from './sql_counts';
+import { addTextsSince, noStatements, STATEMENT_KINDS, type StatementCounts } from './sql_counts';
 
 export const HOUR = 3_600_000;
 export const FIX_MS = 30_000;
+/** Fixes in an hour, one every FIX_MS. */
+export const FIXES_PER_HOUR = HOUR / FIX_MS;
 
 export interface PhoneCounts {
   statements: StatementCounts;
@@ -143,4 +150,102 @@ export class MeteredPhone {
     if (this.holder.lastSyncedAt === null) return 'the holder never announced an upload';
     return null;
   }
+}
+
+/** How one phone's fixes come: the next fix, and how far into the upload period they fall. */
+export interface PhoneFixes {
+  next: () => Position;
+  phaseMs?: number;
+}
+
+/**
+ * Takes the second hour of phone `n`: called before the hour with the phone and the time its
+ * tracking started, it answers with what judges the hour's counts afterwards: why the hour does
+ * not count, or null when it does (the bench having taken what it wants of it).
+ */
+export type HourWatch = (
+  n: number,
+  meter: MeteredPhone,
+  start: number,
+) => (hour: PhoneCounts) => string | null;
+
+export interface SecondHours {
+  /** Why the second hour could not be counted, for the first phone where it could not. */
+  unmeasured: string | null;
+  /** Statements of the counted second hours by text, all phones together. */
+  texts: Map<string, number>;
+  /** The counts of the counted second hours, summed. */
+  total: PhoneCounts;
+}
+
+/**
+ * Runs `count` phones one after another, each over its own store in a temp folder and named
+ * `${name} <n>` (n from 1), through the first hour (trackFirstHour) and the second one. A
+ * second hour counts only when every fix of it reached the service and `watch` found it fine;
+ * the run stops at the first phone whose hour does not.
+ */
+export async function countSecondHours(
+  name: string,
+  count: number,
+  fixes: (n: number) => PhoneFixes,
+  watch: HourWatch,
+): Promise<SecondHours> {
+  setLogSink(() => {});
+  const work = tempDir('velkarin-bench-');
+  const texts = new Map<string, number>();
+  let total = noCounts();
+  let unmeasured: string | null = null;
+  try {
+    for (let n = 1; n <= count && unmeasured === null; n += 1) {
+      const sql = await openStore(path.join(work.dir, `${name}-${n}.db`));
+      const start = Date.UTC(2025, 0, 15, 4, 0, 0);
+      const meter = await MeteredPhone.open(sql, start, 1_000);
+      const sim = meter.sim;
+      try {
+        const { next, phaseMs } = fixes(n);
+        const notReady = await meter.trackFirstHour(start, next(), next, phaseMs);
+        if (notReady !== null) {
+          unmeasured = `${name} ${n}: ${notReady}`;
+          continue;
+        }
+        const before = meter.counts();
+        const textsBefore = sim.sql.textSnapshot();
+        const judge = watch(n, meter, start);
+        await sim.clock.runUntil(start + 2 * HOUR);
+        const hour = countsSince(meter.counts(), before);
+        const why =
+          hour.deliveries !== FIXES_PER_HOUR
+            ? `${hour.deliveries} of ${FIXES_PER_HOUR} fixes reached the service`
+            : judge(hour);
+        if (why !== null) {
+          unmeasured = `${name} ${n}: ${why}`;
+          continue;
+        }
+        total = sumCounts(total, hour);
+        addTextsSince(texts, sim.sql.byText, textsBefore);
+      } finally {
+        sim.end();
+        sql.close();
+      }
+    }
+  } finally {
+    work.remove();
+  }
+  return { unmeasured, texts, total };
+}
+
+/** The rows of the goals an hour was to be counted for, when it could not be: each not met. */
+export function unmeasuredRows(
+  why: string,
+  goals: readonly { figure: string; goal: string }[],
+): GoalRow[] {
+  console.log(`second hour not counted: ${why}`);
+  const measured = `not measured: ${why}`;
+  return goals.map((g) => ({ figure: g.figure, goal: g.goal, measured, met: false }));
+}
+
+/** A total shared out over `phones`: whole where it divides, else to `places` places. */
+export function perPhoneText(total: number, phones: number, places: number): string {
+  const each = total / phones;
+  return Number.isInteger(each) ? String(each) : each.toFixed(places);
 }

@@ -33,6 +33,16 @@ export function writeRows(rows: readonly BenchRow[]): void {
   fs.writeFileSync(file, JSON.stringify({ rows }, null, 2));
 }
 
+/** Runs a bench: writes the rows its main answers; an error is printed and exits 1. */
+export function runBench(main: () => Promise<readonly BenchRow[]>): void {
+  main()
+    .then(writeRows)
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+}
+
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -68,3 +78,4 @@ export function ratioText(ratio: number, goal: number): string {
 }
 
 export const mb = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(1)} MB`;
+export const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;

@@ -9,7 +9,7 @@ import { openNodeDatabase, type NodeSqlDatabase } from '../../test/support/node_
 
 export const VISITOR = '6f1c2a9e-4b7d-4c3e-9a51-0d8e7f6b5a43';
 export const TRIP = 'TRP-1001';
-const METERS_PER_DEGREE = 111_320;
+export const METERS_PER_DEGREE = 111_320;
 
 /** A seeded generator, so every run stores the same drive (uuids aside). */
 export function seededRandom(seed: number): () => number {
@@ -26,6 +26,25 @@ export function seededRandom(seed: number): () => number {
 /** A normal deviate (Box-Muller). */
 export function gaussian(random: () => number): number {
   return Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+}
+
+/**
+ * A fix as a phone reports it at (lat, lng): off the spot by a normal error of `axisSigmaMeters`
+ * on each axis, with an accuracy of 4 to 10 m.
+ */
+export function jitteredFix(
+  random: () => number,
+  lat: number,
+  lng: number,
+  axisSigmaMeters: number,
+): { latitude: number; longitude: number; accuracy: number } {
+  return {
+    latitude: lat + (axisSigmaMeters * gaussian(random)) / METERS_PER_DEGREE,
+    longitude:
+      lng +
+      (axisSigmaMeters * gaussian(random)) / (METERS_PER_DEGREE * Math.cos((lat * Math.PI) / 180)),
+    accuracy: 4 + 6 * random(),
+  };
 }
 
 export interface DriveOptions {

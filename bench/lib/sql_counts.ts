@@ -105,3 +105,19 @@ export function textsSince(
     .filter(([, n]) => n > 0)
     .sort((a, b) => b[1] - a[1]);
 }
+
+/** Adds to `into` the statements by text issued since `before`. */
+export function addTextsSince(
+  into: Map<string, number>,
+  now: ReadonlyMap<string, number>,
+  before: ReadonlyMap<string, number>,
+): void {
+  for (const [text, n] of textsSince(now, before)) into.set(text, (into.get(text) ?? 0) + n);
+}
+
+/** Prints statements by text, most first, one a line. */
+export function printTexts(texts: ReadonlyMap<string, number>): void {
+  for (const [text, n] of [...texts.entries()].sort((a, b) => b[1] - a[1])) {
+    console.log(`  ${String(n).padStart(6)}  ${text.slice(0, 110)}`);
+  }
+}
