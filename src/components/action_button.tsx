@@ -1,17 +1,14 @@
 // The large button carrying the driver's next step. Always enabled: guarding a second press
 // is the caller's task (the trip screen swaps the button for a progress ring).
-import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Surface, TouchableRipple } from 'react-native-paper';
 
 import { BRAND_BLUE, WHITE, toCss, withAlpha } from '@/config/palette';
-import MaterialIcons from './material_icons';
-
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+import MaterialIcons, { type MaterialIconName } from './material_icons';
 
 export type ActionButtonProps = {
   label: string;
-  icon: IconName;
+  icon: MaterialIconName;
   onPressed: () => void;
   /** ARGB background; blue 0xFF2563EB when absent. */
   color?: number;

@@ -1,17 +1,15 @@
 // A card with an icon and a heading above content the caller builds.
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Surface } from 'react-native-paper';
 
 import { CARD_ELEVATION, cardStyle } from '@/config/app_theme';
 import { BRAND_BLUE, MUTED_TEXT, TINT_ALPHA, toCss, withAlpha } from '@/config/palette';
-import MaterialIcons from './material_icons';
-
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+import MaterialIcons, { type MaterialIconName } from './material_icons';
 
 export type InfoCardProps = {
   title: string;
-  icon: IconName;
+  icon: MaterialIconName;
   /** ARGB; blue 0xFF2563EB when absent. */
   iconColor?: number;
   content: ReactNode;

@@ -8,16 +8,13 @@ import {
   useMemo,
   useRef,
   useState,
-  type ComponentProps,
   type ReactNode,
 } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { WHITE, toCss } from '@/config/palette';
-import MaterialIcons from './material_icons';
-
-export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+import MaterialIcons, { type MaterialIconName } from './material_icons';
 
 export type TransientMessage = {
   text: string;

@@ -5,9 +5,7 @@
 import type { ComponentProps } from 'react';
 import type { PaperProvider } from 'react-native-paper';
 
-import MaterialIcons from './material_icons';
-
-export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+import MaterialIcons, { type MaterialIconName } from './material_icons';
 
 // Paper's own symbol names and their MaterialIcons counterparts.
 const PAPER_SYMBOLS: ReadonlyMap<string, MaterialIconName> = new Map(

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, HelperText, IconButton, TextInput } from 'react-native-paper';
 
-import { textOnTint } from '@/components/contrast';
+import { ErrorNotice } from '@/components/error_notice';
 import MaterialIcons from '@/components/material_icons';
 import { useIsMounted } from '@/components/use_is_mounted';
 import { filledButtonProps, inputFieldProps } from '@/config/app_theme';
@@ -16,7 +16,6 @@ import {
   DARK_TEXT,
   ERROR_RED,
   MUTED_TEXT,
-  SCREEN_BACKGROUND,
   WHITE,
   tintedBox,
   toCss,
@@ -187,23 +186,24 @@ export function VehicleEntryScreen() {
       )}
 
       {error !== null && (
-        <View
-          style={[styles.errorBox, tintedBox(ERROR_RED)]}
+        <ErrorNotice
           testID="error-box"
-          accessibilityLiveRegion="polite"
+          style={styles.errorBox}
+          textStyle={styles.errorText}
+          control={
+            <IconButton
+              icon={({ size, color }) => <MaterialIcons name="close" size={size} color={color} />}
+              iconColor={toCss(ERROR_RED)}
+              size={18}
+              onPress={() => tripProvider.clearError()}
+              accessibilityLabel={t('entry.dismissError')}
+              testID="error-box-close"
+              style={styles.errorClose}
+            />
+          }
         >
-          <MaterialIcons name="error-outline" size={20} color={toCss(ERROR_RED)} />
-          <Text style={styles.errorText}>{shownError(error, t)}</Text>
-          <IconButton
-            icon={({ size, color }) => <MaterialIcons name="close" size={size} color={color} />}
-            iconColor={toCss(ERROR_RED)}
-            size={18}
-            onPress={() => tripProvider.clearError()}
-            accessibilityLabel={t('entry.dismissError')}
-            testID="error-box-close"
-            style={styles.errorClose}
-          />
-        </View>
+          {shownError(error, t)}
+        </ErrorNotice>
       )}
 
       <Button
@@ -271,21 +271,8 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   trackingNoteText: { flex: 1, color: toCss(DARK_TEXT), fontSize: 14, lineHeight: 20 },
-  errorBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderRadius: 8,
-    paddingLeft: 12,
-    paddingVertical: 4,
-    marginBottom: 16,
-  },
-  errorText: {
-    flex: 1,
-    color: toCss(textOnTint(ERROR_RED, SCREEN_BACKGROUND)),
-    fontSize: 14,
-    marginLeft: 8,
-  },
+  errorBox: { paddingLeft: 12, paddingVertical: 4, marginBottom: 16 },
+  errorText: { marginLeft: 8 },
   errorClose: { margin: 0 },
   searchButton: { alignSelf: 'stretch', backgroundColor: toCss(BRAND_BLUE) },
   helpBox: {

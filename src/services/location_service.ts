@@ -17,6 +17,7 @@ import { defaultPreferenceStore, type PreferenceStore } from '@/platform/storage
 import { randomUuid } from '@/platform/uuid';
 import { ApiService } from './api_service';
 import type { Clocks } from './elapsed';
+import type { EngineState } from './engine_state';
 import { LocationDbService } from './location_db_service';
 import {
   notificationTextsOrEnglish,
@@ -127,7 +128,7 @@ function log(operation: string, detail: string): void {
   trackingLog(`LocationService.${operation}`, detail);
 }
 
-export class LocationService {
+export class LocationService implements EngineState {
   readonly dbService: LocationDbService;
   readonly apiService: BulkLocationUploader;
   readonly battery: BatteryReader;
@@ -175,8 +176,7 @@ export class LocationService {
     this._notices = () => notices ?? defaultTrackingNotices();
     this._notificationTexts =
       options.notificationTexts ?? rememberedNotificationTexts({ prefs: this._prefs });
-    // The parts see the engine's state through these getters, never a copy of it.
-    const engine = this;
+    // The parts read the engine's state through its own getters, never a copy of it.
     this._sampler = new PositionSampler(
       {
         db: this.dbService,
@@ -185,16 +185,8 @@ export class LocationService {
         now: this._now,
         clocks: this._clocks,
       },
+      this,
       {
-        get isTracking() {
-          return engine._isTracking;
-        },
-        get currentTripId() {
-          return engine._currentTripId;
-        },
-        get visitorId() {
-          return engine._visitorId;
-        },
         stored: (point: LocationPoint) => {
           if (point.tripId === this._currentTripId) this._tally.added();
         },
@@ -206,19 +198,8 @@ export class LocationService {
     const sampler = this._sampler;
     this._cycle = new UploadCycle(
       { db: this.dbService, api: this.apiService, clocks: this._clocks, tally: this._tally },
+      this,
       {
-        get isTracking() {
-          return engine._isTracking;
-        },
-        get currentTripId() {
-          return engine._currentTripId;
-        },
-        get visitorId() {
-          return engine._visitorId;
-        },
-        get disposed() {
-          return engine._disposed;
-        },
         get unsavedCount() {
           return sampler.unsavedCount;
         },
@@ -235,6 +216,11 @@ export class LocationService {
 
   get isTracking(): boolean {
     return this._isTracking;
+  }
+
+  /** Let go by `dispose`: no leftover pass is started any more. */
+  get disposed(): boolean {
+    return this._disposed;
   }
 
   /** The 30-second upload timer while a trip is tracked. */

@@ -6,6 +6,7 @@ import type { BatteryReader } from '@/platform/battery';
 import type { Position } from '@/platform/location';
 import { describeError, trackingLog } from '@/platform/log';
 import { hasPassed, markNow, type Clocks, type Mark } from './elapsed';
+import type { EngineState } from './engine_state';
 import { StoreUnavailableError, type LocationDbService } from './location_db_service';
 import type { TrackingProblemKind } from './tracking_events';
 
@@ -17,10 +18,6 @@ export const STORAGE_FAILING_MS = 60_000;
 
 /** What the sampler needs of the engine that holds it. */
 export interface SamplerHost {
-  readonly isTracking: boolean;
-  /** The trip being tracked, or null. */
-  readonly currentTripId: string | null;
-  readonly visitorId: string | null;
   /** A held sample went into the store. */
   stored(point: LocationPoint): void;
   /** A position of the trip was handled, stored or not. */
@@ -63,6 +60,7 @@ export class PositionSampler {
 
   constructor(
     private readonly _parts: SamplerParts,
+    private readonly _state: EngineState,
     private readonly _host: SamplerHost,
   ) {}
 
@@ -115,17 +113,18 @@ export class PositionSampler {
   }
 
   private async _onPosition(position: Position): Promise<void> {
+    const state = this._state;
     const host = this._host;
-    const tripId = host.currentTripId;
-    if (!host.isTracking || tripId === null) {
-      log(`IGNORED (isTracking=${host.isTracking}, currentTripId=${tripId})`);
+    const tripId = state.currentTripId;
+    if (!state.isTracking || tripId === null) {
+      log(`IGNORED (isTracking=${state.isTracking}, currentTripId=${tripId})`);
       return;
     }
     this._lastPositionAt = this._parts.now();
     // Positions held since the store last refused one go in first, with this one or alone.
     if (this._unsaved.length > 0) await this._store();
     const last = this._lastStored;
-    if (last !== null && last.tripId === host.currentTripId) {
+    if (last !== null && last.tripId === state.currentTripId) {
       const distance = distanceMeters(last.lat, last.lng, position.latitude, position.longitude);
       if (distance < SAME_PLACE_METERS) {
         log(`skip insert (same place, ${Math.round(distance)}m from last)`);
@@ -142,8 +141,8 @@ export class PositionSampler {
     }
     const activity = activityForSpeed(position.speed);
     const uuid = this._parts.uuid();
-    const visitorId = host.visitorId;
-    const currentTripId = host.currentTripId;
+    const visitorId = state.visitorId;
+    const currentTripId = state.currentTripId;
     if (visitorId === null) throw new Error('visitorId not loaded');
     if (currentTripId === null) throw new Error('tracking stopped before the sample was stored');
 
@@ -165,7 +164,7 @@ export class PositionSampler {
     await this._store(point);
 
     this._lastStored = {
-      tripId: host.currentTripId,
+      tripId: state.currentTripId,
       lat: position.latitude,
       lng: position.longitude,
     };

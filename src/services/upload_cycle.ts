@@ -6,6 +6,7 @@ import type { LocationPoint } from '@/models/location_point';
 import { describeError, trackingLog } from '@/platform/log';
 import { isBackendRefusal, type ApiService } from './api_service';
 import { hasPassed, markNow, type Clocks, type Mark } from './elapsed';
+import type { EngineState } from './engine_state';
 import type { LocationDbService } from './location_db_service';
 
 /** What the upload cycle needs of the backend client. */
@@ -81,10 +82,6 @@ export class UnsentTally {
 
 /** What the cycle needs of the engine that holds it. */
 export interface CycleHost {
-  readonly isTracking: boolean;
-  readonly currentTripId: string | null;
-  readonly visitorId: string | null;
-  readonly disposed: boolean;
   /** Positions held in memory: the cycle writes them before it reads the store. */
   readonly unsavedCount: number;
   writeHeld(): Promise<void>;
@@ -120,6 +117,7 @@ export class UploadCycle {
 
   constructor(
     private readonly _parts: CycleParts,
+    private readonly _state: EngineState,
     private readonly _host: CycleHost,
   ) {}
 
@@ -152,7 +150,7 @@ export class UploadCycle {
   }
 
   /** Runs one cycle unless one is under way; settles when the cycle it ran (or joined) ends. */
-  run(cycle: () => Promise<void> = () => this.syncTrip(this._host.currentTripId)): Promise<void> {
+  run(cycle: () => Promise<void> = () => this.syncTrip(this._state.currentTripId)): Promise<void> {
     if (this._cycle !== null) return this._cycle;
     this._lastCycleStartedAt = markNow(this._parts.clocks);
     const running = cycle()
@@ -176,7 +174,7 @@ export class UploadCycle {
 
   /** With a position: a cycle if one is due, or the one under way, waited for. */
   async runIfDue(): Promise<void> {
-    if (!this._host.isTracking) return;
+    if (!this._state.isTracking) return;
     const running = this._cycle;
     if (running !== null) {
       // Holding the event keeps timers alive, so the running request's time limit can end it.
@@ -223,7 +221,7 @@ export class UploadCycle {
     }
     const outcome = await this._sendTrip(tripId, 'syncLocations', Infinity, true);
     if (outcome.accepted > 0) {
-      if (tripId === this._host.currentTripId) this._parts.tally.accepted(outcome.accepted);
+      if (tripId === this._state.currentTripId) this._parts.tally.accepted(outcome.accepted);
       this._host.synced(outcome.accepted);
       step(`SUCCESS, synced ${outcome.accepted}`);
       await this._cleanUpNowAndThen(step);
@@ -235,7 +233,7 @@ export class UploadCycle {
   private _nothingToSend(tripId: string): boolean {
     return (
       this._parts.tally.isKnownFor(tripId) &&
-      tripId === this._host.currentTripId &&
+      tripId === this._state.currentTripId &&
       this._parts.tally.count === 0 &&
       this._host.unsavedCount === 0 &&
       this._sentUnmarked.size === 0 &&
@@ -276,7 +274,7 @@ export class UploadCycle {
     const counted = async () => {
       const n = (await db.countUnsynced(tripId)) - unmarked.size;
       // Set before the next write: a sample stored while the count was read would be lost to it.
-      if (current && tripId === this._host.currentTripId) tally.set(n, tripId);
+      if (current && tripId === this._state.currentTripId) tally.set(n, tripId);
       return n;
     };
     let total: number;
@@ -288,7 +286,7 @@ export class UploadCycle {
     }
     if (current) step(`tripId=${tripId}, unsynced count=${total}`);
     if (total === 0) return { accepted: 0, batches: 0, end: 'complete' };
-    const visitorId = this._host.visitorId;
+    const visitorId = this._state.visitorId;
     if (visitorId === null) {
       step(`${prefix}ERROR: visitorId not loaded`);
       return { accepted: 0, batches: 0, end: 'failed' };
@@ -422,12 +420,12 @@ export class UploadCycle {
    */
   sendLeftovers(): Promise<void> {
     this._clearLeftoverTimer();
-    const host = this._host;
-    if (host.isTracking || host.disposed) return Promise.resolve();
+    const state = this._state;
+    if (state.isTracking || state.disposed) return Promise.resolve();
     const pass = async () => {
-      if (host.isTracking) return;
+      if (state.isTracking) return;
       const remain = await this._sendLeftovers(null, Infinity);
-      if (remain && !host.isTracking && !host.disposed && this._leftoverTimer === null) {
+      if (remain && !state.isTracking && !state.disposed && this._leftoverTimer === null) {
         this._leftoverTimer = setTimeout(() => this.sendLeftoversSoon(), LEFTOVER_PERIOD_MS);
       }
     };

@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 
 import { textOnTint } from '@/components/contrast';
+import { ErrorNotice } from '@/components/error_notice';
 import MaterialIcons from '@/components/material_icons';
 import {
   DARK_TEXT,
@@ -35,9 +36,24 @@ import { TitleBarLogo } from '@/screens/title_bar_logo';
 import { PinCodeField } from './pin_code_field';
 import { pinModeOf } from './pin_modes';
 import { PinTriesLeft } from './pin_tries_left';
-import { usePinEntry } from './use_pin_entry';
+import { usePinEntry, type PinMessage } from './use_pin_entry';
 
 export type PinEntryScreenProps = { pinType?: string };
+
+/** The field's message: its own word on a short PIN, or why the PIN was not taken. */
+function PinMessageText({ message }: { message: PinMessage }) {
+  const { t } = useTranslation();
+  return (
+    <>
+      {message.kind === 'incomplete'
+        ? t('pin.incomplete')
+        : message.reason === null
+          ? t('pin.refused')
+          : shownError(message.reason, t)}
+      {message.kind === 'refused' && <PinTriesLeft count={message.attemptsLeft} />}
+    </>
+  );
+}
 
 /** Takes `pinType` as a prop or, registered directly as the route's screen, from its params. */
 export function PinEntryScreen(props: PinEntryScreenProps) {
@@ -45,19 +61,10 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
   const mode = pinModeOf(props.pinType ?? route.params?.pinType ?? '');
   const { t } = useTranslation();
   const title = pinTitleOf(mode.pinType, t);
-  const {
-    navigation,
-    pin,
-    isLoading,
-    errorMessage,
-    canRetry,
-    inputRef,
-    validatePin,
-    onChangeText,
-  } = usePinEntry(mode);
+  const entry = usePinEntry(mode);
 
   useLayoutEffect(() => {
-    navigation.setOptions({
+    entry.navigation.setOptions({
       title,
       headerTitleAlign: 'center',
       headerBackVisible: false,
@@ -66,7 +73,7 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
         Platform.OS === 'web' ? (
           <View style={styles.titleBarLeft}>
             <Pressable
-              onPress={() => navigation.goBack()}
+              onPress={() => entry.navigation.goBack()}
               accessibilityRole="button"
               accessibilityLabel={t('pin.back')}
               testID="pin-back"
@@ -81,7 +88,7 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
           <TitleBarLogo inset={16} />
         ),
     });
-  }, [navigation, title, t]);
+  }, [entry.navigation, title, t]);
 
   const color = toCss(mode.color);
 
@@ -103,52 +110,46 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
       <Text style={styles.instruction}>{t(`${mode.texts}.instruction`)}</Text>
 
       <PinCodeField
-        inputRef={inputRef}
-        value={pin}
-        onChangeText={onChangeText}
+        inputRef={entry.inputRef}
+        value={entry.pin}
+        onChangeText={entry.onChangeText}
         color={mode.color}
         accessibilityLabel={t('pin.field')}
       />
 
-      {errorMessage !== null && (
-        <View
-          style={[styles.errorBox, tintedBox(ERROR_RED)]}
+      {entry.errorMessage !== null && (
+        <ErrorNotice
           testID="pin-error"
-          accessibilityLiveRegion="polite"
+          style={styles.errorBox}
+          control={
+            entry.canRetry &&
+            !entry.isLoading && (
+              <Pressable
+                onPress={() => void entry.validatePin()}
+                accessibilityRole="button"
+                accessibilityLabel={t('common.tryAgain')}
+                testID="pin-retry"
+                style={styles.retry}
+              >
+                <Text style={styles.retryText}>{t('common.tryAgain')}</Text>
+              </Pressable>
+            )
+          }
         >
-          <MaterialIcons name="error-outline" size={20} color={toCss(ERROR_RED)} />
-          <Text style={styles.errorText}>
-            {errorMessage.kind === 'incomplete'
-              ? t('pin.incomplete')
-              : errorMessage.reason === null
-                ? t('pin.refused')
-                : shownError(errorMessage.reason, t)}
-            {errorMessage.kind === 'refused' && <PinTriesLeft count={errorMessage.attemptsLeft} />}
-          </Text>
-          {canRetry && !isLoading && (
-            <Pressable
-              onPress={() => void validatePin()}
-              accessibilityRole="button"
-              accessibilityLabel={t('common.tryAgain')}
-              testID="pin-retry"
-              style={styles.retry}
-            >
-              <Text style={styles.retryText}>{t('common.tryAgain')}</Text>
-            </Pressable>
-          )}
-        </View>
+          <PinMessageText message={entry.errorMessage} />
+        </ErrorNotice>
       )}
 
       <Pressable
-        onPress={() => void validatePin()}
-        disabled={isLoading}
+        onPress={() => void entry.validatePin()}
+        disabled={entry.isLoading}
         accessibilityRole="button"
         accessibilityLabel={t(`${mode.texts}.confirm`)}
-        accessibilityState={{ disabled: isLoading, busy: isLoading }}
+        accessibilityState={{ disabled: entry.isLoading, busy: entry.isLoading }}
         testID="pin-submit"
         style={[styles.button, { backgroundColor: color }]}
       >
-        {isLoading ? (
+        {entry.isLoading ? (
           <ActivityIndicator color={toCss(WHITE)} size="small" testID="pin-submit-progress" />
         ) : (
           <View style={styles.buttonRow}>
@@ -194,16 +195,7 @@ const styles = StyleSheet.create({
     color: toCss(MUTED_TEXT),
     textAlign: 'center',
   },
-  errorBox: {
-    marginTop: 24,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    padding: 12,
-    borderRadius: 8,
-    borderWidth: 1,
-  },
-  errorText: { flex: 1, color: toCss(textOnTint(ERROR_RED, SCREEN_BACKGROUND)), fontSize: 14 },
+  errorBox: { marginTop: 24, gap: 8, padding: 12 },
   retry: {
     borderRadius: 8,
     borderWidth: 1,

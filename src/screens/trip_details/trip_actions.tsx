@@ -3,9 +3,9 @@
 import { useNavigation } from '@react-navigation/native';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { ActionButton, type IconName } from '@/components/action_button';
+import { ActionButton } from '@/components/action_button';
 import { textOnTint } from '@/components/contrast';
-import MaterialIcons from '@/components/material_icons';
+import MaterialIcons, { type MaterialIconName } from '@/components/material_icons';
 import { useMessenger } from '@/components/messenger';
 import {
   BRAND_BLUE,
@@ -39,7 +39,7 @@ export type TripAction =
       readonly kind: 'button';
       /** The catalogue key of the button's words. */
       readonly label: ActionLabel;
-      readonly icon: IconName;
+      readonly icon: MaterialIconName;
       /** ARGB; none means the button's own blue. */
       readonly color?: number;
       readonly step: TripStep;

@@ -13,8 +13,8 @@ import {
   SUCCESS_GREEN,
   toCss,
 } from '@/config/palette';
-import { useWords } from '@/i18n/words';
-import type { Trip } from '@/models/trip';
+import { useWords, type Words } from '@/i18n/words';
+import type { Trip, TripLoad } from '@/models/trip';
 import { placeLine, timeWindowText, vehicleSecondLine, weightText } from './trip_details_format';
 import { mapUrl, phoneNumber, type TripPlace } from './trip_links';
 
@@ -68,48 +68,89 @@ function CardLink({
 const mapPlatform = () =>
   Platform.OS === 'android' ? 'android' : Platform.OS === 'web' ? 'web' : 'other';
 
-function LocationCard(props: {
-  title: string;
-  icon: 'location-on' | 'flag';
-  iconColor: number;
-  testID: string;
-  /** Where the control leads, for a screen reader; the visible word is `navigateLabel`. */
-  accessibleNavigateLabel: string;
-  address: string;
-  place: string;
-  window: string | null;
-  point: Omit<TripPlace, 'address'>;
+type TripEnd = 'pickup' | 'delivery';
+
+// What sets the two ends' cards apart; the layout is one.
+const END_LOOKS = {
+  pickup: {
+    title: 'trip.pickupPlace',
+    icon: 'location-on',
+    iconColor: SUCCESS_GREEN,
+    navigateTo: 'trip.navigateToPickup',
+    mapLabel: 'trip.pickup',
+  },
+  delivery: {
+    title: 'trip.deliveryPlace',
+    icon: 'flag',
+    iconColor: ERROR_RED,
+    navigateTo: 'trip.navigateToDelivery',
+    mapLabel: 'trip.delivery',
+  },
+} as const;
+
+function LocationCard({
+  end,
+  load,
+  now,
+  words,
+  openLink,
+}: {
+  end: TripEnd;
+  load: TripLoad;
+  now: Date;
+  words: Words;
   openLink: OpenLink;
-  navigateLabel: string;
 }) {
+  const { t } = words;
+  const look = END_LOOKS[end];
+  const testID = `${end}-card`;
+  // The load names each end's fields after it: pickupCity, deliveryCity.
+  const address = load[`${end}Address` as const];
+  const placeText = placeLine(
+    load[`${end}City` as const],
+    load[`${end}State` as const],
+    load[`${end}Pincode` as const],
+  );
+  const window = timeWindowText(
+    load[`${end}WindowStart` as const],
+    load[`${end}WindowEnd` as const],
+    now,
+    words,
+  );
   // Without coordinates the map app searches for the address.
-  const place: TripPlace = { ...props.point, address: `${props.address}, ${props.place}` };
+  const place: TripPlace = {
+    label: t(look.mapLabel),
+    latitude: load[`${end}Lat` as const],
+    longitude: load[`${end}Lng` as const],
+    address: `${address}, ${placeText}`,
+  };
   return (
     <InfoCard
-      title={props.title}
-      icon={props.icon}
-      iconColor={props.iconColor}
+      title={t(look.title)}
+      icon={look.icon}
+      iconColor={look.iconColor}
       content={
-        <View testID={props.testID}>
+        <View testID={testID}>
           <PrimaryLine size={16} weight="400">
-            {props.address}
+            {address}
           </PrimaryLine>
           <View style={styles.gap4} />
-          <SecondaryLine>{props.place}</SecondaryLine>
-          {props.window !== null && (
+          <SecondaryLine>{placeText}</SecondaryLine>
+          {window !== null && (
             <>
               <View style={styles.gap4} />
-              <Text style={styles.windowLine} testID={`${props.testID}-window`}>
-                {props.window}
+              <Text style={styles.windowLine} testID={`${testID}-window`}>
+                {window}
               </Text>
             </>
           )}
           <CardLink
             icon="directions"
-            label={props.navigateLabel}
-            accessibilityLabel={props.accessibleNavigateLabel}
-            testID={`${props.testID}-navigate`}
-            onPress={() => props.openLink(mapUrl(place, mapPlatform()), 'map')}
+            label={t('trip.navigate')}
+            // Where the control leads, for a screen reader; the visible word is "Navigate".
+            accessibilityLabel={t(look.navigateTo)}
+            testID={`${testID}-navigate`}
+            onPress={() => openLink(mapUrl(place, mapPlatform()), 'map')}
           />
         </View>
       }
@@ -140,37 +181,9 @@ export function TripCards({ trip, openLink }: { trip: Trip; openLink: OpenLink }
         }
       />
       <View style={styles.gap16} />
-      <LocationCard
-        title={t('trip.pickupPlace')}
-        icon="location-on"
-        iconColor={SUCCESS_GREEN}
-        testID="pickup-card"
-        accessibleNavigateLabel={t('trip.navigateToPickup')}
-        address={load.pickupAddress}
-        place={placeLine(load.pickupCity, load.pickupState, load.pickupPincode)}
-        window={timeWindowText(load.pickupWindowStart, load.pickupWindowEnd, now, words)}
-        point={{ label: t('trip.pickup'), latitude: load.pickupLat, longitude: load.pickupLng }}
-        openLink={openLink}
-        navigateLabel={t('trip.navigate')}
-      />
+      <LocationCard end="pickup" load={load} now={now} words={words} openLink={openLink} />
       <View style={styles.gap16} />
-      <LocationCard
-        title={t('trip.deliveryPlace')}
-        icon="flag"
-        iconColor={ERROR_RED}
-        testID="delivery-card"
-        accessibleNavigateLabel={t('trip.navigateToDelivery')}
-        address={load.deliveryAddress}
-        place={placeLine(load.deliveryCity, load.deliveryState, load.deliveryPincode)}
-        window={timeWindowText(load.deliveryWindowStart, load.deliveryWindowEnd, now, words)}
-        point={{
-          label: t('trip.delivery'),
-          latitude: load.deliveryLat,
-          longitude: load.deliveryLng,
-        }}
-        openLink={openLink}
-        navigateLabel={t('trip.navigate')}
-      />
+      <LocationCard end="delivery" load={load} now={now} words={words} openLink={openLink} />
       <View style={styles.gap16} />
       <InfoCard
         title={t('trip.cargo')}
