@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 
-import { startServer, type RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import { envStore } from '@/config/env';
 import { notificationTexts } from '@/i18n/notification_texts';
 import { LocationPoint } from '@/models/location_point';
@@ -21,6 +21,7 @@ import {
   tempDir,
   type NodeSqlDatabase,
 } from './support/node_sqlite';
+import { startReferenceBackend } from './support/reference_backend';
 
 const TRIP = 'TRP-1001';
 const OTHER_TRIP = 'TRP-1002';
@@ -31,10 +32,7 @@ let backend: RunningServer;
 let log: CapturedLog;
 
 beforeAll(async () => {
-  // The backend never ends an idle connection: the client closes its own first. Otherwise, on
-  // a busy machine, a request can go out on a kept-alive connection the backend is closing
-  // that moment, and fail with a reset (Node's fetch does not retry a POST).
-  backend = await startServer({ port: 0, onError: () => {}, connectionLimits: { keepAliveMs: 0 } });
+  backend = await startReferenceBackend({ onError: () => {} });
 });
 afterAll(() => backend.close());
 
