@@ -110,6 +110,18 @@ const unsent = (tripId = TRIP) =>
   new LocationDbService({ database: async () => sql }).getUnsyncedLocations(tripId);
 const received = (tripId = TRIP) => backend.store.samplesOfTrip(tripId).map((s) => s.uuid);
 
+/** The backend address set to a server that takes each upload whole once `release` is called. */
+async function gatedUploads() {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const server = await startTestServer(async (request) => {
+    await gate;
+    return reply.uploadTaken(request);
+  });
+  envStore.load(`API_URL=${server.url}`);
+  return { server, release: () => release() };
+}
+
 /** Hands a position to the subscription and lets its handling (SQLite is synchronous) finish. */
 async function emit(h: Harness, p: Position): Promise<void> {
   // The handling never rejects; flush lets it finish.
@@ -789,13 +801,7 @@ describe('upload cycle', () => {
   );
 
   test('a sample stored while the upload waits stays unsent for the next cycle', async () => {
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const server = await startTestServer(async (request) => {
-      await gate;
-      return reply.uploadTaken(request);
-    });
-    envStore.load(`API_URL=${server.url}`);
+    const { server, release } = await gatedUploads();
     try {
       const h = await harness();
       await h.service.startTracking(TRIP);
@@ -991,13 +997,7 @@ const tripPath = (tripId: string) => `/driver-app/trip/${tripId}/locations`;
 
 describe('one cycle at a time', () => {
   test('a cycle asked for while one runs joins it; only the unguarded one runs beside it', async () => {
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const server = await startTestServer(async (request) => {
-      await gate;
-      return reply.uploadTaken(request);
-    });
-    envStore.load(`API_URL=${server.url}`);
+    const { server, release } = await gatedUploads();
     try {
       const h = await harness();
       await h.service.startTracking(TRIP);

@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { showSuspended } from '../../test/support/suspended_screen';
 import { setLogSink } from '@/platform/log';
 import { loadOnFirstUse } from './screen_loader';
 
@@ -29,13 +30,7 @@ test('a screen whose code fails to load offers to try again, and the next attemp
     .mockResolvedValueOnce(() => <Text>the screen</Text>);
   const Screen = loadOnFirstUse('SomeScreen', load);
 
-  render(
-    <PaperProvider>
-      <Suspense fallback={<Text>loading</Text>}>
-        <Screen />
-      </Suspense>
-    </PaperProvider>,
-  );
+  showSuspended(Screen);
   // React retries a suspended tree on its own schedule; give a busy machine time.
   expect(
     await screen.findByText('This screen could not be loaded', {}, { timeout: 5000 }),
