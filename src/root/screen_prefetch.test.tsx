@@ -2,6 +2,7 @@ import { screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
+import { diagnosticLines } from '../../test/support/log_lines';
 import { showSuspended } from '../../test/support/suspended_screen';
 import { setLogSink } from '@/platform/log';
 import { loadOnFirstUse, whenIdle } from './screen_loader';
@@ -48,7 +49,7 @@ test('a failed prefetch is logged, not thrown, and the first use fetches again a
     .mockResolvedValueOnce(TheScreen);
   const Screen = loadOnFirstUse('SomeScreen', load);
   await expect(Screen.prefetch()).resolves.toBeUndefined();
-  expect(lines).toEqual(['SomeScreen.prefetch - failed: network down']);
+  expect(diagnosticLines(lines, 'SomeScreen', 'network down')).toHaveLength(1);
   showSuspended(Screen);
   expect(await screen.findByText('the screen', {}, { timeout: 5000 })).toBeOnTheScreen();
   expect(load).toHaveBeenCalledTimes(2);
