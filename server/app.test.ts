@@ -3,7 +3,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startServer, type RunningServer } from './app';
+import { startReferenceBackend } from '../test/support/reference_backend';
+import type { RunningServer } from './app';
 import { DEMO_TRIPS, demoTripByVehicle } from './seed';
 
 let server: RunningServer;
@@ -22,8 +23,7 @@ beforeAll(async () => {
   fs.symlinkSync(path.join(tmp, 'secret.txt'), path.join(web, 'leak'));
   fs.symlinkSync(tmp, path.join(web, 'outside'));
   fs.symlinkSync('entry.js', path.join(web, 'assets', 'alias.js'));
-  server = await startServer({
-    port: 0,
+  server = await startReferenceBackend({
     dbFile: path.join(tmp, 'db', 'backend.db'),
     webDir: web,
     devRoutes: true,
@@ -425,8 +425,7 @@ describe('track page', () => {
 
 describe('server limits and options', () => {
   test('a body over the limit is 413; reset is off without dev routes', async () => {
-    const small = await startServer({
-      port: 0,
+    const small = await startReferenceBackend({
       bodyLimits: { upload: 1000 },
       onError: () => {},
     });
@@ -451,14 +450,14 @@ describe('server limits and options', () => {
 
   test('the database file keeps state across restarts', async () => {
     const dbFile = path.join(tmp, 'restart.db');
-    const first = await startServer({ port: 0, dbFile });
+    const first = await startReferenceBackend({ dbFile });
     await fetch(`${first.url}/driver-app/trip/TRP-1002/status`, {
       method: 'PATCH',
       headers: { 'Content-Type': 'application/json' },
       body: '{"status":"PICKUP_STARTED"}',
     });
     await first.close();
-    const second = await startServer({ port: 0, dbFile });
+    const second = await startReferenceBackend({ dbFile });
     try {
       const res = await fetch(`${second.url}/driver-app/trip/TRP-1002`);
       expect(((await res.json()) as Envelope).data).toMatchObject({ status: 'PICKUP_STARTED' });

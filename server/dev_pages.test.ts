@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startServer, type RunningServer } from './app';
+import { startReferenceBackend } from '../test/support/reference_backend';
+import type { RunningServer } from './app';
 import { banner } from './banner';
 import { demoTripByVehicle } from './seed';
 import type { SampleInput } from './store';
@@ -16,7 +17,7 @@ const clock = () => new Date(now);
 let server: RunningServer;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, devRoutes: true, clock, onError: () => {} });
+  server = await startReferenceBackend({ devRoutes: true, clock, onError: () => {} });
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -25,11 +26,6 @@ beforeEach(() => {
 });
 
 const main = demoTripByVehicle('KA01AB1234');
-
-// Client and server share this process's event loop: a test that holds it for seconds (200,000
-// samples stored) lets the server's 5-s idle limit close a kept-alive connection just as the
-// client sends on it. No request here leaves a connection open for the next.
-const NO_KEEP_ALIVE = { Connection: 'close' };
 
 function sampleAt(i: number, lat: number, lng: number, at = T0 + i * 30_000): SampleInput {
   return {
@@ -47,7 +43,7 @@ function sampleAt(i: number, lat: number, lng: number, at = T0 + i * 30_000): Sa
 }
 
 async function trackPage(tripId: string): Promise<string> {
-  const res = await fetch(`${server.url}/dev/trips/${tripId}`, { headers: NO_KEEP_ALIVE });
+  const res = await fetch(`${server.url}/dev/trips/${tripId}`);
   expect(res.status).toBe(200);
   return res.text();
 }
@@ -202,7 +198,7 @@ interface Line {
 }
 
 async function lines(): Promise<Map<string, Line>> {
-  const { json } = await callJson(server.url, 'GET', '/dev/trips', undefined, NO_KEEP_ALIVE);
+  const { json } = await callJson(server.url, 'GET', '/dev/trips');
   return new Map((json.data as Line[]).map((l) => [l.id, l]));
 }
 
@@ -236,13 +232,9 @@ describe('operations view', () => {
 
   test('before its first sample, an active trip counts from its last status change', async () => {
     now = T0 + 60 * 60_000;
-    const moved = await callJson(
-      server.url,
-      'PATCH',
-      '/driver-app/trip/TRP-1002/status',
-      { status: 'PICKUP_STARTED' },
-      NO_KEEP_ALIVE,
-    );
+    const moved = await callJson(server.url, 'PATCH', '/driver-app/trip/TRP-1002/status', {
+      status: 'PICKUP_STARTED',
+    });
     expect(moved.status).toBe(200);
     now += 9 * 60_000;
     let view = await lines();
@@ -258,7 +250,7 @@ describe('operations view', () => {
     server.store.addSamples(inTransit.id, 'v', [sampleAt(0, 22.9, 72.6)], clock());
     now = T0 + 12 * 60_000 + 5000;
     const res = await fetch(`${server.url}/dev/trips`, {
-      headers: { Accept: 'text/html', ...NO_KEEP_ALIVE },
+      headers: { Accept: 'text/html' },
     });
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
@@ -273,7 +265,7 @@ describe('operations view', () => {
     expect(row(delivered.id)).toContain('none yet');
 
     const asJson = await fetch(`${server.url}/dev/trips?format=json`, {
-      headers: { Accept: 'text/html', ...NO_KEEP_ALIVE },
+      headers: { Accept: 'text/html' },
     });
     expect(asJson.headers.get('content-type')).toBe('application/json; charset=utf-8');
   });
@@ -295,12 +287,12 @@ describe('start-up banner', () => {
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'banner-test-'));
     const dbFile = path.join(tmp, 'backend.db');
     try {
-      const first = await startServer({ port: 0, dbFile });
+      const first = await startReferenceBackend({ dbFile });
       await callJson(first.url, 'PATCH', `/driver-app/trip/${main.id}/status`, {
         status: 'PICKUP_STARTED',
       });
       await first.close();
-      const second = await startServer({ port: 0, dbFile });
+      const second = await startReferenceBackend({ dbFile });
       try {
         const text = banner('http://localhost:8080', null, second.store, dbFile, true);
         const row = text.split('\n').find((l) => l.includes('KA01AB1234'));

@@ -1,6 +1,6 @@
 import os from 'node:os';
 
-import { startServer } from './app';
+import { startReferenceBackend } from '../test/support/reference_backend';
 import { DEMO_TRIPS } from './seed';
 import { callJson } from './test_http';
 
@@ -15,7 +15,7 @@ const NOT_HERE = 'The /dev writes are taken only from this machine';
 
 /** Starts a backend, moves a trip, asks for a reset through `via`; the answer and the trip. */
 async function resetThrough(bind: string, via: string, devRoutes: boolean) {
-  const server = await startServer({ port: 0, host: bind, devRoutes, onError: () => {} });
+  const server = await startReferenceBackend({ host: bind, devRoutes, onError: () => {} });
   try {
     const base = `http://${via}:${server.port}`;
     const moved = await callJson(base, 'PATCH', '/driver-app/trip/TRP-1002/status', {
@@ -73,7 +73,7 @@ describe('the /dev writes', () => {
   );
 
   test('every /dev write is behind the switch, not only the reset', async () => {
-    const server = await startServer({ port: 0, onError: () => {} });
+    const server = await startReferenceBackend({ onError: () => {} });
     try {
       for (const method of ['POST', 'PUT', 'DELETE', 'PATCH']) {
         const { status, json } = await callJson(server.url, method, '/dev/trips');

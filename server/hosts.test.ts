@@ -1,4 +1,5 @@
-import { startServer, type RunningServer } from './app';
+import { startReferenceBackend } from '../test/support/reference_backend';
+import type { RunningServer } from './app';
 import { HostPolicy, isLoopbackAddress } from './hosts';
 import { callJson, rawRequest } from './test_http';
 
@@ -38,7 +39,7 @@ describe('served host names', () => {
   test.each(['http://fleet.example', 'fleet.example/app', 'fleet example', 'fleet.example:99999'])(
     'the allowed host %j is refused at start',
     async (entry) => {
-      await expect(startServer({ port: 0, allowedHosts: [entry] })).rejects.toThrow(
+      await expect(startReferenceBackend({ allowedHosts: [entry] })).rejects.toThrow(
         /allowed host must be a name/,
       );
     },
@@ -48,7 +49,7 @@ describe('served host names', () => {
 describe('a request under another name (DNS rebinding)', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ port: 0, allowedHosts: ['fleet.example'], onError: () => {} });
+    server = await startReferenceBackend({ allowedHosts: ['fleet.example'], onError: () => {} });
   });
   afterAll(() => server.close());
 

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startServer, TOO_MANY_WRONG_PINS, type RunningServer } from './app';
+import { startReferenceBackend } from '../test/support/reference_backend';
+import { TOO_MANY_WRONG_PINS, type RunningServer } from './app';
 import { demoTripByVehicle } from './seed';
 import { callJson } from './test_http';
 
@@ -27,7 +28,7 @@ async function withServer(
   run: (s: RunningServer) => Promise<void>,
   dbFile = ':memory:',
 ): Promise<void> {
-  const server = await startServer({ port: 0, dbFile, clock, onError: () => {} });
+  const server = await startReferenceBackend({ dbFile, clock, onError: () => {} });
   try {
     await run(server);
   } finally {

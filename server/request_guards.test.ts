@@ -1,4 +1,5 @@
-import { startServer, type RunningServer } from './app';
+import { startReferenceBackend } from '../test/support/reference_backend';
+import type { RunningServer } from './app';
 import { isOwnOrigin, OriginPolicy } from './origins';
 import { isJsonContentType } from './request_body';
 import { demoTripByVehicle } from './seed';
@@ -12,8 +13,7 @@ let server: RunningServer;
 let own: string;
 
 beforeAll(async () => {
-  server = await startServer({
-    port: 0,
+  server = await startReferenceBackend({
     devRoutes: true,
     extraOrigin: DEV_ORIGIN,
     onError: () => {},

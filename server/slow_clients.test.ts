@@ -1,4 +1,5 @@
-import { startServer, type RunningServer } from './app';
+import { startReferenceBackend } from '../test/support/reference_backend';
+import type { RunningServer } from './app';
 import { rawSocket, type RawSocket } from './test_http';
 
 // Short limits so a cut-off shows within a test; checked every 50 ms.
@@ -15,8 +16,7 @@ async function stillServing(server: RunningServer): Promise<void> {
 describe('slow clients are cut off', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({
-      port: 0,
+    server = await startReferenceBackend({
       connectionLimits: {
         headersMs: HEAD_MS,
         requestMs: REQUEST_MS,
@@ -68,8 +68,7 @@ describe('slow clients are cut off', () => {
 
 describe('open connections are capped', () => {
   test('a connection beyond the cap is closed unanswered; a freed place is taken again', async () => {
-    const server = await startServer({
-      port: 0,
+    const server = await startReferenceBackend({
       connectionLimits: { maxConnections: 2 },
       onError: () => {},
     });

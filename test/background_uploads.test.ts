@@ -1,6 +1,6 @@
 // A locked phone (the process model of support/locked_phone.ts): timers run only while a task
 // event is pending, and an event lets go of its work at the handler's time budget.
-import { startServer, type RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import { envStore } from '@/config/env';
 import type { Position } from '@/platform/location';
 import { TASK_EVENT_BUDGET_MS } from '@/platform/location/location_dispatch';
@@ -14,6 +14,7 @@ import { FakeLocationDevice, north } from './support/fake_location_device';
 import { lockedEvent } from './support/locked_phone';
 import { MemoryPreferences } from './support/memory_preferences';
 import { openNodeDatabase, tempDir, type NodeSqlDatabase } from './support/node_sqlite';
+import { startReferenceBackend } from './support/reference_backend';
 
 const TRIP = 'TRP-1001';
 const EVENTS = 240; // two hours, one position every 30 s
@@ -29,7 +30,7 @@ beforeAll(async () => {
   jest.useFakeTimers({ now: new Date(2025, 3, 10, 8, 0, 0) });
   tmp = tempDir();
   sql = openNodeDatabase(`${tmp.dir}/location_tracking.db`);
-  backend = await startServer({ port: 0, onError: () => {} });
+  backend = await startReferenceBackend({ onError: () => {} });
   failing = await startFailingBackend(backend, [
     'server error',
     'time-out',

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 
-import { startServer, type RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import { envStore } from '@/config/env';
 import { notificationTexts } from '@/i18n/notification_texts';
 import { LocationPoint } from '@/models/location_point';
@@ -21,6 +21,7 @@ import {
   tempDir,
   type NodeSqlDatabase,
 } from './support/node_sqlite';
+import { startReferenceBackend } from './support/reference_backend';
 
 const TRIP = 'TRP-1001';
 const OTHER_TRIP = 'TRP-1002';
@@ -31,10 +32,7 @@ let backend: RunningServer;
 let log: CapturedLog;
 
 beforeAll(async () => {
-  // The backend never ends an idle connection: the client closes its own first. Otherwise, on
-  // a busy machine, a request can go out on a kept-alive connection the backend is closing
-  // that moment, and fail with a reset (Node's fetch does not retry a POST).
-  backend = await startServer({ port: 0, onError: () => {}, connectionLimits: { keepAliveMs: 0 } });
+  backend = await startReferenceBackend({ onError: () => {} });
 });
 afterAll(() => backend.close());
 
@@ -111,6 +109,18 @@ const logged = (...words: string[]) => trackingLines(log.lines, 'LocationService
 const unsent = (tripId = TRIP) =>
   new LocationDbService({ database: async () => sql }).getUnsyncedLocations(tripId);
 const received = (tripId = TRIP) => backend.store.samplesOfTrip(tripId).map((s) => s.uuid);
+
+/** The backend address set to a server that takes each upload whole once `release` is called. */
+async function gatedUploads() {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const server = await startTestServer(async (request) => {
+    await gate;
+    return reply.uploadTaken(request);
+  });
+  envStore.load(`API_URL=${server.url}`);
+  return { server, release: () => release() };
+}
 
 /** Hands a position to the subscription and lets its handling (SQLite is synchronous) finish. */
 async function emit(h: Harness, p: Position): Promise<void> {
@@ -791,13 +801,7 @@ describe('upload cycle', () => {
   );
 
   test('a sample stored while the upload waits stays unsent for the next cycle', async () => {
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const server = await startTestServer(async (request) => {
-      await gate;
-      return reply.uploadTaken(request);
-    });
-    envStore.load(`API_URL=${server.url}`);
+    const { server, release } = await gatedUploads();
     try {
       const h = await harness();
       await h.service.startTracking(TRIP);
@@ -993,13 +997,7 @@ const tripPath = (tripId: string) => `/driver-app/trip/${tripId}/locations`;
 
 describe('one cycle at a time', () => {
   test('a cycle asked for while one runs joins it; only the unguarded one runs beside it', async () => {
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const server = await startTestServer(async (request) => {
-      await gate;
-      return reply.uploadTaken(request);
-    });
-    envStore.load(`API_URL=${server.url}`);
+    const { server, release } = await gatedUploads();
     try {
       const h = await harness();
       await h.service.startTracking(TRIP);

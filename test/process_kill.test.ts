@@ -4,7 +4,7 @@
 // phone; what outlives a process is what outlives it on the phone: the SQLite file, the
 // preference store and the task registered with the platform.
 /* eslint-disable @typescript-eslint/no-require-imports */
-import { startServer, type RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import type { PausedNotice } from '@/platform/notices';
 import type * as LocationStandIn from './support/expo_location_stand_in';
 import { FakeBattery } from './support/fake_battery';
@@ -12,6 +12,7 @@ import { lockedEvent } from './support/locked_phone';
 import { MemoryPreferences } from './support/memory_preferences';
 import { openNodeDatabase, tempDir, type NodeSqlDatabase } from './support/node_sqlite';
 import type * as PhoneStandIn from './support/react_native_stand_in';
+import { startReferenceBackend } from './support/reference_backend';
 
 jest.mock('expo-location', () => jest.requireActual('./support/expo_location_stand_in'));
 jest.mock('expo-task-manager', () => jest.requireActual('./support/expo_task_manager_stand_in'));
@@ -29,7 +30,7 @@ let prefs: MemoryPreferences;
 const connections: NodeSqlDatabase[] = [];
 
 beforeAll(async () => {
-  backend = await startServer({ port: 0, onError: () => {} });
+  backend = await startReferenceBackend({ onError: () => {} });
 });
 afterAll(() => backend.close());
 

@@ -1,7 +1,7 @@
 // A two-hour trip through a backend that fails a third of its requests, with an app restart half
 // way and an exit while it still fails: every sample taken must reach the backend, none may stay
 // unsent, and none may be sent twice unless the answer to its first sending was lost.
-import { startServer, type RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import { envStore } from '@/config/env';
 import type { Position } from '@/platform/location';
 import { ApiService } from '@/services/api_service';
@@ -14,6 +14,7 @@ import { FakeLocationDevice, north } from './support/fake_location_device';
 import { captureLog, trackingLines, type CapturedLog } from './support/log_lines';
 import { MemoryPreferences } from './support/memory_preferences';
 import { openNodeDatabase, tempDir, type NodeSqlDatabase } from './support/node_sqlite';
+import { startReferenceBackend } from './support/reference_backend';
 
 const TRIP = 'TRP-1001';
 const POSITIONS = 240; // two hours at one every 30 s
@@ -36,7 +37,7 @@ const connections: NodeSqlDatabase[] = [];
 beforeAll(async () => {
   jest.useFakeTimers({ now: new Date(2025, 3, 10, 8, 0, 0) });
   tmp = tempDir();
-  backend = await startServer({ port: 0, onError: () => {} });
+  backend = await startReferenceBackend({ onError: () => {} });
   failing = await startFailingBackend(backend, FAILURES);
   envStore.load(`API_URL=${failing.proxy.url}`);
   log = captureLog();

@@ -1,15 +1,16 @@
 // The trip holder, as the app makes it (its own client), over the reference backend.
-import { startServer, type RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import { demoTripByVehicle } from '../server/seed';
 import { envStore } from '@/config/env';
 import { TripProvider } from '@/providers/trip_provider';
 import { MemoryPreferences } from './support/memory_preferences';
+import { startReferenceBackend } from './support/reference_backend';
 
 const atPickup = demoTripByVehicle('TN09CF2345');
 const wrongPin = atPickup.pickupPin === '000000' ? '111111' : '000000';
 let backend: RunningServer;
 beforeEach(async () => {
-  backend = await startServer({ port: 0, onError: () => {} });
+  backend = await startReferenceBackend({ onError: () => {} });
   envStore.load(`API_URL=${backend.url}\n`);
 });
 afterEach(async () => {
@@ -41,7 +42,7 @@ test('a refused PIN leaves its kind and the tries left; a lost backend, no answe
   });
   expect(holder.connectivity.offline).toBe(true);
 
-  backend = await startServer({ port: backend.port, onError: () => {} });
+  backend = await startReferenceBackend({ port: backend.port, onError: () => {} });
   expect(await holder.validatePickupPin(atPickup.pickupPin)).toBe(true);
   expect([holder.error, holder.failure, holder.connectivity.offline]).toEqual([null, null, false]);
   holder.dispose();

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { flush } from '../../test/support/advance';
-import { setLogSink } from '@/platform/log';
+import { captureLog } from '../../test/support/log_lines';
 import { clearRegisteredMapKeys, recordMapKey } from '@/platform/map/mappls_web_key';
 import { resetWebMapSdkForTests } from '@/platform/map/mappls_web_sdk';
 import { TripMap } from './trip_map.web';
@@ -10,9 +10,13 @@ type Page = Record<string, unknown>;
 
 /**
  * A page whose <script> loads answer with a recorded stand-in of the web map SDK, or fail.
- * `calls` lists what the trip map asked of the map, in order.
+ * `calls` lists what the trip map asked of the map, in order; `throws` names a step of the
+ * stand-in that throws instead.
  */
-function fakePage(options: { scriptFails?: boolean } = {}) {
+function fakePage(options: { scriptFails?: boolean; throws?: 'map' | 'marker' | 'remove' } = {}) {
+  const failAt = (step: 'map' | 'marker' | 'remove') => {
+    if (options.throws === step) throw new Error(`${step} refused`);
+  };
   const page = globalThis as unknown as Page;
   const scripts: { src: string }[] = [];
   const calls: unknown[][] = [];
@@ -20,17 +24,20 @@ function fakePage(options: { scriptFails?: boolean } = {}) {
   const sdk = {
     Map: class {
       constructor(_container: unknown, settings: unknown) {
+        failAt('map');
         calls.push(['map', settings]);
       }
       addListener(event: string, handler: () => void) {
         if (event === 'load') fireLoad = handler;
       }
       remove() {
+        failAt('remove');
         calls.push(['remove']);
       }
     },
     Marker: class {
       constructor({ position, html }: { position: unknown; html: string }) {
+        failAt('marker');
         calls.push(['marker', position, html]);
       }
     },
@@ -139,11 +146,10 @@ test.each([
     key: 'sdk-key-1',
     scriptFails: true,
     scripts: 1,
-    logged: ['MapplsWebSdk.load - map not available: script failed to load'],
+    logged: ['script failed to load'],
   },
 ])('$name: the placeholder', async ({ key, scriptFails, scripts, logged }) => {
-  const lines: string[] = [];
-  const restoreLog = setLogSink((line) => lines.push(line));
+  const log = captureLog();
   try {
     if (key !== null) recordMapKey('mapSdkKey', key);
     const page = fakePage({ scriptFails });
@@ -152,9 +158,9 @@ test.each([
     expect(screen.getByText('Map not available')).toBeTruthy();
     expect(page.scripts).toHaveLength(scripts);
     expect(page.calls).toEqual([]);
-    expect(lines).toEqual(logged);
+    expect(log.lines).toEqual(logged.map((words) => expect.stringContaining(words)));
   } finally {
-    restoreLog();
+    log.restore();
   }
 });
 
@@ -183,4 +189,68 @@ test('a map that has not loaded within 15 s gives way to the placeholder with th
   } finally {
     jest.useRealTimers();
   }
+});
+
+// The one place the web trip map's exact lines are pinned, with those of the SDK loader it uses.
+describe('log format', () => {
+  test.each<[string, Parameters<typeof fakePage>[0], 'map loads' | 'no map', string[]]>([
+    [
+      'a script that fails to load',
+      { scriptFails: true },
+      'no map',
+      ['MapplsWebSdk.load - map not available: script failed to load'],
+    ],
+    [
+      'a map that cannot be made',
+      { throws: 'map' },
+      'no map',
+      ['TripMap.create - map not available: map refused'],
+    ],
+    [
+      'a marker that cannot be placed',
+      { throws: 'marker' },
+      'map loads',
+      ['TripMap._addMarkers - stopped: marker refused'],
+    ],
+    [
+      'a map that fails to be released',
+      { throws: 'remove' },
+      'map loads',
+      ['TripMap.release - remove refused'],
+    ],
+  ])('%s', async (_name, options, loads, expected) => {
+    const log = captureLog();
+    try {
+      recordMapKey('mapSdkKey', 'sdk-key-1');
+      const page = fakePage(options);
+      const view = render(<TripMap load={load} height={180} />, { createNodeMock: () => ({}) });
+      await act(flush);
+      if (loads === 'map loads') {
+        await act(async () => {
+          page.mapLoaded();
+          await flush();
+        });
+      }
+      view.unmount();
+      expect(log.lines).toEqual(expected);
+    } finally {
+      log.restore();
+    }
+  });
+
+  test('a map not loaded in time', async () => {
+    jest.useFakeTimers();
+    const log = captureLog();
+    try {
+      recordMapKey('mapSdkKey', 'sdk-key-1');
+      fakePage();
+      render(<TripMap load={load} height={180} />, { createNodeMock: () => ({}) });
+      await act(flush);
+      await act(async () => jest.advanceTimersByTime(15_000));
+      expect(log.lines).toEqual(['TripMap.load - not loaded within 15000 ms']);
+    } finally {
+      log.restore();
+      jest.useRealTimers();
+    }
+  });
 });

@@ -1,32 +1,12 @@
 // The connection state as a real client over a real local server reports it.
-import { reply, startTestServer, type TestServer } from '../../test/support/http_server';
-import { envStore } from '@/config/env';
+import { backendForFile, reply } from '../../test/support/http_server';
+import { tripDocument } from '../../test/support/trip_fixture';
 import { LocationPoint } from '@/models/location_point';
 import { setLogSink } from '@/platform/log';
 import { ApiService } from '@/services/api_service';
 import { Connectivity } from './connectivity';
 
-const TRIP = {
-  id: 'trip-7',
-  status: 'IN_TRANSIT',
-  load: {
-    id: 'load-7',
-    pickupAddress: '12 MG Road',
-    pickupCity: 'Bengaluru',
-    pickupState: 'Karnataka',
-    pickupPincode: '560001',
-    deliveryAddress: '4 Sayyaji Rao Road',
-    deliveryCity: 'Mysuru',
-    deliveryState: 'Karnataka',
-    deliveryPincode: '570001',
-    cargoType: 'Textiles',
-    weight: 980,
-  },
-  vehicle: { id: 'veh-7', registrationNumber: 'KA01AB1234', type: 'Truck' },
-  shipper: { organizationName: 'Acme Mills' },
-  createdAt: '2024-03-01T08:00:00Z',
-  updatedAt: '2024-03-01T08:30:00Z',
-};
+const TRIP = tripDocument({ id: 'trip-7', status: 'IN_TRANSIT' });
 
 const sample = new LocationPoint({
   uuid: 'a',
@@ -43,18 +23,12 @@ const sample = new LocationPoint({
   synced: false,
 });
 
-let server: TestServer;
+const server = backendForFile();
 let restoreLog: () => void;
-beforeAll(async () => {
+beforeAll(() => {
   restoreLog = setLogSink(() => undefined);
-  server = await startTestServer();
-  envStore.load(`API_URL=${server.url}\n`);
 });
-afterAll(async () => {
-  restoreLog();
-  envStore.reset();
-  await server.close();
-});
+afterAll(() => restoreLog());
 
 function setup() {
   const connectivity = new Connectivity();

@@ -1,41 +1,13 @@
 // The holder over the real backend client and a real local server.
-import { reply, startTestServer, type TestServer } from '../../test/support/http_server';
+import { backendForFile, reply, startTestServer } from '../../test/support/http_server';
 import { MemoryPreferences } from '../../test/support/memory_preferences';
-import { envStore } from '@/config/env';
+import { tripDocument } from '../../test/support/trip_fixture';
 import { ApiService } from '@/services/api_service';
 import { TripProvider } from './trip_provider';
 
-const TRIP = {
-  id: 'trip-7',
-  status: 'DISPATCHED',
-  load: {
-    id: 'load-7',
-    pickupAddress: '12 MG Road',
-    pickupCity: 'Bengaluru',
-    pickupState: 'Karnataka',
-    pickupPincode: '560001',
-    deliveryAddress: '4 Sayyaji Rao Road',
-    deliveryCity: 'Mysuru',
-    deliveryState: 'Karnataka',
-    deliveryPincode: '570001',
-    cargoType: 'Textiles',
-    weight: 980,
-  },
-  vehicle: { id: 'veh-7', registrationNumber: 'KA01AB1234', type: 'Truck' },
-  shipper: { organizationName: 'Acme Mills' },
-  createdAt: '2024-03-01T08:00:00Z',
-  updatedAt: '2024-03-01T08:30:00Z',
-};
+const TRIP = tripDocument({ id: 'trip-7' });
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-  envStore.load(`API_URL=${server.url}\n`);
-});
-afterAll(async () => {
-  envStore.reset();
-  await server.close();
-});
+const server = backendForFile();
 
 test('the request carries the normalised number, the preference the typed one, across a restart', async () => {
   server.handle(() => reply.json(200, { success: true, data: TRIP }));

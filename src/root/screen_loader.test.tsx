@@ -6,6 +6,8 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { captureLog, diagnosticLines } from '../../test/support/log_lines';
+import { showSuspended } from '../../test/support/suspended_screen';
 import { setLogSink } from '@/platform/log';
 import { loadOnFirstUse } from './screen_loader';
 
@@ -20,8 +22,7 @@ function Home() {
 }
 
 test('a screen whose code fails to load offers to try again, and the next attempt shows it', async () => {
-  const lines: string[] = [];
-  const restore = setLogSink((line) => lines.push(line));
+  const log = captureLog();
   jest.spyOn(console, 'error').mockImplementation(() => {});
   const load = jest
     .fn<Promise<() => React.JSX.Element>, []>()
@@ -29,23 +30,17 @@ test('a screen whose code fails to load offers to try again, and the next attemp
     .mockResolvedValueOnce(() => <Text>the screen</Text>);
   const Screen = loadOnFirstUse('SomeScreen', load);
 
-  render(
-    <PaperProvider>
-      <Suspense fallback={<Text>loading</Text>}>
-        <Screen />
-      </Suspense>
-    </PaperProvider>,
-  );
+  showSuspended(Screen);
   // React retries a suspended tree on its own schedule; give a busy machine time.
   expect(
     await screen.findByText('This screen could not be loaded', {}, { timeout: 5000 }),
   ).toBeOnTheScreen();
-  expect(lines).toEqual(['SomeScreen.load - failed: network down']);
+  expect(diagnosticLines(log.lines, 'SomeScreen', 'network down')).toHaveLength(1);
 
   await act(async () => fireEvent.press(screen.getByText('Try again')));
   expect(await screen.findByText('the screen', {}, { timeout: 5000 })).toBeOnTheScreen();
   expect(load).toHaveBeenCalledTimes(2);
-  restore();
+  log.restore();
 });
 
 test('in the stack, a failed screen keeps its own title and offers a way back', async () => {
@@ -89,4 +84,24 @@ test('in the stack, a failed screen keeps its own title and offers a way back', 
   await act(async () => fireEvent.press(screen.getByText('Go back')));
   expect(ref.getCurrentRoute()?.name).toBe('Home');
   restore();
+});
+
+// The one place the loader's exact lines are pinned.
+test('log format', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  const log = captureLog();
+  try {
+    const Screen = loadOnFirstUse('SomeScreen', () => Promise.reject(new Error('network down')));
+    await Screen.prefetch();
+    showSuspended(Screen);
+    expect(
+      await screen.findByText('This screen could not be loaded', {}, { timeout: 5000 }),
+    ).toBeOnTheScreen();
+    expect(log.lines).toEqual([
+      'SomeScreen.prefetch - failed: network down',
+      'SomeScreen.load - failed: network down',
+    ]);
+  } finally {
+    log.restore();
+  }
 });

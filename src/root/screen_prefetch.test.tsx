@@ -1,22 +1,13 @@
-import { render, screen } from '@testing-library/react-native';
-import { Suspense, type ComponentType } from 'react';
+import { screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
+import { diagnosticLines } from '../../test/support/log_lines';
+import { showSuspended } from '../../test/support/suspended_screen';
 import { setLogSink } from '@/platform/log';
 import { loadOnFirstUse, whenIdle } from './screen_loader';
 
 const TheScreen = () => <Text>the screen</Text>;
-
-function show(Screen: ComponentType) {
-  render(
-    <PaperProvider>
-      <Suspense fallback={<Text>loading</Text>}>
-        <Screen />
-      </Suspense>
-    </PaperProvider>,
-  );
-}
 
 let lines: string[];
 let restoreLog: () => void;
@@ -30,7 +21,7 @@ test('prefetched twice, the code is fetched once, and the first use draws the sc
   const load = jest.fn(async () => TheScreen);
   const Screen = loadOnFirstUse('SomeScreen', load);
   await Promise.all([Screen.prefetch(), Screen.prefetch()]);
-  show(Screen);
+  showSuspended(Screen);
   // In the first drawing already: no suspended drawing, so no reveal delay.
   expect(screen.getByText('the screen')).toBeOnTheScreen();
   expect(screen.queryByText('loading')).toBeNull();
@@ -43,7 +34,7 @@ test('a first use while the prefetch is still fetching waits on that same fetch'
   const load = jest.fn(() => new Promise<ComponentType>((resolve) => (finish = resolve)));
   const Screen = loadOnFirstUse('SomeScreen', load);
   const prefetching = Screen.prefetch();
-  show(Screen);
+  showSuspended(Screen);
   expect(screen.getByText('loading')).toBeOnTheScreen();
   finish(TheScreen);
   await prefetching;
@@ -58,8 +49,8 @@ test('a failed prefetch is logged, not thrown, and the first use fetches again a
     .mockResolvedValueOnce(TheScreen);
   const Screen = loadOnFirstUse('SomeScreen', load);
   await expect(Screen.prefetch()).resolves.toBeUndefined();
-  expect(lines).toEqual(['SomeScreen.prefetch - failed: network down']);
-  show(Screen);
+  expect(diagnosticLines(lines, 'SomeScreen', 'network down')).toHaveLength(1);
+  showSuspended(Screen);
   expect(await screen.findByText('the screen', {}, { timeout: 5000 })).toBeOnTheScreen();
   expect(load).toHaveBeenCalledTimes(2);
   expect(screen.queryByTestId('screen-load-failed')).toBeNull();

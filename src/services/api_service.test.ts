@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 
 import { reply, startTestServer, type TestServer } from '../../test/support/http_server';
+import { captureLog, type CapturedLog } from '../../test/support/log_lines';
 import { browserFetch, expoNativeFetch } from '../../test/support/platform_fetch';
 import { envStore } from '@/config/env';
 import { LocationPoint } from '@/models/location_point';
@@ -393,61 +394,37 @@ describe('responses', () => {
 
 describe('charsets', () => {
   const latin1 = (text: string) => Buffer.from(text, 'latin1');
-  const utf8 = (text: string) => Buffer.from(text, 'utf8');
-  const body = (name: string) => `{"error":"Fahrer ${name} nicht gefunden"}`;
+  // The refusal's text, sent in either encoding; read right, the driver sees READ.
+  const SENT = '{"error":"Fahrer Müller nicht gefunden"}';
+  const READ = 'Fahrer Müller nicht gefunden';
 
-  test.each<[string, string | undefined, Buffer, string | RegExp]>([
-    [
-      'json without charset is UTF-8',
-      'application/json',
-      utf8(body('Müller')),
-      'Fahrer Müller nicht gefunden',
-    ],
-    [
-      'named UTF-8',
-      'application/json; charset=utf-8',
-      utf8(body('Müller')),
-      'Fahrer Müller nicht gefunden',
-    ],
-    [
-      'quoted, upper-case charset',
-      'application/json;charset="UTF-8"',
-      utf8(body('Müller')),
-      'Fahrer Müller nicht gefunden',
-    ],
-    [
-      'named Latin-1',
-      'application/json; charset=ISO-8859-1',
-      latin1(body('Müller')),
-      'Fahrer Müller nicht gefunden',
-    ],
+  test.each<[string, string | undefined, 'utf8' | 'latin1', string | RegExp]>([
+    ['json without charset is UTF-8', 'application/json', 'utf8', READ],
+    ['named UTF-8', 'application/json; charset=utf-8', 'utf8', READ],
+    ['quoted, upper-case charset', 'application/json;charset="UTF-8"', 'utf8', READ],
+    ['named Latin-1', 'application/json; charset=ISO-8859-1', 'latin1', READ],
     [
       'unknown charset falls back to Latin-1',
       'application/json; charset=x-martian',
-      latin1(body('Müller')),
-      'Fahrer Müller nicht gefunden',
+      'latin1',
+      READ,
     ],
-    [
-      'no content type is Latin-1',
-      undefined,
-      latin1(body('Müller')),
-      'Fahrer Müller nicht gefunden',
-    ],
+    ['no content type is Latin-1', undefined, 'latin1', READ],
     [
       'another type without charset is Latin-1',
       'text/plain',
-      utf8(body('Müller')),
+      'utf8',
       'Fahrer MÃ¼ller nicht gefunden',
     ],
-    ['invalid UTF-8 bytes', 'application/json', latin1(body('Müller')), /not valid UTF-8/],
+    ['invalid UTF-8 bytes', 'application/json', 'latin1', /not valid UTF-8/],
     [
       'non-ASCII bytes in US-ASCII',
       'application/json; charset=us-ascii',
-      latin1(body('Müller')),
+      'latin1',
       /not valid US-ASCII/,
     ],
-  ])('%s', async (_name, contentType, bytes, expected) => {
-    server.handle(() => reply.bytes(404, bytes, contentType));
+  ])('%s', async (_name, contentType, encoding, expected) => {
+    server.handle(() => reply.bytes(404, Buffer.from(SENT, encoding), contentType));
     const answer = await api.getTripById('trip-1');
     const [error, kind] =
       typeof expected === 'string'
@@ -635,14 +612,11 @@ describe('time limit and connection failures', () => {
   });
 });
 
-describe('bulk upload diagnostic lines', () => {
-  let lines: string[];
-  let restore: () => void;
-  beforeEach(() => {
-    lines = [];
-    restore = setLogSink((line) => lines.push(line));
-  });
-  afterEach(() => restore());
+// The one place the client's lines are pinned: only bulk uploads write any.
+describe('log format', () => {
+  let log: CapturedLog;
+  beforeEach(() => (log = captureLog()));
+  afterEach(() => log.restore());
 
   test.each<[string, () => void, string]>([
     [
@@ -674,15 +648,17 @@ describe('bulk upload diagnostic lines', () => {
   ])('%s', async (_name, arrange, detail) => {
     arrange();
     await api.sendBulkLocations('trip-7', 'v', [point('a', 12), point('b', 13)]);
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toBe('[Tracking] ApiService.sendBulkLocations - tripId=trip-7, count=2');
-    expect(lines[1]?.startsWith(`[Tracking] ApiService.sendBulkLocations - ${detail}`)).toBe(true);
+    expect(log.lines).toHaveLength(2);
+    expect(log.lines[0]).toBe('[Tracking] ApiService.sendBulkLocations - tripId=trip-7, count=2');
+    expect(log.lines[1]?.startsWith(`[Tracking] ApiService.sendBulkLocations - ${detail}`)).toBe(
+      true,
+    );
   });
 
   test('other operations write no lines', async () => {
     await api.getTripById('trip-1');
     await api.updateTripStatus('trip-1', 'IN_TRANSIT');
-    expect(lines).toEqual([]);
+    expect(log.lines).toEqual([]);
   });
 });
 

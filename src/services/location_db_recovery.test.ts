@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { captureLog, trackingLines, type CapturedLog } from '../../test/support/log_lines';
 import {
   expoSqliteStandIn,
   nodeFileOps,
@@ -15,7 +16,6 @@ import {
   tempDir,
 } from '../../test/support/node_sqlite';
 import { LocationPoint } from '@/models/location_point';
-import { setLogSink } from '@/platform/log';
 import {
   CONNECTION_SETUP,
   DATABASE_NAME,
@@ -38,20 +38,18 @@ const ASIDE = 'location_tracking.db.damaged-20250120T063000Z';
 
 let tmp: ReturnType<typeof tempDir>;
 let file: string;
-let lines: string[];
-let restoreLog: () => void;
+let log: CapturedLog;
 let elapsed: number;
 
 beforeEach(() => {
   tmp = tempDir();
   file = path.join(tmp.dir, DATABASE_NAME);
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
+  log = captureLog();
   elapsed = 1_000_000;
 });
 
 afterEach(() => {
-  restoreLog();
+  log.restore();
   tmp.remove();
 });
 
@@ -238,10 +236,7 @@ describe('a damaged store file', () => {
         next.uuid,
       ]);
       expect(await store.countUnsynced('T1')).toBe(salvagedUnsent.length + 1);
-      expect(lines).toContainEqual(
-        `[Tracking] LocationDbService.recover - damaged file kept as ${ASIDE}; ` +
-          `rows salvaged=${expected.readable}, lost=${expected.lost ?? 'unknown'}`,
-      );
+      expect(trackingLines(log.lines, 'LocationDbService', 'damaged file kept')).toHaveLength(1);
     },
   );
 });
@@ -260,6 +255,7 @@ function damageOpenFile(target: string): void {
 
 const garbagePages = damages.find(([name]) => name.includes('garbage pages'))![1];
 const garbageHeader = damages.find(([name]) => name.endsWith('a garbage header'))![1];
+const cutToHalf = damages.find(([name]) => name.startsWith('cut to half'))![1];
 
 describe('recovery', () => {
   test('concurrent calls wait for one recovery; each store over the file is told once', async () => {
@@ -518,5 +514,84 @@ describe('a store that cannot be made', () => {
     expect(recovered).toEqual([{ damagedFile: ASIDE, rowsSalvaged: ROWS, rowsLost: 0 }]);
     expect(filesIn(tmp.dir)).toEqual([DATABASE_NAME, ASIDE]);
     expect(contents(path.join(tmp.dir, ASIDE))).toEqual(damaged);
+  });
+});
+
+// The one place the recovery's exact lines are pinned; the tests above read files and summaries.
+describe('log format', () => {
+  const line = (detail: string) => `[Tracking] LocationDbService.recover - ${detail}`;
+  const cutShort = (base: SqlDirectory, reached: () => void): SqlDirectory => ({
+    ...base,
+    renameAsync: (from, to) => {
+      if (to !== DATABASE_NAME) return base.renameAsync(from, to);
+      reached();
+      return new Promise<never>(() => undefined);
+    },
+  });
+  test.each<[string, (original: Map<string, Row>) => Promise<string[]>]>([
+    [
+      'a file cut to half its pages, the rows lost not known',
+      async (original) => {
+        const { readable } = cutToHalf(file, original);
+        await service(nodeSqlDirectory(tmp.dir)).getUnsyncedLocations('T1');
+        return [
+          line('store file damaged: database disk image is malformed'),
+          line(`damaged file kept as ${ASIDE}; rows salvaged=${readable}, lost=unknown`),
+        ];
+      },
+    ],
+    [
+      'a file with a garbage header, read again with a new one',
+      async (original) => {
+        garbageHeader(file, original);
+        await service(nodeSqlDirectory(tmp.dir)).getUnsyncedLocations('T1');
+        return [
+          line('store file damaged: file is not a database'),
+          line('damaged file unreadable: file is not a database'),
+          line('read with a new header, pages of 4096'),
+          line(`damaged file kept as ${ASIDE}; rows salvaged=${ROWS}, lost=0`),
+        ];
+      },
+    ],
+    [
+      'a listener that fails',
+      async (original) => {
+        const { readable, lost } = garbagePages(file, original);
+        const store = new LocationDbService({
+          directory: nodeSqlDirectory(tmp.dir),
+          now: () => NOW,
+          elapsedMs: () => elapsed,
+          onRecovered: () => {
+            throw new Error('listener down');
+          },
+        });
+        await store.getUnsyncedLocations('T1');
+        return [
+          line('store file damaged: database disk image is malformed'),
+          line(`damaged file kept as ${ASIDE}; rows salvaged=${readable}, lost=${lost}`),
+          line('listener failed: listener down'),
+        ];
+      },
+    ],
+    [
+      'a recovery cut short, completed by the next process',
+      async (original) => {
+        garbagePages(file, original);
+        let reached!: () => void;
+        const killedThere = new Promise<void>((resolve) => (reached = resolve));
+        void service(cutShort(nodeSqlDirectory(tmp.dir), reached)).getUnsyncedLocations('T1');
+        await killedThere;
+        log.lines.length = 0;
+        await service(nodeSqlDirectory(tmp.dir)).getUnsyncedLocations('T1');
+        return [line('the new file of a recovery cut short is in place')];
+      },
+    ],
+  ])('%s', async (_name, run) => {
+    const original = await storeFile();
+    log.lines.length = 0;
+    const expected = await run(original);
+    expect(log.lines.filter((l) => l.startsWith('[Tracking] LocationDbService.recover'))).toEqual(
+      expected,
+    );
   });
 });

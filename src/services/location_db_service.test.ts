@@ -195,19 +195,7 @@ describe('LocationDbService', () => {
   });
 
   test('a schema creation cut short leaves nothing behind, so the next use creates it', async () => {
-    let failOnce = true;
-    const flaky = new LocationDbService({
-      database: async () => ({
-        ...db,
-        execAsync: async (sql: string) => {
-          if (failOnce && sql.includes('idx_sent')) {
-            failOnce = false;
-            throw new Error('database or disk is full');
-          }
-          return db.execAsync(sql);
-        },
-      }),
-    });
+    const flaky = fullOnceAtIdxSent();
     await expect(flaky.insertLocation(point())).rejects.toThrow('database or disk is full');
     expect(db.raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([]);
     await flaky.insertLocation(point());
@@ -438,6 +426,23 @@ describe('LocationDbService', () => {
   });
 });
 
+/** A store over `db` whose first statement creating idx_sent fails as a full disk would. */
+function fullOnceAtIdxSent(): LocationDbService {
+  let failOnce = true;
+  return new LocationDbService({
+    database: async () => ({
+      ...db,
+      execAsync: async (sql: string) => {
+        if (failOnce && sql.includes('idx_sent')) {
+          failOnce = false;
+          throw new Error('database or disk is full');
+        }
+        return db.execAsync(sql);
+      },
+    }),
+  });
+}
+
 function indexNames(sql: NodeSqlDatabase): string[] {
   return (
     sql.raw
@@ -487,19 +492,7 @@ describe('schema upgrade', () => {
   test('an upgrade cut short leaves the first-release file as it was, and the next use upgrades', async () => {
     firstReleaseFile(db);
     const before = allRows();
-    let failOnce = true;
-    const flaky = new LocationDbService({
-      database: async () => ({
-        ...db,
-        execAsync: async (sql: string) => {
-          if (failOnce && sql.includes('idx_sent')) {
-            failOnce = false;
-            throw new Error('database or disk is full');
-          }
-          return db.execAsync(sql);
-        },
-      }),
-    });
+    const flaky = fullOnceAtIdxSent();
     await expect(flaky.countUnsynced('T1')).rejects.toThrow('database or disk is full');
     expect(db.raw.pragma('user_version', { simple: true })).toBe(1);
     expect(indexNames(db)).toEqual(['idx_synced', 'idx_timestamp', 'idx_trip_id']);

@@ -14,8 +14,13 @@
 //   reply.stall(status, headers, firstBytes)      sends the head and part of a body, then nothing
 //   reply.destroy()                               drops the connection without an answer
 // Without a handler every request gets 404 with an empty body.
+//
+// `backendForFile()` starts one server for a whole test file and points the app's backend
+// address (API_URL) at it while the file runs.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+
+import { envStore } from '@/config/env';
 
 export interface RecordedRequest {
   method: string;
@@ -129,6 +134,36 @@ export async function startTestServer(initial?: Handler): Promise<TestServer> {
       for (const socket of sockets) socket.destroy();
       return new Promise((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+/** Registers the file's hooks; the server it returns is there from the first test on. */
+export function backendForFile(): TestServer {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startTestServer();
+    envStore.load(`API_URL=${server.url}\n`);
+  });
+  afterAll(async () => {
+    envStore.reset();
+    await server?.close();
+  });
+  const started = (): TestServer => {
+    if (!server) throw new Error('the test server starts in beforeAll');
+    return server;
+  };
+  return {
+    get url() {
+      return started().url;
+    },
+    get port() {
+      return started().port;
+    },
+    get requests() {
+      return started().requests;
+    },
+    handle: (handler) => started().handle(handler),
+    close: () => started().close(),
   };
 }
 

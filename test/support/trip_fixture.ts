@@ -1,4 +1,5 @@
-// A decoded trip for holder and screen tests, built through the real decoder.
+// A trip for holder and screen tests: the document the backend sends, and the trip the real
+// decoder makes of it.
 import { Trip } from '@/models/trip';
 
 export type TripOverrides = {
@@ -9,11 +10,16 @@ export type TripOverrides = {
 };
 
 export function makeTrip(overrides: TripOverrides = {}): Trip {
+  return Trip.fromJson(tripDocument(overrides));
+}
+
+/** The trip as the backend's JSON has it, for a test server to answer with. */
+export function tripDocument(overrides: TripOverrides = {}): Record<string, unknown> {
   const coordinates =
     overrides.withCoordinates === false
       ? {}
       : { pickupLat: 12.9756, pickupLng: 77.6066, deliveryLat: 12.3051, deliveryLng: 76.6551 };
-  return Trip.fromJson({
+  return {
     id: overrides.id ?? 'trip-1',
     status: overrides.status ?? 'DISPATCHED',
     load: {
@@ -40,5 +46,5 @@ export function makeTrip(overrides: TripOverrides = {}): Trip {
     shipper: { organizationName: 'Acme Mills', contactPhone: '+91 80 1234 5678' },
     createdAt: '2024-03-01T08:00:00Z',
     updatedAt: '2024-03-01T08:30:00Z',
-  });
+  };
 }

@@ -27,6 +27,14 @@ export function deferred<T>() {
   return { promise, resolve };
 }
 
+/** Settles a `deferred` inside act, and lets what follows from it run. */
+export async function settle<T>(pending: { resolve: (value: T) => void }, value: T): Promise<void> {
+  await act(async () => {
+    pending.resolve(value);
+    await flush();
+  });
+}
+
 export type TripFields = {
   id?: string;
   status?: string;

@@ -415,3 +415,48 @@ test('the bundle defines the location task before start-up runs', () => {
   });
   expect(seen).toEqual([true]);
 });
+
+// The one place the task's exact lines are pinned. The modules are loaded afresh, so the lines
+// are taken from the log module that load made.
+describe('log format', () => {
+  type Launched = ReturnType<typeof launch>;
+  test.each<[string, (launched: Launched) => Promise<unknown>, string[]]>([
+    [
+      'an event whose handling outlasts its time limit',
+      async ({ location, adapter, task }) => {
+        jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+        await adapter.watchPositions(
+          SETTINGS,
+          () => new Promise<void>(() => {}),
+          () => {},
+        );
+        const event = location.deliver(TASK, [{ latitude: 1 }]);
+        await jest.advanceTimersByTimeAsync(task.TASK_EVENT_BUDGET_MS);
+        await event;
+      },
+      ['LocationTask - event released at its time limit, work goes on'],
+    ],
+    [
+      'updates left registered while a trip is still tracked',
+      ({ task }) => task.settleLeftoverUpdates(async () => true),
+      ['LocationTask.settleLeftoverUpdates - tracking session found, updates kept'],
+    ],
+    [
+      'a tracking session that cannot be read at launch',
+      ({ task }) =>
+        task.settleLeftoverUpdates(() => Promise.reject(new Error('preference store read failed'))),
+      [
+        'LocationTask.settleLeftoverUpdates - could not read the tracking session, updates kept: ' +
+          'preference store read failed',
+      ],
+    ],
+  ])('%s', async (_name, run, expected) => {
+    const launched = launch((device) => device.registered.set(TASK, { timeInterval: 5_000 }));
+    const lines: string[] = [];
+    (require('@/platform/log') as typeof import('@/platform/log')).setLogSink((line) =>
+      lines.push(line),
+    );
+    await run(launched);
+    expect(lines).toEqual(expected);
+  });
+});

@@ -3,7 +3,7 @@
 // once when no activity handles the action.
 import { Linking } from 'react-native';
 
-import { setLogSink } from '@/platform/log';
+import { captureLog, type CapturedLog } from '../../../test/support/log_lines';
 import { createPowerSettings } from './power_settings.native';
 
 const BATTERY_LIST = 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS';
@@ -51,15 +51,15 @@ jest.mock('react-native', () => ({ Linking: { openSettings: jest.fn(async () => 
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
 
-let restoreLog: () => void;
+let log: CapturedLog;
 beforeEach(() => {
   mockPhone.activities = new Set([BATTERY_LIST]);
   mockPhone.opened = [];
   mockPhone.returnFromScreen = null;
   jest.mocked(Linking.openSettings).mockClear();
-  restoreLog = setLogSink(() => {});
+  log = captureLog();
 });
-afterEach(() => restoreLog());
+afterEach(() => log.restore());
 
 test('opens the battery list and settles when the driver comes back; a second press meanwhile opens nothing more', async () => {
   const power = createPowerSettings();
@@ -91,4 +91,26 @@ test('when the app settings cannot open either, the failure reaches the caller',
   await expect(createPowerSettings().openBatteryOptimizationSettings()).rejects.toThrow(
     'no activity',
   );
+});
+
+// The one place the adapter's exact line is pinned.
+describe('log format', () => {
+  test.each<[string, Set<string>, string[]]>([
+    ['a phone with the battery list', new Set([BATTERY_LIST]), []],
+    [
+      'a phone without it',
+      new Set(),
+      [
+        'PowerSettings.openBatteryOptimizationSettings - battery list failed, opening app settings: ' +
+          `android.content.ActivityNotFoundException: No Activity found to handle Intent { act=${BATTERY_LIST} }`,
+      ],
+    ],
+  ])('%s', async (_name, activities, expected) => {
+    mockPhone.activities = activities;
+    const opening = createPowerSettings().openBatteryOptimizationSettings();
+    await flush();
+    mockPhone.returnFromScreen?.();
+    await opening;
+    expect(log.lines).toEqual(expected);
+  });
 });

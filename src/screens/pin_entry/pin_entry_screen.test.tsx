@@ -7,6 +7,7 @@ import { captureLog } from '../../../test/support/log_lines';
 import {
   ScriptedTripApi,
   deferred,
+  settle,
   renderTripScreens,
   stackRoutes,
   tripWith,
@@ -74,10 +75,7 @@ test('six digits submit themselves 300 ms after the sixth, with the keyboard clo
   expect(screen.getByTestId('pin-submit-progress')).toBeTruthy();
   expect(screen.queryByText('Confirm Pickup')).toBeNull();
 
-  await act(async () => {
-    answer.resolve(ApiResponse.failure('refused', 'PIN does not match', 403));
-    await flush();
-  });
+  await settle(answer, ApiResponse.failure('refused', 'PIN does not match', 403));
   expect(screen.getByText('Confirm Pickup')).toBeTruthy();
   dismiss.mockRestore();
 });
@@ -231,10 +229,10 @@ test('leaving with the back action during the validation shows nothing afterward
   type('999999');
   await act(() => jest.advanceTimersByTimeAsync(300));
   act(() => harness.navigation.goBack());
-  await act(async () => {
-    answer.resolve(ApiResponse.success(pinResult(true, { type: 'delivery', tripId: 'trip-7' })));
-    await flush();
-  });
+  await settle(
+    answer,
+    ApiResponse.success(pinResult(true, { type: 'delivery', tripId: 'trip-7' })),
+  );
   expect(stackRoutes(harness)).toEqual(['VehicleEntry']);
   expect(screen.queryByText('Delivery completed successfully!')).toBeNull();
   // The accepted PIN still took effect in the holder.

@@ -6,6 +6,7 @@ import { captureLog, type CapturedLog } from '../../../test/support/log_lines';
 import {
   ScriptedTripApi,
   deferred,
+  settle,
   renderTripScreens,
   stackRoutes,
   tripWith,
@@ -27,6 +28,20 @@ const mapSdk: MapSdk = {
   ShapeSource: () => null,
   CircleLayer: () => null,
 };
+
+/** Holds the tracking stop until the test settles what this returns; the events start afresh. */
+function holdStop(harness: Harness) {
+  const stop = deferred<void>();
+  harness.location.stopGate = stop.promise;
+  harness.events.length = 0;
+  return stop;
+}
+
+/** Opens the exit dialog and confirms it. */
+function confirmExit() {
+  fireEvent.press(screen.getByTestId('trip-exit'));
+  fireEvent.press(screen.getByText('Exit'));
+}
 
 let log: CapturedLog;
 
@@ -195,10 +210,7 @@ test('the opening refresh shows the progress ring in the action area, then the b
   expect(screen.getAllByText('Dispatched')).toHaveLength(2);
   expect(harness.events).toEqual([]);
 
-  await act(async () => {
-    answer.resolve(ApiResponse.success(tripWith({ status: 'PICKED_UP' })));
-    await flush();
-  });
+  await settle(answer, ApiResponse.success(tripWith({ status: 'PICKED_UP' })));
   expect(screen.getByRole('button', { name: 'Start Transit' })).toBeTruthy();
   expect(harness.events).toEqual(['updateTrackingForTrip trip-7 PICKED_UP']);
   expect(harness.api.calls).toEqual(['getTripById trip-7']);
@@ -264,16 +276,12 @@ test.each([
     harness.api.onUpdateTripStatus = () => held.promise;
     fireEvent.press(screen.getByRole('button', { name: 'Start Transit' }));
     await act(flush);
-    fireEvent.press(screen.getByTestId('trip-exit'));
-    fireEvent.press(screen.getByText('Exit'));
+    confirmExit();
     await act(flush);
     expect(stackRoutes(harness)).toEqual(['VehicleEntry']);
     harness.events.length = 0;
 
-    await act(async () => {
-      held.resolve(answer);
-      await flush();
-    });
+    await settle(held, answer);
     expect(harness.events.filter((e) => e.startsWith('updateTracking'))).toEqual([]);
     expect(screen.queryByTestId('transient-message')).toBeNull();
   },
@@ -290,10 +298,7 @@ describe('body', () => {
     expect(screen.getByTestId('trip-loading')).toBeTruthy();
     expect(screen.queryByText('No trip found')).toBeNull();
     expect(screen.queryByTestId('trip-content')).toBeNull();
-    await act(async () => {
-      answer.resolve(ApiResponse.failure('refused', 'Not found', 404));
-      await flush();
-    });
+    await settle(answer, ApiResponse.failure('refused', 'Not found', 404));
     expect(screen.getByText('No trip found')).toBeTruthy();
   });
 
@@ -410,10 +415,7 @@ describe('title bar', () => {
     expect(pull().refreshing).toBe(true);
     expect(harness.api.calls.slice(-1)).toEqual(['getTripById trip-7']);
 
-    await act(async () => {
-      answer.resolve(ApiResponse.success(tripWith({ status: 'IN_TRANSIT' })));
-      await flush();
-    });
+    await settle(answer, ApiResponse.success(tripWith({ status: 'IN_TRANSIT' })));
     expect(pull().refreshing).toBe(false);
     expect(harness.events).toEqual(['updateTrackingForTrip trip-7 IN_TRANSIT']);
     expect(screen.getByRole('button', { name: 'Arrived at Delivery' })).toBeTruthy();
@@ -458,21 +460,15 @@ describe('title bar', () => {
     });
     await act(flush);
     expect(stackRoutes(harness)).toEqual(['VehicleEntry', 'TripDetails']);
-    const stop = deferred<void>();
-    harness.location.stopGate = stop.promise;
-    harness.events.length = 0;
+    const stop = holdStop(harness);
 
-    fireEvent.press(screen.getByTestId('trip-exit'));
-    fireEvent.press(screen.getByText('Exit'));
+    confirmExit();
     await act(flush);
     expect(harness.events).toEqual(['stopTracking started']);
     expect(screen.getByText('Exit Trip?')).toBeTruthy();
     expect(harness.tripProvider.currentTrip).not.toBeNull();
 
-    await act(async () => {
-      stop.resolve();
-      await flush();
-    });
+    await settle(stop, undefined);
     expect(harness.events).toEqual(['stopTracking started', 'stopTracking done', 'trip cleared']);
     expect(stackRoutes(harness)).toEqual(['VehicleEntry']);
     expect(screen.getByText('Vehicle entry stand-in')).toBeTruthy();
@@ -490,9 +486,7 @@ describe('title bar', () => {
         harness.location.unsentCount = unsent;
         harness.location.setTracking(true);
       });
-      const stop = deferred<void>();
-      harness.location.stopGate = stop.promise;
-      harness.events.length = 0;
+      const stop = holdStop(harness);
 
       fireEvent.press(screen.getByTestId('trip-exit'));
       expect(screen.queryByText(progress)).toBeNull();
@@ -509,10 +503,7 @@ describe('title bar', () => {
       expect(stackRoutes(harness)).toEqual(['VehicleEntry']);
 
       // The stop ends on its own later and changes nothing more.
-      await act(async () => {
-        stop.resolve();
-        await flush();
-      });
+      await settle(stop, undefined);
       expect(harness.events).toEqual(['stopTracking started', 'trip cleared', 'stopTracking done']);
       expect(stackRoutes(harness)).toEqual(['VehicleEntry']);
     },
@@ -523,8 +514,7 @@ describe('title bar', () => {
     harness.location.stopGate = Promise.reject(new Error('upload store unreadable'));
     harness.events.length = 0;
 
-    fireEvent.press(screen.getByTestId('trip-exit'));
-    fireEvent.press(screen.getByText('Exit'));
+    confirmExit();
     await act(flush);
     expect(harness.events).toEqual(['stopTracking started']);
     expect(screen.getByText('Exit Trip?')).toBeTruthy();
@@ -608,8 +598,7 @@ describe('log format', () => {
       async (harness) => {
         act(() => harness.location.setTracking(true));
         harness.location.stopGate = new Promise(() => {});
-        fireEvent.press(screen.getByTestId('trip-exit'));
-        fireEvent.press(screen.getByText('Exit'));
+        confirmExit();
         await advanceBy(5000);
       },
       [

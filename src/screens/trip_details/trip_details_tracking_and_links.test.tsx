@@ -7,6 +7,7 @@ import { flush } from '../../../test/support/advance';
 import {
   ScriptedTripApi,
   deferred,
+  settle,
   renderTripScreens,
   tripWith,
   type Harness,
@@ -388,10 +389,7 @@ describe('refresh you can see', () => {
     await act(flush);
     expect(screen.getByTestId('trip-refresh-progress')).toBeTruthy();
 
-    await act(async () => {
-      held.resolve(ApiResponse.failure('timeout', 'Connection timed out. Please try again.'));
-      await flush();
-    });
+    await settle(held, ApiResponse.failure('timeout', 'Connection timed out. Please try again.'));
     expect(screen.queryByTestId('trip-refresh-progress')).toBeNull();
     expect(screen.getByText("Couldn't refresh — showing the last known trip")).toBeTruthy();
     expect(screen.getAllByText('Picked Up').length).toBeGreaterThan(0);
