@@ -16,6 +16,7 @@ import {
   tempDir,
 } from '../../test/support/node_sqlite';
 import { LocationPoint } from '@/models/location_point';
+import { describeError } from '@/platform/log';
 import {
   CONNECTION_SETUP,
   DATABASE_NAME,
@@ -517,9 +518,27 @@ describe('a store that cannot be made', () => {
   });
 });
 
+/**
+ * A SQLite error's message as the lines write it. better-sqlite3 keeps the error class of the
+ * first test file that loaded it in this worker, and an error of another file's realm is written
+ * by String(), named; so the text is taken from an error of this worker's SQLite.
+ */
+function sqliteText(message: string): string {
+  let thrown: unknown;
+  try {
+    new Database(':memory:').prepare('not a statement');
+  } catch (error) {
+    thrown = error;
+  }
+  const named = describeError(thrown) !== (thrown as Error).message;
+  return named ? `${(thrown as Error).name}: ${message}` : message;
+}
+
 // The one place the recovery's exact lines are pinned; the tests above read files and summaries.
 describe('log format', () => {
   const line = (detail: string) => `[Tracking] LocationDbService.recover - ${detail}`;
+  const MALFORMED = sqliteText('database disk image is malformed');
+  const NOT_A_DATABASE = sqliteText('file is not a database');
   const cutShort = (base: SqlDirectory, reached: () => void): SqlDirectory => ({
     ...base,
     renameAsync: (from, to) => {
@@ -535,7 +554,7 @@ describe('log format', () => {
         const { readable } = cutToHalf(file, original);
         await service(nodeSqlDirectory(tmp.dir)).getUnsyncedLocations('T1');
         return [
-          line('store file damaged: database disk image is malformed'),
+          line(`store file damaged: ${MALFORMED}`),
           line(`damaged file kept as ${ASIDE}; rows salvaged=${readable}, lost=unknown`),
         ];
       },
@@ -546,8 +565,8 @@ describe('log format', () => {
         garbageHeader(file, original);
         await service(nodeSqlDirectory(tmp.dir)).getUnsyncedLocations('T1');
         return [
-          line('store file damaged: file is not a database'),
-          line('damaged file unreadable: file is not a database'),
+          line(`store file damaged: ${NOT_A_DATABASE}`),
+          line(`damaged file unreadable: ${NOT_A_DATABASE}`),
           line('read with a new header, pages of 4096'),
           line(`damaged file kept as ${ASIDE}; rows salvaged=${ROWS}, lost=0`),
         ];
@@ -567,7 +586,7 @@ describe('log format', () => {
         });
         await store.getUnsyncedLocations('T1');
         return [
-          line('store file damaged: database disk image is malformed'),
+          line(`store file damaged: ${MALFORMED}`),
           line(`damaged file kept as ${ASIDE}; rows salvaged=${readable}, lost=${lost}`),
           line('listener failed: listener down'),
         ];
