@@ -1,6 +1,6 @@
 // The small control that changes the app's language: the shown language's mark, and on a tap
 // the three languages, each written in its own script so a driver finds theirs.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 
@@ -17,6 +17,14 @@ export function LanguageControl() {
   const { t, i18n } = useTranslation();
   const shown = languageOf(i18n.language);
   const [open, setOpen] = useState(false);
+  // The dialog's portal is mounted at the first opening, not with the first screen (mounting it
+  // redraws the portal host while the screen is still coming up), and then stays.
+  const [mounted, setMounted] = useState(false);
+  // Opened once the portal is there, so the first opening fades in as every later one does.
+  useEffect(() => {
+    if (mounted) setOpen(true);
+  }, [mounted]);
+  const show = () => (mounted ? setOpen(true) : setMounted(true));
   const choose = (language: Language) => {
     setOpen(false);
     holder.choose(language);
@@ -24,7 +32,7 @@ export function LanguageControl() {
   return (
     <>
       <Pressable
-        onPress={() => setOpen(true)}
+        onPress={show}
         accessibilityRole="button"
         // The name holds the mark it shows, so what is seen and what is read agree.
         accessibilityLabel={`${t('language.control', { language: LANGUAGE_NAMES[shown] })}, ${LANGUAGE_MARKS[shown]}`}
@@ -42,34 +50,36 @@ export function LanguageControl() {
           aria-hidden
         />
       </Pressable>
-      <Portal>
-        <Dialog visible={open} onDismiss={() => setOpen(false)} testID="language-dialog">
-          <Dialog.Title>{t('language.choose')}</Dialog.Title>
-          <Dialog.Content>
-            <View accessibilityRole="radiogroup">
-              {LANGUAGES.map((language) => (
-                <Pressable
-                  key={language}
-                  onPress={() => choose(language)}
-                  accessibilityRole="radio"
-                  accessibilityState={{ checked: language === shown }}
-                  accessibilityLabel={LANGUAGE_NAMES[language]}
-                  testID={`language-${language}`}
-                  style={styles.option}
-                >
-                  <Text style={styles.optionText}>{LANGUAGE_NAMES[language]}</Text>
-                  {language === shown && (
-                    <MaterialIcons name="check" size={22} color={toCss(BRAND_BLUE)} />
-                  )}
-                </Pressable>
-              ))}
-            </View>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setOpen(false)}>{t('common.cancel')}</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {mounted && (
+        <Portal>
+          <Dialog visible={open} onDismiss={() => setOpen(false)} testID="language-dialog">
+            <Dialog.Title>{t('language.choose')}</Dialog.Title>
+            <Dialog.Content>
+              <View accessibilityRole="radiogroup">
+                {LANGUAGES.map((language) => (
+                  <Pressable
+                    key={language}
+                    onPress={() => choose(language)}
+                    accessibilityRole="radio"
+                    accessibilityState={{ checked: language === shown }}
+                    accessibilityLabel={LANGUAGE_NAMES[language]}
+                    testID={`language-${language}`}
+                    style={styles.option}
+                  >
+                    <Text style={styles.optionText}>{LANGUAGE_NAMES[language]}</Text>
+                    {language === shown && (
+                      <MaterialIcons name="check" size={22} color={toCss(BRAND_BLUE)} />
+                    )}
+                  </Pressable>
+                ))}
+              </View>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => setOpen(false)}>{t('common.cancel')}</Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      )}
     </>
   );
 }
