@@ -1,6 +1,6 @@
 // The small control that changes the app's language: the shown language's mark, and on a tap
 // the three languages, each written in its own script so a driver finds theirs.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 
@@ -20,11 +20,13 @@ export function LanguageControl() {
   // The dialog's portal is mounted at the first opening, not with the first screen (mounting it
   // redraws the portal host while the screen is still coming up), and then stays.
   const [mounted, setMounted] = useState(false);
-  // Opened once the portal is there, so the first opening fades in as every later one does.
-  useEffect(() => {
-    if (mounted) setOpen(true);
-  }, [mounted]);
-  const show = () => (mounted ? setOpen(true) : setMounted(true));
+  const show = () => {
+    if (mounted) return setOpen(true);
+    setMounted(true);
+    // Opened in the next frame, once the portal is there, so the first opening fades in as every
+    // later one does.
+    requestAnimationFrame(() => setOpen(true));
+  };
   const choose = (language: Language) => {
     setOpen(false);
     holder.choose(language);
