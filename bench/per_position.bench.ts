@@ -22,7 +22,7 @@ import { FakeBattery } from '../test/support/fake_battery';
 import { FakeLocationDevice } from '../test/support/fake_location_device';
 import { MemoryPreferences } from '../test/support/memory_preferences';
 import { nodeSqlDirectory, type NodeSqlDatabase } from '../test/support/node_sqlite';
-import { collectGarbage, median, ratioText, spread, writeRows } from './lib/rows';
+import { collectGarbage, median, ratioText, runBench, spread, type BenchRow } from './lib/rows';
 import { drive, openStore, TRIP, VISITOR } from './lib/samples';
 import { SimLink } from './lib/sim_link';
 
@@ -46,7 +46,7 @@ const toPosition = (p: LocationPoint): Position => ({
   speed: p.speed,
 });
 
-async function main(): Promise<void> {
+async function main(): Promise<BenchRow[]> {
   // Lines are built as on the device; where they go is the platform's cost, not this path's.
   setLogSink(() => {});
   // A file in memory where the system has one: the disk's own noise would drown the JS cost.
@@ -184,7 +184,7 @@ async function main(): Promise<void> {
     console.log(`service / bare per round: [${ratios.map((r) => r.toFixed(2)).join(', ')}]`);
     const cost = spread(ratios);
     const places = cost.q3.toFixed(2) === GOAL.toFixed(2) ? 3 : 2;
-    writeRows([
+    return [
       {
         figure: `per-position cost, service / bare insert (median of ${ROUNDS} rounds of ${BATCH} each, quartiles)`,
         goal: `upper quartile < ${GOAL.toFixed(2)}x`,
@@ -194,7 +194,7 @@ async function main(): Promise<void> {
           `bare ${us(median(bareMs))})`,
         met: cost.q3 < GOAL,
       },
-    ]);
+    ];
   } finally {
     serviceDb?.close();
     bareDb?.close();
@@ -202,7 +202,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { setLogSink } from '../src/platform/log';
 import { SYNC_PERIOD_MS } from '../src/services/location_service';
 import { tempDir } from '../test/support/node_sqlite';
-import { writeRows, type BenchRow } from './lib/rows';
+import { runBench, type BenchRow } from './lib/rows';
 import { TRIP, drive, insertAll, openStore, unsentCount } from './lib/samples';
 import { settleOn, simulate } from './lib/sim_tracking';
 
@@ -53,7 +53,7 @@ async function run(template: string, dir: string, mode: Mode, start: number): Pr
   }
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<BenchRow[]> {
   setLogSink(() => {});
   const work = tempDir('velkarin-bench-');
   const outcomes = new Map<Mode, Outcome>();
@@ -94,10 +94,7 @@ async function main(): Promise<void> {
       met: after.sent === after.stored && after.unsent === 0,
     },
   ];
-  writeRows(rows);
+  return rows;
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

@@ -10,7 +10,7 @@ import { setLogSink } from '../src/platform/log';
 import { LocationDbService, QUERIES } from '../src/services/location_db_service';
 import { UPLOAD_BATCH_SIZE } from '../src/services/location_service';
 import { tempDir, type NodeSqlDatabase } from '../test/support/node_sqlite';
-import { median, writeRows, type BenchRow } from './lib/rows';
+import { median, runBench, type BenchRow } from './lib/rows';
 import { TRIP, drive, insertAll, openStore } from './lib/samples';
 
 const SIZES = [20_000, 200_000] as const;
@@ -98,7 +98,7 @@ async function round(f: Fixture, seed: number): Promise<void> {
 
 const fixtures: Fixture[] = [];
 
-async function main(): Promise<void> {
+async function main(): Promise<BenchRow[]> {
   setLogSink(() => {});
   const work = tempDir('velkarin-bench-');
   const rows: BenchRow[] = [];
@@ -140,10 +140,7 @@ async function main(): Promise<void> {
   } finally {
     work.remove();
   }
-  writeRows(rows);
+  return rows;
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

@@ -9,7 +9,7 @@ import { setLogSink } from '../src/platform/log';
 import { DATABASE_NAME } from '../src/platform/storage';
 import { LocationDbService, type StoreRecovery } from '../src/services/location_db_service';
 import { nodeSqlDirectory, tempDir } from '../test/support/node_sqlite';
-import { median, writeRows, type BenchRow } from './lib/rows';
+import { median, runBench, type BenchRow } from './lib/rows';
 import { drive, insertAll, openStore } from './lib/samples';
 
 const SIZE = 200_000;
@@ -50,7 +50,7 @@ const damages: [string, (file: string) => void][] = [
   ],
 ];
 
-async function main(): Promise<void> {
+async function main(): Promise<BenchRow[]> {
   const restoreLog = setLogSink(() => undefined);
   const tmp = tempDir('velkarin-recovery-');
   const rows: BenchRow[] = [];
@@ -114,7 +114,7 @@ async function main(): Promise<void> {
     tmp.remove();
     restoreLog();
   }
-  writeRows(rows);
+  return rows;
 }
 
-void main();
+runBench(main);

@@ -21,7 +21,7 @@ import { FakeLocationDevice } from '../test/support/fake_location_device';
 import { MemoryPreferences } from '../test/support/memory_preferences';
 import { tempDir, type NodeSqlDatabase } from '../test/support/node_sqlite';
 import { startBackendProcess, type BackendProcess } from './lib/backend_process';
-import { collectGarbage, mb, median, writeRows, type BenchRow } from './lib/rows';
+import { collectGarbage, mb, median, runBench, type BenchRow } from './lib/rows';
 import { TRIP, VISITOR, drive, insertAll, openStore, unsentCount } from './lib/samples';
 
 const SAMPLES = 20_160;
@@ -171,7 +171,7 @@ async function midCycleHeap(file: string, count: number, backend: BackendProcess
   return mid - before;
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<BenchRow[]> {
   // A line per request and sample would be the bench's main work; the counts come from wrappers.
   setLogSink(() => {});
   const backend = await startBackendProcess();
@@ -227,10 +227,7 @@ async function main(): Promise<void> {
     await backend.close();
     work.remove();
   }
-  writeRows(rows);
+  return rows;
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

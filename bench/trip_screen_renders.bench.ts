@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { writeRows, type BenchRow } from './lib/rows';
+import { runBench, type BenchRow } from './lib/rows';
 
 const ROOT = path.join(__dirname, '..');
 const TEST = 'src/screens/trip_details/trip_details_renders.test.tsx';
@@ -30,7 +30,7 @@ function isCounts(value: unknown): value is Counts {
   return ['positions', 'commits', 'renders'].every((key) => typeof v[key] === 'number');
 }
 
-function main(): void {
+async function main(): Promise<BenchRow[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkarin-renders-'));
   const file = path.join(dir, 'counts.json');
   try {
@@ -41,15 +41,14 @@ function main(): void {
       env: { ...process.env, TRIP_RENDERS_FILE: file },
     });
     if (!fs.existsSync(file)) {
-      writeRows([
+      return [
         {
           figure: 'React commits per stored position',
           goal: `<= ${GOAL_COMMITS}`,
           measured: `not measured (jest exit ${run.status ?? run.signal})`,
           met: false,
         },
-      ]);
-      return;
+      ];
     }
     const counts: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
     if (!isCounts(counts) || counts.positions <= 0) throw new Error('malformed counts');
@@ -72,10 +71,10 @@ function main(): void {
         informational: true,
       },
     ];
-    writeRows(rows);
+    return rows;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main();
+runBench(main);
