@@ -177,12 +177,14 @@ export class PositionSampler {
     this._writesQueued += 1;
     const run = this._storing.then(() => this._storeNow(point));
     this._storing = run.catch(() => undefined);
-    const settled = () => {
-      this._writesQueued -= 1;
-    };
-    run.then(settled, settled);
+    run.then(this._settled, this._settled);
     return run;
   }
+
+  // One function for every write's settling, not a new one per position.
+  private readonly _settled = (): void => {
+    this._writesQueued -= 1;
+  };
 
   private async _storeNow(point?: LocationPoint): Promise<void> {
     if (point !== undefined) {
