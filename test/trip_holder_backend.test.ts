@@ -1,6 +1,6 @@
 // The trip holder, as the app makes it (its own client), over the reference backend.
 import type { RunningServer } from '../server/app';
-import { demoTripByVehicle } from '../server/seed';
+import { DEMO_TRIPS, demoTripByVehicle } from '../server/seed';
 import { envStore } from '@/config/env';
 import { TripProvider } from '@/providers/trip_provider';
 import { MemoryPreferences } from './support/memory_preferences';
@@ -45,5 +45,25 @@ test('a refused PIN leaves its kind and the tries left; a lost backend, no answe
   backend = await startReferenceBackend({ port: backend.port, onError: () => {} });
   expect(await holder.validatePickupPin(atPickup.pickupPin)).toBe(true);
   expect([holder.error, holder.failure, holder.connectivity.offline]).toEqual([null, null, false]);
+  holder.dispose();
+});
+
+test('every demo trip is found by its number as a driver may type it, and decodes whole', async () => {
+  const holder = new TripProvider({ prefs: new MemoryPreferences() });
+  for (const demo of DEMO_TRIPS) {
+    const typed = `${demo.vehicle.registrationNumber.slice(0, 4)} ${demo.vehicle.registrationNumber.slice(4)}`;
+    expect([demo.id, await holder.lookupTripByVehicleNumber(typed.toLowerCase())]).toEqual([
+      demo.id,
+      true,
+    ]);
+    const trip = holder.currentTrip;
+    expect([trip?.id, trip?.status, trip?.load.hasCoordinates]).toEqual([
+      demo.id,
+      demo.status,
+      demo.load.pickupLat !== null,
+    ]);
+    expect(await holder.refreshTrip()).toBe(true);
+    expect(holder.currentTrip?.id).toBe(demo.id);
+  }
   holder.dispose();
 });

@@ -273,7 +273,7 @@ describe('operations on the current trip', () => {
     ]);
   });
 
-  test.each([
+  const refreshFailures = [
     [
       'the refresh text',
       ApiResponse.failure(
@@ -283,15 +283,35 @@ describe('operations on the current trip', () => {
       'Unable to connect to server. Please check your internet connection.',
     ],
     ['the refresh fallback', ApiResponse.failure('refused', '', 400), 'Failed to refresh trip'],
-  ] as const)(
-    'an accepted delivery PIN whose refresh fails still yields true, with %s',
-    async (_name, refresh, text) => {
-      const { api, holder } = await withTrip('DELIVERY_STARTED');
-      api.answer('validateDeliveryPin', ApiResponse.success(pinResult(true, { type: 'delivery' })));
+  ] as const;
+  const pinKinds = [
+    [
+      'pickup',
+      'PICKUP_STARTED',
+      'validatePickupPin',
+      (h: TripProvider) => h.validatePickupPin('123456'),
+    ],
+    [
+      'delivery',
+      'DELIVERY_STARTED',
+      'validateDeliveryPin',
+      (h: TripProvider) => h.validateDeliveryPin('123456'),
+    ],
+  ] as const;
+  const pinRefreshCases = pinKinds.flatMap(([type, status, op, run]) =>
+    refreshFailures.map(
+      ([name, refresh, text]) => [type, status, name, op, run, refresh, text] as const,
+    ),
+  );
+  test.each(pinRefreshCases)(
+    'an accepted %s PIN whose refresh fails still yields true, the trip still in %s, with %s',
+    async (type, status, _name, op, run, refresh, text) => {
+      const { api, holder } = await withTrip(status);
+      api.answer(op, ApiResponse.success(pinResult(true, { type })));
       api.answer('getTripById', refresh);
-      expect(await holder.validateDeliveryPin('123456')).toBe(true);
+      expect(await run(holder)).toBe(true);
       expect(holder.error).toBe(text);
-      expect(holder.currentTrip?.status).toBe('DELIVERY_STARTED');
+      expect(holder.currentTrip?.status).toBe(status);
       expect(holder.isLoading).toBe(false);
     },
   );

@@ -1224,6 +1224,23 @@ describe('texts the backend sends, as the driver sees them', () => {
     expect(await api.getTripById('trip-1')).toEqual({ success: false, error: shown, kind, status });
   });
 
+  // The decoder quotes what it could not read; the answer may be 256 KiB long.
+  test.each([
+    ['a date', '"createdAt":"2024-03-01T08:00:00Z"', `"createdAt":"${'9'.repeat(100_000)}"`],
+    ['a number out of range', '"weight":1250', `"weight":1${'0'.repeat(100_000)}`],
+  ])(
+    'an unexpected answer quoting %s at length is cut like an error text',
+    async (_name, from, to) => {
+      server.handle(() => reply.json(200, `{"success":true,"data":${TRIP.replace(from, to)}}`));
+      const answer = await api.getTripById('trip-1');
+      expect(answer).toMatchObject({ success: false, kind: 'bad-response', status: 200 });
+      const detail = (answer.error ?? '').slice(UNEXPECTED_ERROR_PREFIX.length);
+      expect(answer.error?.startsWith(`${UNEXPECTED_ERROR_PREFIX}TripDecodeError: "`)).toBe(true);
+      expect(detail.endsWith('…')).toBe(true);
+      expect(Array.from(detail).length).toBe(MAX_ERROR_TEXT_LENGTH);
+    },
+  );
+
   test('the cut to 200 characters counts what is shown, not the controls', async () => {
     const text = `${'\u0000'.repeat(300)}${'a'.repeat(200)}`;
     server.handle(() => reply.json(404, { error: text }));

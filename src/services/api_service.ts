@@ -113,7 +113,7 @@ export const MAX_SMALL_ANSWER_BYTES = 16 * 1024;
 /** Any answer outside 2xx: at most 200 characters of it are ever shown. */
 export const MAX_ERROR_ANSWER_BYTES = 16 * 1024;
 
-/** The most characters of a backend's error text that reach the driver. */
+/** The most characters of a backend's error text, or of a failure's description, shown. */
 export const MAX_ERROR_TEXT_LENGTH = 200;
 
 type HttpMethod = 'GET' | 'PATCH' | 'POST';
@@ -456,8 +456,10 @@ export class ApiService {
         }
         // A decoder's error after a whole answer came is the answer's fault too.
         const answered = status !== null || error instanceof UnusedAnswerError;
-        // A description can quote the backend (a date it sent, a character its JSON broke at).
-        const text = UNEXPECTED_ERROR_PREFIX + isolated(shownText(describeError(error, 'named')));
+        // A description can quote the backend (a date it sent, a character its JSON broke at),
+        // as long as the answer: it is cut like the backend's own texts.
+        const description = shortened(shownText(describeError(error, 'named')));
+        const text = UNEXPECTED_ERROR_PREFIX + isolated(description);
         return ApiResponse.failure(answered ? 'bad-response' : 'unexpected', text, status);
       }
     }
