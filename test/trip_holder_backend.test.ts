@@ -67,3 +67,63 @@ test('every demo trip is found by its number as a driver may type it, and decode
   }
   holder.dispose();
 });
+
+describe('a change whose answer was lost, made by the backend all the same, and sent again', () => {
+  const at = (status: string) => {
+    const trip = DEMO_TRIPS.find((t) => t.status === status);
+    if (trip === undefined) throw new Error(`no demo trip at ${status}`);
+    return trip;
+  };
+  const dispatched = at('DISPATCHED');
+  const pickupStarted = at('PICKUP_STARTED');
+  type Step = (holder: TripProvider) => Promise<boolean>;
+  const startPickup: Step = (h) => h.updateTripStatus('PICKUP_STARTED');
+  const pickupPin: Step = (h) => h.validatePickupPin(pickupStarted.pickupPin);
+
+  // The other holder stands in for the first request: the backend made its change, the phone
+  // never heard.
+  test.each<[string, string, Step[], Step, boolean, string, string | null]>([
+    [
+      'the status change',
+      dispatched.vehicle.registrationNumber,
+      [startPickup],
+      startPickup,
+      true,
+      'PICKUP_STARTED',
+      null,
+    ],
+    [
+      'the PIN',
+      pickupStarted.vehicle.registrationNumber,
+      [pickupPin],
+      pickupPin,
+      true,
+      'PICKED_UP',
+      null,
+    ],
+    [
+      'a trip moved on beyond it',
+      dispatched.vehicle.registrationNumber,
+      [startPickup, (h) => h.validatePickupPin(dispatched.pickupPin)],
+      startPickup,
+      false,
+      'PICKED_UP',
+      'Cannot change status from PICKED_UP to PICKUP_STARTED',
+    ],
+  ])('%s', async (_name, vehicle, madeBefore, sentAgain, result, status, error) => {
+    const holder = new TripProvider({ prefs: new MemoryPreferences() });
+    const other = new TripProvider({ prefs: new MemoryPreferences() });
+    expect(await holder.lookupTripByVehicleNumber(vehicle)).toBe(true);
+    expect(await other.lookupTripByVehicleNumber(vehicle)).toBe(true);
+    for (const step of madeBefore) expect(await step(other)).toBe(true);
+
+    expect(await sentAgain(holder)).toBe(result);
+    expect([holder.currentTrip?.status, holder.error, holder.isLoading]).toEqual([
+      status,
+      error,
+      false,
+    ]);
+    holder.dispose();
+    other.dispose();
+  });
+});

@@ -2,6 +2,7 @@
 // text and kind) and the remembered vehicle number. Every change a screen shows is announced
 // exactly once.
 import type { PinValidationResult, Trip } from '@/models/trip';
+import { TripStatus } from '@/models/trip_status';
 import { describeError, diagnosticLog } from '@/platform/log';
 import { defaultPreferenceStore, type PreferenceStore } from '@/platform/storage/preferences';
 import {
@@ -177,6 +178,9 @@ export class TripProvider extends ChangeNotifier {
     this._clearError();
     const epoch = this._tripEpoch;
     const answer = await this.apiService.updateTripStatus(trip.id, status);
+    const madeBefore =
+      !answer.success &&
+      (await this._madeBefore(answer, trip.id, status, epoch, 'updateTripStatus'));
     this._setLoading(false);
     if (this._isStale(epoch, 'updateTripStatus')) return false;
     if (answer.success) {
@@ -184,20 +188,26 @@ export class TripProvider extends ChangeNotifier {
       this.notifyListeners();
       return true;
     }
+    if (madeBefore) return true;
     this._setFailure(answer, FALLBACK.status);
     return false;
   }
 
   validatePickupPin(pin: string): Promise<boolean> {
-    return this._validatePin((id) => this.apiService.validatePickupPin(id, pin));
+    return this._validatePin(TripStatus.PICKED_UP, (id) =>
+      this.apiService.validatePickupPin(id, pin),
+    );
   }
 
   validateDeliveryPin(pin: string): Promise<boolean> {
-    return this._validatePin((id) => this.apiService.validateDeliveryPin(id, pin));
+    return this._validatePin(TripStatus.DELIVERED, (id) =>
+      this.apiService.validateDeliveryPin(id, pin),
+    );
   }
 
   // An accepted PIN is reported as accepted whatever the refresh that follows yields.
   private async _validatePin(
+    leadsTo: string,
     send: (tripId: string) => Promise<ApiResponse<PinValidationResult>>,
   ): Promise<boolean> {
     const trip = this._currentTrip;
@@ -206,14 +216,47 @@ export class TripProvider extends ChangeNotifier {
     this._clearError();
     const epoch = this._tripEpoch;
     const answer = await send(trip.id);
+    const madeBefore =
+      !answer.success && (await this._madeBefore(answer, trip.id, leadsTo, epoch, 'validatePin'));
     this._setLoading(false);
     if (this._isStale(epoch, 'validatePin')) return false;
     if (answer.success) {
       await this.refreshTrip();
       return true;
     }
+    if (madeBefore) return true;
     this._setFailure(answer, FALLBACK.pin);
     return false;
+  }
+
+  /**
+   * On a bad link the answer to a change can be lost after the backend made it; sent again, the
+   * change is refused as out of turn (400) or as the trip having changed (409). The trip as the
+   * backend has it then says which: at the status the change leads to, it was made. Either way
+   * the trip on display becomes the backend's, so the button is the one for where it stands.
+   */
+  private async _madeBefore(
+    answer: ApiFailure,
+    tripId: string,
+    leadsTo: string,
+    epoch: number,
+    operation: string,
+  ): Promise<boolean> {
+    if (answer.kind !== 'refused' || (answer.status !== 400 && answer.status !== 409)) {
+      return false;
+    }
+    const now = await this.apiService.getTripById(tripId);
+    if (!now.success || epoch !== this._tripEpoch) return false;
+    this._currentTrip = now.data;
+    const made = now.data.status === leadsTo;
+    diagnosticLog(
+      `TripProvider.${operation}`,
+      made
+        ? `refused, but the trip is at ${leadsTo} already: taken as made`
+        : `refused; the trip is at ${now.data.status}`,
+    );
+    // Announced with the end of loading.
+    return made;
   }
 
   /** Leaves the trip; the remembered vehicle number stays. */
