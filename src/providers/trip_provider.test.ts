@@ -101,6 +101,11 @@ describe('TripProvider.lookupTripByVehicleNumber', () => {
       ApiResponse.failure('refused', '', 400),
       'Failed to find trip',
     ],
+    [
+      'the fallback for a blank text',
+      ApiResponse.failure('refused', ' \u00a0 ', 404),
+      'Failed to find trip',
+    ],
   ] as const)(
     'a failed lookup keeps the current trip and shows %s',
     async (_name, answer, text) => {

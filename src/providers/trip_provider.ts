@@ -52,9 +52,9 @@ const FALLBACK = {
   pin: 'Invalid PIN',
 } as const;
 
-// An empty text from the backend says nothing to the driver.
+// An empty or blank text from the backend says nothing to the driver.
 function failureText(error: string, fallback: string): string {
-  return error.length > 0 ? error : fallback;
+  return error.trim().length > 0 ? error : fallback;
 }
 
 export class TripProvider extends ChangeNotifier {
