@@ -1184,6 +1184,7 @@ describe('log format', () => {
         line('startTracking - position stream listening'),
         line('startTracking - sync timer started'),
         line('startTracking - getting initial position...'),
+        line('_onPosition - lat=12.97, lng=77.59, activity=in_vehicle, onLocationUpdate set? true'),
         line('startTracking - initial position received'),
         line(`startTracking - DONE, tracking trip ${TRIP}`),
       ],

@@ -191,6 +191,7 @@ export class LocationService implements EngineState {
           if (point.tripId === this._currentTripId) this._tally.added();
         },
         positioned: (position) => this._listeners.onLocationUpdate?.(position),
+        hearsPositions: this._listeners.onLocationUpdate !== undefined,
         problem: (kind) => this._report(kind, MESSAGES[kind]),
         problemResolved: (kind) => this._listeners.onProblemResolved?.(kind),
       },
