@@ -758,6 +758,37 @@ describe('upload cycle', () => {
     }
   });
 
+  test("a backend that keeps one sample out of a moving truck's growing batch: after three such answers it is marked", async () => {
+    // Each answer counts all but one of the samples sent: the same one is refused every time.
+    const short = await startTestServer((request) => {
+      const { locations } = JSON.parse(request.body.toString('utf8')) as { locations: unknown[] };
+      return reply.json(200, {
+        success: true,
+        data: { received: locations.length - 1, duplicates: 0 },
+      });
+    });
+    envStore.load(`API_URL=${short.url}`);
+    try {
+      const h = await harness();
+      await h.service.startTracking(TRIP);
+      for (const [index, meters] of [30, 60, 90].entries()) {
+        // A position 30 s on, with its upload due: the batch starts at the same oldest sample
+        // and grows by one.
+        jest.setSystemTime(Date.now() + 30_000);
+        await emit(h, north(12.97, 77.59, meters));
+        await waitUntil(() => short.requests.length === index + 1 && !h.service.cycleUnderWay);
+      }
+      expect(short.requests.map((r) => JSON.parse(r.body.toString()).locations.length)).toEqual([
+        2, 3, 4,
+      ]);
+      expect(await unsent()).toHaveLength(0);
+      expect(h.syncs).toEqual([4]);
+      expect(logged('backend did not take 1 of 4 after 3 answers')).toHaveLength(1);
+    } finally {
+      await short.close();
+    }
+  });
+
   test('a failed upload keeps every sample; the next sends them with newer ones, oldest first', async () => {
     const h = await harness();
     await h.service.startTracking(TRIP);
