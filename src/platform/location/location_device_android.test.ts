@@ -437,6 +437,38 @@ describe('log format', () => {
       ['LocationTask - event released at its time limit, work goes on'],
     ],
     [
+      'a handling that fails, and a platform error whose handling fails',
+      async ({ location, adapter }) => {
+        await adapter.watchPositions(
+          SETTINGS,
+          () => Promise.reject(new Error('disk full')),
+          () => {
+            throw new Error('receiver gone');
+          },
+        );
+        await location.deliver(TASK, [{ latitude: 1 }]);
+        await location.deliverError(TASK, 'Location provider is unavailable');
+      },
+      [
+        'LocationTask - handling failed: disk full',
+        'LocationTask - error handling failed: receiver gone',
+      ],
+    ],
+    [
+      'two batches of an ended trip at once: the second finds the updates already stopped',
+      async ({ location }) => {
+        await Promise.all([
+          location.deliver(TASK, [{ latitude: 1 }]),
+          location.deliver(TASK, [{ latitude: 2 }]),
+        ]);
+        expect(location.device.registered.has(TASK)).toBe(false);
+      },
+      [
+        'LocationTask.stopLeftoverUpdates - could not stop leftover updates: ' +
+          `Error: Task '${TASK}' not found for app ID 'mainApplication'.`,
+      ],
+    ],
+    [
       'updates left registered while a trip is still tracked',
       ({ task }) => task.settleLeftoverUpdates(async () => true),
       ['LocationTask.settleLeftoverUpdates - tracking session found, updates kept'],
