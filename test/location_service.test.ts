@@ -570,6 +570,55 @@ describe('start and stop', () => {
   });
 });
 
+describe('a session taken up again', () => {
+  test('a stop while the resume reads the stored samples wins: the session stays cleared', async () => {
+    const prefs = new MemoryPreferences({
+      visitor_id: 'visitor-1',
+      tracking_session: JSON.stringify({
+        tripId: TRIP,
+        vehicleNumber: 'KA01AB1234',
+        status: 'IN_TRANSIT',
+        visitorId: 'visitor-1',
+        startedAt: new Date(Date.now() - 60 * 60_000).toISOString(),
+        // The background path told the driver tracking paused: a resume on screen saves anew.
+        pausedNoticePosted: true,
+      }),
+    });
+    // The real store, with its read of the trip's last sample held until `release`.
+    let reached = false;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    class HeldStore extends LocationDbService {
+      override async getLastLocation(tripId: string, since: Date) {
+        reached = true;
+        await held;
+        return super.getLastLocation(tripId, since);
+      }
+    }
+    const device = new FakeLocationDevice();
+    const service = new LocationService({
+      device,
+      battery: new FakeBattery(76),
+      prefs,
+      db: new HeldStore({ database: async () => sql }),
+      api: new ApiService(),
+      notices: { postTrackingPaused: async () => {}, clearTrackingPaused: async () => {} },
+    });
+    services.push(service);
+    await service.init();
+    const resuming = service.resumeSession('foreground');
+    await waitUntil(() => reached);
+    // The driver ends the trip.
+    await service.stopTracking();
+    expect(prefs.values.get('tracking_session')).toBe('');
+    release();
+    expect((await resuming).kind).toBe('failed');
+    expect(service.isTracking).toBe(false);
+    expect(service.session).toBeNull();
+    expect(prefs.values.get('tracking_session')).toBe('');
+  });
+});
+
 // The i-th sample of an old backlog of a trip, 30 s apart; the uuids sort by age.
 const backlogPoint = (i: number, tripId = OTHER_TRIP, day = 20) =>
   new LocationPoint({

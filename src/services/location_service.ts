@@ -749,6 +749,11 @@ export class LocationService implements EngineState {
     } catch (error) {
       step(`could not read the stored samples: ${describeError(error)}`);
     }
+    // A stop or hand-over during the reads ended this tracking (and cleared the session): the
+    // session must not be written back, or a trip the driver ended would be taken up again.
+    if (!this._order.isCurrent(turn) || this.currentTripId !== session.tripId) {
+      return failed('overtaken');
+    }
     // The 15-m rule goes on from the last sample stored, whichever run stored it.
     if (last !== null) this._sampler.continueFrom(session.tripId, last.lat, last.lng);
     // Back on screen, tracking runs in full again: the notice goes, a later interruption is told
