@@ -499,6 +499,7 @@ export class LocationService implements EngineState {
       }
       throw error;
     }
+    await this._takeOverFromOtherEngine();
     if (overtaken()) {
       // Whoever overtook this start has already stopped what it had; this stream is its own.
       await subscription.cancel().catch((error: unknown) => {
@@ -704,7 +705,7 @@ export class LocationService implements EngineState {
     }
     step(`${mode}: tripId=${session.tripId}`);
     const turn = this._order.take('resume');
-    const lastPositionAt = await this._takeOverFromOtherEngine();
+    let lastPositionAt = await this._takeOverFromOtherEngine();
     const failed = (reason: string): SessionResume => {
       step(`FAILED: ${reason}`);
       return { kind: 'failed', session, reason };
@@ -732,6 +733,7 @@ export class LocationService implements EngineState {
       return failed(`position stream: ${describeError(error)}`);
     }
     if (subscription === null) return failed('no position updates running');
+    lastPositionAt = (await this._takeOverFromOtherEngine()) ?? lastPositionAt;
     if (!this._order.isCurrent(turn) || this._isTracking) {
       await subscription.release().catch(() => undefined);
       return failed('overtaken');
@@ -788,7 +790,10 @@ export class LocationService implements EngineState {
 
   /**
    * Another engine of this run that receives positions hands them over to this one. Answers when
-   * that engine last had a position, or null when there was none.
+   * that engine last had a position, or null when there was none. Asked again once this engine's
+   * own updates are attached: a position that came while none were (the old engine had let go)
+   * lets the background path take the trip up once more, and that engine must not go on beside
+   * this one with a receiver this one replaced.
    */
   private async _takeOverFromOtherEngine(): Promise<Date | null> {
     const other = activeEngines.get(this._device);
