@@ -76,6 +76,11 @@ export function attachLocationReceiver(
   };
 }
 
+/** Whether an engine receives the task's positions now. */
+export function hasLocationReceiver(): boolean {
+  return receiver !== null;
+}
+
 /** Whether a receiver took the positions; `unclaimed`: nothing will, so they should stop. */
 export type DispatchOutcome = 'handled' | 'unclaimed';
 
