@@ -711,6 +711,40 @@ describe('a store that cannot write', () => {
     expect(received()).toHaveLength(6);
     expect(await unsent()).toEqual([]);
   });
+
+  test('a position of an ended trip that goes in while the next trip is tracked is sent as its leftover', async () => {
+    const { full, database } = fillable(sql);
+    const device = new FakeLocationDevice();
+    const service = new LocationService({
+      device,
+      battery: new FakeBattery(70),
+      prefs: new MemoryPreferences({ visitor_id: 'visitor-1' }),
+      db: new LocationDbService({ database: async () => database }),
+      api: new ApiService(),
+    });
+    services.push(service);
+    await service.init();
+    full.on = true;
+    // The first trip's only position is held in memory when the trip ends.
+    expect(await service.startTracking(TRIP)).toBe(true);
+    await service.stopTracking();
+    expect(await service.startTracking(OTHER_TRIP)).toBe(true);
+    const cycle = async () => {
+      await advance(30_000);
+      await waitUntil(() => !service.cycleUnderWay);
+    };
+    // A cycle while both positions are still in memory finds no trip with leftovers.
+    await cycle();
+    expect(service.unsavedCount).toBe(2);
+
+    full.on = false;
+    await device.emit(north(12.97, 77.59, 40));
+    expect(service.unsavedCount).toBe(0);
+    await cycle();
+    await cycle();
+    expect(received(OTHER_TRIP)).toHaveLength(2);
+    expect(received(TRIP)).toHaveLength(1);
+  });
 });
 
 test('a store that cannot be made at all: the strip says positions cannot be saved, and tracking goes on', async () => {

@@ -189,6 +189,7 @@ export class LocationService implements EngineState {
       {
         stored: (point: LocationPoint) => {
           if (point.tripId === this._currentTripId) this._tally.added();
+          else this._cycle.leftoverStored(point.tripId);
         },
         positioned: (position) => this._listeners.onLocationUpdate?.(position),
         hearsPositions: this._listeners.onLocationUpdate !== undefined,

@@ -150,6 +150,16 @@ export class UploadCycle {
     this._leftoverTrips = null;
   }
 
+  /**
+   * A sample of a trip not tracked went into the store (held in memory while the store could not
+   * take it): the trips with leftovers known in memory include it from now on.
+   */
+  leftoverStored(tripId: string): void {
+    if (this._leftoverTrips !== null && !this._leftoverTrips.includes(tripId)) {
+      this._leftoverTrips = [...this._leftoverTrips, tripId];
+    }
+  }
+
   /** Runs one cycle unless one is under way; settles when the cycle it ran (or joined) ends. */
   run(cycle: () => Promise<void> = () => this.syncTrip(this._state.currentTripId)): Promise<void> {
     if (this._cycle !== null) return this._cycle;
