@@ -271,12 +271,12 @@ export class LocationProvider extends ChangeNotifier {
     try {
       success = await starting;
     } catch (error) {
-      this._failedStart(started);
-      throw error;
-    } finally {
       // A newer start's pending trip is its own.
       if (!order.startedSince(started)) this._pendingTripId = null;
+      this._failedStart(started);
+      throw error;
     }
+    if (!order.startedSince(started)) this._pendingTripId = null;
     step(`locationService.startTracking returned success=${success}`);
 
     if (order.stoppedSince(started)) {
