@@ -425,10 +425,12 @@ describe('start and stop', () => {
     'requestNotificationPermission',
     'isBackgroundPermissionGranted',
     'disclosure',
+    'requestBackgroundPermission',
   ])('a stop while the start waits on %s: the driver is asked nothing more', async (waitingOn) => {
     let answer: () => void = () => {};
     const held = new Promise<void>((resolve) => (answer = resolve));
     let disclosures = 0;
+    const problems: string[] = [];
     const h = await harness({
       listeners: {
         onBackgroundDisclosure: async () => {
@@ -436,11 +438,14 @@ describe('start and stop', () => {
           if (waitingOn === 'disclosure') await held;
           return true;
         },
+        onProblem: (p) => problems.push(p.kind),
       },
     });
     h.device.permission = 'denied';
     h.device.requestAnswer = 'whileInUse';
     h.device.backgroundAnswer = true;
+    // Approximate location only: a start that goes on would say so.
+    h.device.precise = false;
     if (waitingOn === 'checkPermission') h.device.permissionHold = held;
     else h.device.holds.set(waitingOn, held);
     const start = h.service.startTracking(TRIP);
@@ -454,7 +459,11 @@ describe('start and stop', () => {
       .slice(asked.length)
       .filter((c) => c.startsWith('request') || c === 'watchPositions');
     expect(asksAfter).toEqual([]);
-    expect(disclosures).toBe(waitingOn === 'disclosure' ? 1 : 0);
+    expect(disclosures).toBe(
+      waitingOn === 'disclosure' || waitingOn === 'requestBackgroundPermission' ? 1 : 0,
+    );
+    // Nothing is told of a start the driver left.
+    expect(problems).toEqual([]);
     expect(h.service.isTracking).toBe(false);
   });
 

@@ -358,6 +358,8 @@ export class LocationService implements EngineState {
       if (gone()) return false;
       step('background not granted, foreground only');
     }
+    // A stop while the "at all times" dialog was open: nothing more is told of this start.
+    if (gone()) return false;
     if (!(await this._preciseGranted())) {
       step('approximate location only');
       this._report('approximate', MESSAGES.approximate);
