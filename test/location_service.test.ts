@@ -425,10 +425,12 @@ describe('start and stop', () => {
     'requestNotificationPermission',
     'isBackgroundPermissionGranted',
     'disclosure',
+    'requestBackgroundPermission',
   ])('a stop while the start waits on %s: the driver is asked nothing more', async (waitingOn) => {
     let answer: () => void = () => {};
     const held = new Promise<void>((resolve) => (answer = resolve));
     let disclosures = 0;
+    const problems: string[] = [];
     const h = await harness({
       listeners: {
         onBackgroundDisclosure: async () => {
@@ -436,11 +438,14 @@ describe('start and stop', () => {
           if (waitingOn === 'disclosure') await held;
           return true;
         },
+        onProblem: (p) => problems.push(p.kind),
       },
     });
     h.device.permission = 'denied';
     h.device.requestAnswer = 'whileInUse';
     h.device.backgroundAnswer = true;
+    // Approximate location only: a start that goes on would say so.
+    h.device.precise = false;
     if (waitingOn === 'checkPermission') h.device.permissionHold = held;
     else h.device.holds.set(waitingOn, held);
     const start = h.service.startTracking(TRIP);
@@ -454,7 +459,11 @@ describe('start and stop', () => {
       .slice(asked.length)
       .filter((c) => c.startsWith('request') || c === 'watchPositions');
     expect(asksAfter).toEqual([]);
-    expect(disclosures).toBe(waitingOn === 'disclosure' ? 1 : 0);
+    expect(disclosures).toBe(
+      waitingOn === 'disclosure' || waitingOn === 'requestBackgroundPermission' ? 1 : 0,
+    );
+    // Nothing is told of a start the driver left.
+    expect(problems).toEqual([]);
     expect(h.service.isTracking).toBe(false);
   });
 
@@ -570,6 +579,55 @@ describe('start and stop', () => {
   });
 });
 
+describe('a session taken up again', () => {
+  test('a stop while the resume reads the stored samples wins: the session stays cleared', async () => {
+    const prefs = new MemoryPreferences({
+      visitor_id: 'visitor-1',
+      tracking_session: JSON.stringify({
+        tripId: TRIP,
+        vehicleNumber: 'KA01AB1234',
+        status: 'IN_TRANSIT',
+        visitorId: 'visitor-1',
+        startedAt: new Date(Date.now() - 60 * 60_000).toISOString(),
+        // The background path told the driver tracking paused: a resume on screen saves anew.
+        pausedNoticePosted: true,
+      }),
+    });
+    // The real store, with its read of the trip's last sample held until `release`.
+    let reached = false;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    class HeldStore extends LocationDbService {
+      override async getLastLocation(tripId: string, since: Date) {
+        reached = true;
+        await held;
+        return super.getLastLocation(tripId, since);
+      }
+    }
+    const device = new FakeLocationDevice();
+    const service = new LocationService({
+      device,
+      battery: new FakeBattery(76),
+      prefs,
+      db: new HeldStore({ database: async () => sql }),
+      api: new ApiService(),
+      notices: { postTrackingPaused: async () => {}, clearTrackingPaused: async () => {} },
+    });
+    services.push(service);
+    await service.init();
+    const resuming = service.resumeSession('foreground');
+    await waitUntil(() => reached);
+    // The driver ends the trip.
+    await service.stopTracking();
+    expect(prefs.values.get('tracking_session')).toBe('');
+    release();
+    expect((await resuming).kind).toBe('failed');
+    expect(service.isTracking).toBe(false);
+    expect(service.session).toBeNull();
+    expect(prefs.values.get('tracking_session')).toBe('');
+  });
+});
+
 // The i-th sample of an old backlog of a trip, 30 s apart; the uuids sort by age.
 const backlogPoint = (i: number, tripId = OTHER_TRIP, day = 20) =>
   new LocationPoint({
@@ -662,6 +720,40 @@ describe('a store that cannot write', () => {
     expect(received()).toHaveLength(6);
     expect(await unsent()).toEqual([]);
   });
+
+  test('a position of an ended trip that goes in while the next trip is tracked is sent as its leftover', async () => {
+    const { full, database } = fillable(sql);
+    const device = new FakeLocationDevice();
+    const service = new LocationService({
+      device,
+      battery: new FakeBattery(70),
+      prefs: new MemoryPreferences({ visitor_id: 'visitor-1' }),
+      db: new LocationDbService({ database: async () => database }),
+      api: new ApiService(),
+    });
+    services.push(service);
+    await service.init();
+    full.on = true;
+    // The first trip's only position is held in memory when the trip ends.
+    expect(await service.startTracking(TRIP)).toBe(true);
+    await service.stopTracking();
+    expect(await service.startTracking(OTHER_TRIP)).toBe(true);
+    const cycle = async () => {
+      await advance(30_000);
+      await waitUntil(() => !service.cycleUnderWay);
+    };
+    // A cycle while both positions are still in memory finds no trip with leftovers.
+    await cycle();
+    expect(service.unsavedCount).toBe(2);
+
+    full.on = false;
+    await device.emit(north(12.97, 77.59, 40));
+    expect(service.unsavedCount).toBe(0);
+    await cycle();
+    await cycle();
+    expect(received(OTHER_TRIP)).toHaveLength(2);
+    expect(received(TRIP)).toHaveLength(1);
+  });
 });
 
 test('a store that cannot be made at all: the strip says positions cannot be saved, and tracking goes on', async () => {
@@ -753,6 +845,37 @@ describe('upload cycle', () => {
       expect(short.requests).toHaveLength(3);
       // Every answer was for the same two samples, sent again under the same uuids.
       expect(new Set(short.requests.map((r) => r.body.toString()))).toHaveProperty('size', 1);
+    } finally {
+      await short.close();
+    }
+  });
+
+  test("a backend that keeps one sample out of a moving truck's growing batch: after three such answers it is marked", async () => {
+    // Each answer counts all but one of the samples sent: the same one is refused every time.
+    const short = await startTestServer((request) => {
+      const { locations } = JSON.parse(request.body.toString('utf8')) as { locations: unknown[] };
+      return reply.json(200, {
+        success: true,
+        data: { received: locations.length - 1, duplicates: 0 },
+      });
+    });
+    envStore.load(`API_URL=${short.url}`);
+    try {
+      const h = await harness();
+      await h.service.startTracking(TRIP);
+      for (const [index, meters] of [30, 60, 90].entries()) {
+        // A position 30 s on, with its upload due: the batch starts at the same oldest sample
+        // and grows by one.
+        jest.setSystemTime(Date.now() + 30_000);
+        await emit(h, north(12.97, 77.59, meters));
+        await waitUntil(() => short.requests.length === index + 1 && !h.service.cycleUnderWay);
+      }
+      expect(short.requests.map((r) => JSON.parse(r.body.toString()).locations.length)).toEqual([
+        2, 3, 4,
+      ]);
+      expect(await unsent()).toHaveLength(0);
+      expect(h.syncs).toEqual([4]);
+      expect(logged('backend did not take 1 of 4 after 3 answers')).toHaveLength(1);
     } finally {
       await short.close();
     }
@@ -1184,6 +1307,7 @@ describe('log format', () => {
         line('startTracking - position stream listening'),
         line('startTracking - sync timer started'),
         line('startTracking - getting initial position...'),
+        line('_onPosition - lat=12.97, lng=77.59, activity=in_vehicle, onLocationUpdate set? true'),
         line('startTracking - initial position received'),
         line(`startTracking - DONE, tracking trip ${TRIP}`),
       ],

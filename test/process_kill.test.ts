@@ -303,3 +303,42 @@ describe("the words Android shows, in the driver's remembered language", () => {
     ]);
   });
 });
+
+test('the app opened in a relaunched process takes the trip over from the background path, even when a position comes during the takeover', async () => {
+  const { registered } = await startOnScreen();
+  const b = launch({ foreground: false, registered });
+  await moveAndDeliver(b);
+  expect(b.background.engine?.isTracking).toBe(true);
+
+  // The driver opens the app in that process. While the screen's engine takes over (after the
+  // background path let go, before the screen's own updates are in place) a position arrives.
+  b.location.device.appForegrounded = true;
+  const screen = b.makeService();
+  await screen.init();
+  const read = prefs.getString.bind(prefs);
+  let deliveredDuringTakeover = false;
+  prefs.getString = async (key) => {
+    if (key === 'language' && !deliveredDuringTakeover && !b.background.engine?.isTracking) {
+      deliveredDuringTakeover = true;
+      await moveAndDeliver(b);
+    }
+    return read(key);
+  };
+  expect((await screen.resumeSession('foreground')).kind).toBe('resumed');
+  expect(deliveredDuringTakeover).toBe(true);
+  // One engine tracks the trip: the screen's.
+  expect(screen.isTracking).toBe(true);
+  expect(b.background.engine?.isTracking).toBe(false);
+  expect(b.background.engine?.syncTimer).toBeNull();
+
+  await moveAndDeliver(b);
+  const stored = storedOf(b.sql);
+  expect(stored).toHaveLength(7);
+  // The driver ends the trip: every sample reached the backend, and the updates stop.
+  await screen.stopTracking();
+  expect([...backend.store.samplesOfTrip(TRIP).map((s) => s.uuid)].sort()).toEqual(
+    [...stored].sort(),
+  );
+  expect(b.location.device.registered.has(TASK)).toBe(false);
+  expect(b.background.engine?.isTracking).toBe(false);
+});

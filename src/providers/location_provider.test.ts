@@ -38,8 +38,11 @@ beforeEach(() => {
 // end would otherwise arm its next leftover pass on a real timer and hold the worker open.
 const holders: LocationProvider[] = [];
 
-afterEach(() => {
-  for (const holder of holders.splice(0)) holder.dispose();
+afterEach(async () => {
+  const ended = holders.splice(0);
+  for (const holder of ended) holder.dispose();
+  // A leftover pass still sending would reach the next test's server.
+  await waitUntil(() => ended.every((h) => !h.locationService.cycleUnderWay));
   jest.useRealTimers();
   log.restore();
   sql.close();
@@ -170,6 +173,31 @@ describe('start guards', () => {
     await expect(provider.startTracking('T1')).rejects.toThrow('foreground service not allowed');
     expect(provider.pendingTripId).toBeNull();
     expect(notifications()).toBe(0);
+  });
+
+  test('a start for another trip that throws shows tracking off, and the next update for that trip starts it', async () => {
+    const { device, provider, service } = await setup();
+    await provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
+    const shown: boolean[] = [];
+    provider.addListener(() => shown.push(provider.isTracking));
+    // Android refuses the foreground service while the app is not in front.
+    device.watchPositions = () => Promise.reject(new Error('foreground service not allowed'));
+    await expect(provider.updateTrackingForTrip('T2', 'DISPATCHED')).rejects.toThrow(
+      'foreground service not allowed',
+    );
+    // T1 ended with its final upload before the refusal: nothing is tracked now.
+    expect(service.isTracking).toBe(false);
+    expect(provider.isTracking).toBe(false);
+    expect(provider.currentTripId).toBeNull();
+    // The screen is told, so it no longer says "tracking".
+    expect(shown.at(-1)).toBe(false);
+
+    device.watchPositions = FakeLocationDevice.prototype.watchPositions;
+    const watches = device.watches.length;
+    await provider.updateTrackingForTrip('T2', 'DISPATCHED');
+    expect(device.watches.length).toBe(watches + 1);
+    expect(service.currentTripId).toBe('T2');
+    expect(provider.isTracking).toBe(true);
   });
 });
 
@@ -613,6 +641,40 @@ describe('a tracking session an ended process left', () => {
     expect(session(prefs)).toBe('');
   });
 
+  test('is taken up while the leftovers of an ended trip still wait for the backend', async () => {
+    await new LocationDbService({ database: async () => sql }).insertLocation(
+      new LocationPoint({
+        uuid: '00000000-0000-4000-8000-000000000002',
+        visitorId: 'visitor-1',
+        tripId: 'T-OLD',
+        timestamp: new Date(Date.now() - 3 * 60 * MINUTE),
+        lat: 12.9,
+        lng: 77.5,
+        accuracy: 8,
+        activity: 'still',
+        batteryLevel: 50,
+        speed: 0,
+        heading: 0,
+        synced: false,
+      }),
+    );
+    let answer: () => void = () => {};
+    const backendAnswers = new Promise<void>((resolve) => (answer = resolve));
+    server.handle(async (request) => {
+      await backendAnswers;
+      return reply.uploadTaken(request);
+    });
+    const { provider } = await leftBehind(MINUTE);
+    await waitUntil(() => server.requests.some((r) => r.url.includes('T-OLD')));
+    let settled = false;
+    const resuming = provider.resumeSession().finally(() => (settled = true));
+    await waitUntil(() => settled, 1000).catch(() => undefined);
+    const settledBeforeTheAnswer = settled;
+    answer();
+    expect(await resuming).toEqual({ tripId: 'T1', vehicleNumber: 'KA01AB1234' });
+    expect(settledBeforeTheAnswer).toBe(true);
+  });
+
   test('a gap under two minutes is no interruption worth telling', async () => {
     const { provider } = await leftBehind(MINUTE);
     await provider.resumeSession();
@@ -792,6 +854,17 @@ describe('the battery warning', () => {
 describe('log format', () => {
   const line = (detail: string) => `[Tracking] LocationProvider.${detail}`;
   test.each<[string, (provider: LocationProvider) => Promise<unknown>, string[]]>([
+    [
+      'its start',
+      async () => {
+        log.lines.length = 0;
+        await setup();
+      },
+      [
+        line('_init - calling locationService.init()'),
+        line('_init - callbacks set (onLocationUpdate, onError, onSync)'),
+      ],
+    ],
     [
       'a status not tracked',
       (p) => p.updateTrackingForTrip('T1', 'COMPLETED'),

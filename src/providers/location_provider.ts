@@ -98,6 +98,9 @@ export class LocationProvider extends ChangeNotifier {
     this._ready = this._init().catch((error: unknown) =>
       log('_init', `ERROR: ${describeError(error)}`),
     );
+    // Samples of trips that ended unsent go now that the holder exists, not only when tracked.
+    // Nothing waits for them: a resume or a start goes on beside the pass (one cycle at a time).
+    void this._ready.then(() => this.locationService.sendLeftovers());
   }
 
   get isTracking(): boolean {
@@ -198,8 +201,8 @@ export class LocationProvider extends ChangeNotifier {
   private async _init(): Promise<void> {
     log('_init', 'calling locationService.init()');
     await this.locationService.init();
-    // Samples of trips that ended unsent go now that the holder exists, not only when tracked.
-    await this.locationService.sendLeftovers();
+    // The listeners came with the engine; from here on it has a visitor id to report under.
+    log('_init', 'callbacks set (onLocationUpdate, onError, onSync)');
   }
 
   async updateTrackingForTrip(
@@ -267,10 +270,13 @@ export class LocationProvider extends ChangeNotifier {
     let success: boolean;
     try {
       success = await starting;
-    } finally {
+    } catch (error) {
       // A newer start's pending trip is its own.
       if (!order.startedSince(started)) this._pendingTripId = null;
+      this._failedStart(started);
+      throw error;
     }
+    if (!order.startedSince(started)) this._pendingTripId = null;
     step(`locationService.startTracking returned success=${success}`);
 
     if (order.stoppedSince(started)) {
@@ -305,6 +311,23 @@ export class LocationProvider extends ChangeNotifier {
     }
     this.notifyListeners();
     return success;
+  }
+
+  // A start that threw had already ended the trip tracked before it: unless a newer start or
+  // stop owns the state, it shows what the engine tracks now, or "already tracking" would keep
+  // a trip that records nothing.
+  private _failedStart(started: Turn): void {
+    const order = this.locationService.order;
+    if (order.startedSince(started) || order.stoppedSince(started)) return;
+    const service = this.locationService;
+    const tracking = service.isTracking;
+    const tripId = tracking ? service.currentTripId : null;
+    if (tracking === this._isTracking && tripId === this._currentTripId) return;
+    const shown = this._isTracking;
+    this._isTracking = tracking;
+    this._currentTripId = tripId;
+    log('startTracking', `failed with an error, isTracking=${tracking}`);
+    if (shown !== tracking) this.notifyListeners();
   }
 
   // No start or stop under way in the engine: the trip shown is the one it goes on tracking.

@@ -189,8 +189,10 @@ export class LocationService implements EngineState {
       {
         stored: (point: LocationPoint) => {
           if (point.tripId === this._currentTripId) this._tally.added();
+          else this._cycle.leftoverStored(point.tripId);
         },
         positioned: (position) => this._listeners.onLocationUpdate?.(position),
+        hearsPositions: this._listeners.onLocationUpdate !== undefined,
         problem: (kind) => this._report(kind, MESSAGES[kind]),
         problemResolved: (kind) => this._listeners.onProblemResolved?.(kind),
       },
@@ -356,6 +358,8 @@ export class LocationService implements EngineState {
       if (gone()) return false;
       step('background not granted, foreground only');
     }
+    // A stop while the "at all times" dialog was open: nothing more is told of this start.
+    if (gone()) return false;
     if (!(await this._preciseGranted())) {
       step('approximate location only');
       this._report('approximate', MESSAGES.approximate);
@@ -498,6 +502,7 @@ export class LocationService implements EngineState {
       }
       throw error;
     }
+    await this._takeOverFromOtherEngine();
     if (overtaken()) {
       // Whoever overtook this start has already stopped what it had; this stream is its own.
       await subscription.cancel().catch((error: unknown) => {
@@ -703,7 +708,7 @@ export class LocationService implements EngineState {
     }
     step(`${mode}: tripId=${session.tripId}`);
     const turn = this._order.take('resume');
-    const lastPositionAt = await this._takeOverFromOtherEngine();
+    let lastPositionAt = await this._takeOverFromOtherEngine();
     const failed = (reason: string): SessionResume => {
       step(`FAILED: ${reason}`);
       return { kind: 'failed', session, reason };
@@ -731,6 +736,7 @@ export class LocationService implements EngineState {
       return failed(`position stream: ${describeError(error)}`);
     }
     if (subscription === null) return failed('no position updates running');
+    lastPositionAt = (await this._takeOverFromOtherEngine()) ?? lastPositionAt;
     if (!this._order.isCurrent(turn) || this._isTracking) {
       await subscription.release().catch(() => undefined);
       return failed('overtaken');
@@ -747,6 +753,11 @@ export class LocationService implements EngineState {
       await this._countUnsent(session.tripId);
     } catch (error) {
       step(`could not read the stored samples: ${describeError(error)}`);
+    }
+    // A stop or hand-over during the reads ended this tracking (and cleared the session): the
+    // session must not be written back, or a trip the driver ended would be taken up again.
+    if (!this._order.isCurrent(turn) || this.currentTripId !== session.tripId) {
+      return failed('overtaken');
     }
     // The 15-m rule goes on from the last sample stored, whichever run stored it.
     if (last !== null) this._sampler.continueFrom(session.tripId, last.lat, last.lng);
@@ -782,7 +793,10 @@ export class LocationService implements EngineState {
 
   /**
    * Another engine of this run that receives positions hands them over to this one. Answers when
-   * that engine last had a position, or null when there was none.
+   * that engine last had a position, or null when there was none. Asked again once this engine's
+   * own updates are attached: a position that came while none were (the old engine had let go)
+   * lets the background path take the trip up once more, and that engine must not go on beside
+   * this one with a receiver this one replaced.
    */
   private async _takeOverFromOtherEngine(): Promise<Date | null> {
     const other = activeEngines.get(this._device);

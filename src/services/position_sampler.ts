@@ -22,6 +22,8 @@ export interface SamplerHost {
   stored(point: LocationPoint): void;
   /** A position of the trip was handled, stored or not. */
   positioned(position: Position): void;
+  /** Whether anyone is told of handled positions (for the log). */
+  readonly hearsPositions: boolean;
   problem(kind: 'storageFull' | 'storageUnavailable'): void;
   problemResolved(kind: TrackingProblemKind): void;
 }
@@ -168,6 +170,10 @@ export class PositionSampler {
       lat: position.latitude,
       lng: position.longitude,
     };
+    log(
+      `lat=${position.latitude}, lng=${position.longitude}, activity=${activity}, ` +
+        `onLocationUpdate set? ${host.hearsPositions}`,
+    );
     host.positioned(position);
   }
 

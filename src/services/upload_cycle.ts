@@ -107,7 +107,8 @@ export class UploadCycle {
     string,
     { failures: number; since: Mark; gapMs: number }
   >();
-  // Short answers per batch, by the batch's first sample and size.
+  // Short answers per batch, by the batch's oldest sample: a moving truck's batch grows by one
+  // sample a cycle, and is still the same backlog the backend keeps answering short.
   private readonly _shortAnswers = new Map<string, number>();
   // Samples the backend accepted whose mark the store refused, by trip: marked later, never resent.
   private readonly _sentUnmarked = new Map<string, Set<string>>();
@@ -147,6 +148,16 @@ export class UploadCycle {
     this._timer = null;
     this._parts.tally.forget();
     this._leftoverTrips = null;
+  }
+
+  /**
+   * A sample of a trip not tracked went into the store (held in memory while the store could not
+   * take it): the trips with leftovers known in memory include it from now on.
+   */
+  leftoverStored(tripId: string): void {
+    if (this._leftoverTrips !== null && !this._leftoverTrips.includes(tripId)) {
+      this._leftoverTrips = [...this._leftoverTrips, tripId];
+    }
   }
 
   /** Runs one cycle unless one is under way; settles when the cycle it ran (or joined) ends. */
@@ -321,21 +332,21 @@ export class UploadCycle {
         );
       }
       const received = response.data.received;
+      const key = batch[0]?.uuid ?? '';
       if (received < batch.length) {
         // "Taken" while the backend kept fewer than it was sent: the batch goes again, and what
         // it already has comes back as duplicates. Marked in the end, so the trip is not stalled.
-        const key = `${batch[0]?.uuid ?? ''}/${batch.length}`;
         const answers = (this._shortAnswers.get(key) ?? 0) + 1;
         if (answers < SHORT_ANSWERS_BEFORE_MARKING) {
           this._shortAnswers.set(key, answers);
           return failed(`SHORT: backend received ${received} of ${batch.length}, sending again`);
         }
-        this._shortAnswers.delete(key);
         step(
           `${label}backend did not take ${batch.length - received} of ${batch.length} ` +
             `after ${answers} answers, marking them sent`,
         );
       }
+      this._shortAnswers.delete(key);
       try {
         await db.markPageAsSynced(batch);
       } catch (error) {

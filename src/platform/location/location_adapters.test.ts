@@ -1,5 +1,10 @@
 import { toPercent } from '@/platform/battery';
-import { attachLocationReceiver, dispatchTaskLocations, toPosition } from './location_dispatch';
+import {
+  attachLocationReceiver,
+  dispatchTaskLocations,
+  setUnclaimedHandler,
+  toPosition,
+} from './location_dispatch';
 import { toLocationPermission } from './location_permissions';
 import { createPositionThrottle } from './position_throttle';
 
@@ -76,6 +81,35 @@ test('a receiver replaced by a newer one detaches without taking the newer one d
   expect(detachNew()).toBe(true);
   await dispatchTaskLocations([coords], 60_000);
   expect(received).toEqual(['new']);
+});
+
+describe('a batch that found no receiver', () => {
+  const coords = { latitude: 1, longitude: 2, accuracy: 5, heading: 0, speed: 0 };
+  afterEach(() => setUnclaimedHandler(null));
+
+  test.each([
+    ['nothing takes it up: the updates should stop', false, false, 'unclaimed', []],
+    ['the background path takes it up', true, true, 'handled', ['claimed']],
+    // The app came to the screen while the background path was taking the trip up: the screen's
+    // engine took over first, so the claim gave up, and its receiver owns the updates.
+    ['the screen takes over while the claim is decided', true, false, 'handled', ['claimed']],
+  ] as const)('%s', async (_name, attaches, claimed, outcome, received) => {
+    const seen: string[] = [];
+    let detach = () => false;
+    setUnclaimedHandler(async () => {
+      if (attaches) {
+        detach = attachLocationReceiver(
+          30_000,
+          async () => void seen.push('claimed'),
+          () => {},
+        );
+      }
+      return claimed;
+    });
+    expect(await dispatchTaskLocations([coords], 0)).toBe(outcome);
+    expect(seen).toEqual(received);
+    detach();
+  });
 });
 
 test.each([

@@ -186,6 +186,31 @@ describe('position updates through the background task', () => {
     expect(location.device.registered.get(TASK)).toMatchObject({ timeInterval: 30_000 });
   });
 
+  test('a batch no engine took stops the updates, unless a start on screen attached meanwhile', async () => {
+    const { location } = launch();
+    const dispatch = require('./location_dispatch') as typeof import('./location_dispatch');
+    location.device.registered.set(TASK, { timeInterval: 30_000 });
+    await location.deliver(TASK, [{ latitude: 1 }]);
+    expect(location.device.registered.has(TASK)).toBe(false);
+
+    location.device.registered.set(TASK, { timeInterval: 30_000 });
+    const seen: number[] = [];
+    const asked = location.hasStartedLocationUpdatesAsync;
+    // The screen's start attaches while the task asks the platform about its updates.
+    jest.spyOn(location, 'hasStartedLocationUpdatesAsync').mockImplementationOnce(async (name) => {
+      dispatch.attachLocationReceiver(
+        30_000,
+        async (p) => void seen.push(p.latitude),
+        () => {},
+      );
+      return asked(name);
+    });
+    await location.deliver(TASK, [{ latitude: 2 }]);
+    expect(location.device.registered.has(TASK)).toBe(true);
+    await location.deliver(TASK, [{ latitude: 3 }]);
+    expect(seen).toEqual([3]);
+  });
+
   test('a relaunched process takes up the updates still registered, starting nothing and holding no service', async () => {
     const { location, adapter } = launch((device) => {
       device.appForegrounded = false;
@@ -435,6 +460,38 @@ describe('log format', () => {
         await event;
       },
       ['LocationTask - event released at its time limit, work goes on'],
+    ],
+    [
+      'a handling that fails, and a platform error whose handling fails',
+      async ({ location, adapter }) => {
+        await adapter.watchPositions(
+          SETTINGS,
+          () => Promise.reject(new Error('disk full')),
+          () => {
+            throw new Error('receiver gone');
+          },
+        );
+        await location.deliver(TASK, [{ latitude: 1 }]);
+        await location.deliverError(TASK, 'Location provider is unavailable');
+      },
+      [
+        'LocationTask - handling failed: disk full',
+        'LocationTask - error handling failed: receiver gone',
+      ],
+    ],
+    [
+      'two batches of an ended trip at once: the second finds the updates already stopped',
+      async ({ location }) => {
+        await Promise.all([
+          location.deliver(TASK, [{ latitude: 1 }]),
+          location.deliver(TASK, [{ latitude: 2 }]),
+        ]);
+        expect(location.device.registered.has(TASK)).toBe(false);
+      },
+      [
+        'LocationTask.stopLeftoverUpdates - could not stop leftover updates: ' +
+          `Error: Task '${TASK}' not found for app ID 'mainApplication'.`,
+      ],
     ],
     [
       'updates left registered while a trip is still tracked',

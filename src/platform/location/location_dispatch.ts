@@ -29,7 +29,10 @@ type Receiver = {
 
 let receiver: Receiver | null = null;
 
-/** Answers whether a receiver has attached itself for positions that found none. */
+/**
+ * Answers whether it attached a receiver for positions that found none; whoever is attached
+ * once it answers receives them.
+ */
 export type UnclaimedHandler = () => Promise<boolean>;
 
 let unclaimedHandler: UnclaimedHandler | null = null;
@@ -73,12 +76,19 @@ export function attachLocationReceiver(
   };
 }
 
+/** Whether an engine receives the task's positions now. */
+export function hasLocationReceiver(): boolean {
+  return receiver !== null;
+}
+
 /** Whether a receiver took the positions; `unclaimed`: nothing will, so they should stop. */
 export type DispatchOutcome = 'handled' | 'unclaimed';
 
 async function currentReceiver(): Promise<Receiver | null> {
-  if (receiver !== null) return receiver;
-  if (unclaimedHandler === null || !(await unclaimedHandler())) return null;
+  if (receiver !== null || unclaimedHandler === null) return receiver;
+  // A claim that gave up because the screen's engine took over meanwhile still leaves that
+  // engine's receiver: the updates are its own now, and must not be stopped as leftovers.
+  await unclaimedHandler();
   return receiver;
 }
 

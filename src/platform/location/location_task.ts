@@ -10,6 +10,7 @@ import { diagnosticLog } from '@/platform/log';
 import {
   dispatchTaskError,
   dispatchTaskLocations,
+  hasLocationReceiver,
   LOCATION_TASK_NAME,
   TASK_EVENT_BUDGET_MS,
 } from './location_dispatch';
@@ -66,7 +67,11 @@ TaskManager.defineTask<LocationTaskData>(LOCATION_TASK_NAME, handleLocationTaskE
 // or a reboot while tracking). Updates with a trip to track are kept; others are stopped.
 async function stopLeftoverUpdates(): Promise<void> {
   try {
-    if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME)) {
+    // A start on screen may have attached its receiver meanwhile: the updates are its own now.
+    if (
+      (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME)) &&
+      !hasLocationReceiver()
+    ) {
       await Location.stopLocationUpdatesAsync(LOCATION_TASK_NAME);
     }
   } catch (error) {
