@@ -100,7 +100,9 @@ export class LocationProvider extends ChangeNotifier {
     );
     // Samples of trips that ended unsent go now that the holder exists, not only when tracked.
     // Nothing waits for them: a resume or a start goes on beside the pass (one cycle at a time).
-    void this._ready.then(() => this.locationService.sendLeftovers());
+    void this._ready
+      .then(() => this.locationService.sendLeftovers())
+      .catch((error: unknown) => log('_init', `leftovers: ERROR: ${describeError(error)}`));
   }
 
   get isTracking(): boolean {
