@@ -220,7 +220,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  buttonLabel: { color: toCss(WHITE), fontSize: 16, fontWeight: '600' },
+  buttonLabel: {
+    flexShrink: 1,
+    textAlign: 'center',
+    color: toCss(WHITE),
+    fontSize: 16,
+    fontWeight: '600',
+  },
   noteBox: {
     marginTop: 24,
     flexDirection: 'row',
