@@ -2,7 +2,7 @@
 // goes to the trip holder; an accepted one closes the screen with a short message shown over
 // the trip screen below.
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -33,6 +33,7 @@ import { shownError } from '@/i18n/shown_errors';
 import type { RootStackParamList } from '@/root/navigation';
 import { pinTitleOf } from '@/screens/pin_titles';
 import { TitleBarLogo } from '@/screens/title_bar_logo';
+import { useMessageInView } from './message_in_view';
 import { PinCodeField } from './pin_code_field';
 import { pinModeOf } from './pin_modes';
 import { PinTriesLeft } from './pin_tries_left';
@@ -62,6 +63,12 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
   const { t } = useTranslation();
   const title = pinTitleOf(mode.pinType, t);
   const entry = usePinEntry(mode);
+  const { scrollRef, onViewLayout, onScroll, onFieldLayout, onMessageLayout, forgetMessage } =
+    useMessageInView();
+  const hasMessage = entry.errorMessage !== null;
+  useEffect(() => {
+    if (!hasMessage) forgetMessage();
+  }, [hasMessage, forgetMessage]);
 
   useLayoutEffect(() => {
     entry.navigation.setOptions({
@@ -94,9 +101,13 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
 
   return (
     <ScrollView
+      ref={scrollRef}
       style={styles.screen}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
+      onLayout={onViewLayout}
+      onScroll={onScroll}
+      scrollEventThrottle={32}
       testID="pin-entry-screen"
     >
       <View
@@ -109,35 +120,39 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
       </Text>
       <Text style={styles.instruction}>{t(`${mode.texts}.instruction`)}</Text>
 
-      <PinCodeField
-        inputRef={entry.inputRef}
-        value={entry.pin}
-        onChangeText={entry.onChangeText}
-        color={mode.color}
-        accessibilityLabel={t('pin.field')}
-      />
+      <View onLayout={onFieldLayout}>
+        <PinCodeField
+          inputRef={entry.inputRef}
+          value={entry.pin}
+          onChangeText={entry.onChangeText}
+          color={mode.color}
+          accessibilityLabel={t('pin.field')}
+        />
+      </View>
 
       {entry.errorMessage !== null && (
-        <ErrorNotice
-          testID="pin-error"
-          style={styles.errorBox}
-          control={
-            entry.canRetry &&
-            !entry.isLoading && (
-              <Pressable
-                onPress={() => void entry.validatePin()}
-                accessibilityRole="button"
-                accessibilityLabel={t('common.tryAgain')}
-                testID="pin-retry"
-                style={styles.retry}
-              >
-                <Text style={styles.retryText}>{t('common.tryAgain')}</Text>
-              </Pressable>
-            )
-          }
-        >
-          <PinMessageText message={entry.errorMessage} />
-        </ErrorNotice>
+        <View onLayout={onMessageLayout}>
+          <ErrorNotice
+            testID="pin-error"
+            style={styles.errorBox}
+            control={
+              entry.canRetry &&
+              !entry.isLoading && (
+                <Pressable
+                  onPress={() => void entry.validatePin()}
+                  accessibilityRole="button"
+                  accessibilityLabel={t('common.tryAgain')}
+                  testID="pin-retry"
+                  style={styles.retry}
+                >
+                  <Text style={styles.retryText}>{t('common.tryAgain')}</Text>
+                </Pressable>
+              )
+            }
+          >
+            <PinMessageText message={entry.errorMessage} />
+          </ErrorNotice>
+        </View>
       )}
 
       <Pressable
