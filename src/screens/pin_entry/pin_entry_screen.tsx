@@ -63,8 +63,15 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
   const { t } = useTranslation();
   const title = pinTitleOf(mode.pinType, t);
   const entry = usePinEntry(mode);
-  const { scrollRef, onViewLayout, onScroll, onFieldLayout, onMessageLayout, forgetMessage } =
-    useMessageInView();
+  const {
+    scrollRef,
+    frameRef,
+    onViewLayout,
+    onScroll,
+    onFieldLayout,
+    onMessageLayout,
+    forgetMessage,
+  } = useMessageInView();
   const hasMessage = entry.errorMessage !== null;
   useEffect(() => {
     if (!hasMessage) forgetMessage();
@@ -100,88 +107,92 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
   const color = toCss(mode.color);
 
   return (
-    <ScrollView
-      ref={scrollRef}
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-      onLayout={onViewLayout}
-      onScroll={onScroll}
-      scrollEventThrottle={32}
-      testID="pin-entry-screen"
-    >
-      <View
-        style={[styles.symbolCircle, { backgroundColor: toCss(withAlpha(mode.color, TINT_ALPHA)) }]}
+    <View ref={frameRef} style={styles.screen} onLayout={onViewLayout}>
+      <ScrollView
+        ref={scrollRef}
+        style={styles.screen}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        testID="pin-entry-screen"
       >
-        <MaterialIcons name={mode.symbol} size={48} color={color} testID="pin-mode-symbol" />
-      </View>
-      <Text style={styles.heading} accessibilityRole="header">
-        {t(`${mode.texts}.heading`)}
-      </Text>
-      <Text style={styles.instruction}>{t(`${mode.texts}.instruction`)}</Text>
-
-      <View onLayout={onFieldLayout}>
-        <PinCodeField
-          inputRef={entry.inputRef}
-          value={entry.pin}
-          onChangeText={entry.onChangeText}
-          color={mode.color}
-          accessibilityLabel={t('pin.field')}
-        />
-      </View>
-
-      {entry.errorMessage !== null && (
-        <View onLayout={onMessageLayout}>
-          <ErrorNotice
-            testID="pin-error"
-            style={styles.errorBox}
-            control={
-              entry.canRetry &&
-              !entry.isLoading && (
-                <Pressable
-                  onPress={() => void entry.validatePin()}
-                  accessibilityRole="button"
-                  accessibilityLabel={t('common.tryAgain')}
-                  testID="pin-retry"
-                  style={styles.retry}
-                >
-                  <Text style={styles.retryText}>{t('common.tryAgain')}</Text>
-                </Pressable>
-              )
-            }
-          >
-            <PinMessageText message={entry.errorMessage} />
-          </ErrorNotice>
+        <View
+          style={[
+            styles.symbolCircle,
+            { backgroundColor: toCss(withAlpha(mode.color, TINT_ALPHA)) },
+          ]}
+        >
+          <MaterialIcons name={mode.symbol} size={48} color={color} testID="pin-mode-symbol" />
         </View>
-      )}
+        <Text style={styles.heading} accessibilityRole="header">
+          {t(`${mode.texts}.heading`)}
+        </Text>
+        <Text style={styles.instruction}>{t(`${mode.texts}.instruction`)}</Text>
 
-      <Pressable
-        onPress={() => void entry.validatePin()}
-        disabled={entry.isLoading}
-        accessibilityRole="button"
-        accessibilityLabel={t(`${mode.texts}.confirm`)}
-        accessibilityState={{ disabled: entry.isLoading, busy: entry.isLoading }}
-        testID="pin-submit"
-        style={[styles.button, { backgroundColor: color }]}
-      >
-        {entry.isLoading ? (
-          <ActivityIndicator color={toCss(WHITE)} size="small" testID="pin-submit-progress" />
-        ) : (
-          <View style={styles.buttonRow}>
-            <MaterialIcons name="check" size={20} color={toCss(WHITE)} />
-            <Text style={styles.buttonLabel}>{t(`${mode.texts}.confirm`)}</Text>
+        <View onLayout={onFieldLayout}>
+          <PinCodeField
+            inputRef={entry.inputRef}
+            value={entry.pin}
+            onChangeText={entry.onChangeText}
+            color={mode.color}
+            accessibilityLabel={t('pin.field')}
+          />
+        </View>
+
+        {entry.errorMessage !== null && (
+          <View onLayout={onMessageLayout}>
+            <ErrorNotice
+              testID="pin-error"
+              style={styles.errorBox}
+              control={
+                entry.canRetry &&
+                !entry.isLoading && (
+                  <Pressable
+                    onPress={() => void entry.validatePin()}
+                    accessibilityRole="button"
+                    accessibilityLabel={t('common.tryAgain')}
+                    testID="pin-retry"
+                    style={styles.retry}
+                  >
+                    <Text style={styles.retryText}>{t('common.tryAgain')}</Text>
+                  </Pressable>
+                )
+              }
+            >
+              <PinMessageText message={entry.errorMessage} />
+            </ErrorNotice>
           </View>
         )}
-      </Pressable>
 
-      <View style={[styles.noteBox, tintedBox(WARNING_AMBER)]} testID="pin-note">
-        <MaterialIcons name="warning-amber" size={22} color={toCss(WARNING_AMBER)} />
-        <View style={styles.noteTexts}>
-          <Text style={styles.noteTitle}>{t('pin.important')}</Text>
-          <Text style={styles.noteText}>{t(`${mode.texts}.note`)}</Text>
+        <Pressable
+          onPress={() => void entry.validatePin()}
+          disabled={entry.isLoading}
+          accessibilityRole="button"
+          accessibilityLabel={t(`${mode.texts}.confirm`)}
+          accessibilityState={{ disabled: entry.isLoading, busy: entry.isLoading }}
+          testID="pin-submit"
+          style={[styles.button, { backgroundColor: color }]}
+        >
+          {entry.isLoading ? (
+            <ActivityIndicator color={toCss(WHITE)} size="small" testID="pin-submit-progress" />
+          ) : (
+            <View style={styles.buttonRow}>
+              <MaterialIcons name="check" size={20} color={toCss(WHITE)} />
+              <Text style={styles.buttonLabel}>{t(`${mode.texts}.confirm`)}</Text>
+            </View>
+          )}
+        </Pressable>
+
+        <View style={[styles.noteBox, tintedBox(WARNING_AMBER)]} testID="pin-note">
+          <MaterialIcons name="warning-amber" size={22} color={toCss(WARNING_AMBER)} />
+          <View style={styles.noteTexts}>
+            <Text style={styles.noteTitle}>{t('pin.important')}</Text>
+            <Text style={styles.noteText}>{t(`${mode.texts}.note`)}</Text>
+          </View>
         </View>
-      </View>
-    </ScrollView>
+      </ScrollView>
+    </View>
   );
 }
 
