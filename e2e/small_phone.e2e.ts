@@ -108,4 +108,36 @@ export const scenarios: Scenario[] = [
       assert.deepEqual(errors, []);
     },
   },
+  {
+    name: 'small phone with the keyboard up: a refused PIN says why above the keyboard',
+    async run(t) {
+      const trip = demoTripByVehicle('TN09CF2345');
+      const { page, errors } = await openApp(t, { viewport: SMALL });
+      await findTrip(page, trip.vehicle.registrationNumber);
+      await page.getByRole('button', { name: 'Enter Pickup PIN', exact: true }).click();
+      await seeText(page, 'Ask the shipper for the 6-digit PIN to confirm cargo collection');
+      // The window ends where a number pad of about 260 px begins.
+      const aboveKeyboard = { width: SMALL.width, height: 380 };
+      await page.setViewportSize(aboveKeyboard);
+      await pastePin(page, '000000');
+
+      const message = page.getByTestId('pin-error');
+      await message.waitFor();
+      await seeText(page, 'Invalid PIN');
+      // The scroll may animate: the message settles inside the window.
+      await page.waitForFunction(
+        ({ height }) => {
+          const box = document.querySelector('[data-testid="pin-error"]')?.getBoundingClientRect();
+          return box !== undefined && box.bottom <= height && box.top >= 0;
+        },
+        aboveKeyboard,
+        { timeout: 3000 },
+      );
+      // The boxes stay in sight too, for the next try.
+      const boxes = await pinField(page).boundingBox();
+      assert.ok(boxes !== null && boxes.y >= 0, `the PIN boxes left the top (${boxes?.y})`);
+      await t.screenshot(page, 'refused-above-keyboard');
+      assert.deepEqual(errors, []);
+    },
+  },
 ];

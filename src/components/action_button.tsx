@@ -45,5 +45,13 @@ const styles = StyleSheet.create({
   surface: { flex: 1, borderRadius: 12 },
   touch: { flex: 1, borderRadius: 12, justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  label: { color: toCss(WHITE), fontSize: 18, fontWeight: '600', marginLeft: 12 },
+  // A long label wraps inside the button instead of running past its edge (Android).
+  label: {
+    color: toCss(WHITE),
+    fontSize: 18,
+    fontWeight: '600',
+    marginLeft: 12,
+    flexShrink: 1,
+    textAlign: 'center',
+  },
 });

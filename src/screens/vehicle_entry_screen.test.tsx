@@ -55,6 +55,22 @@ describe('VehicleEntryScreen', () => {
     expect(api.calls).toEqual([]);
   });
 
+  test('the typed number is large, semi-bold and widely spaced; the label keeps its own weight', async () => {
+    await openApp();
+    fireEvent.changeText(field(), 'KA01AB1234');
+    expect(StyleSheet.flatten(field().props.style)).toMatchObject({
+      fontSize: 18,
+      fontWeight: '600',
+      letterSpacing: 2,
+    });
+    const labels = screen.getAllByText('Vehicle Registration Number', {
+      includeHiddenElements: true,
+    });
+    for (const label of labels) {
+      expect(StyleSheet.flatten(label.props.style).fontWeight).not.toBe('600');
+    }
+  });
+
   test('the field frame: grey at rest, blue 2 wide when focused, red with a message', async () => {
     await openApp();
     const frame = () => {

@@ -166,6 +166,9 @@ export function VehicleEntryScreen() {
             ) : undefined
           }
           style={[inputFieldProps(false).style, styles.inputText]}
+          // The typed number's own look: Paper gives the outer style's weight to the label as well
+          // (which then no longer fits a small phone) and its letter spacing to no text at all.
+          contentStyle={[inputFieldProps(false).contentStyle, styles.typedNumber]}
         />
         {validationMessage !== null && (
           <HelperText type="error" style={styles.validation} testID="vehicle-number-message">
@@ -260,7 +263,8 @@ const styles = StyleSheet.create({
     marginBottom: 32,
   },
   field: { marginBottom: 16 },
-  inputText: { fontSize: 18, fontWeight: '600', letterSpacing: 2 },
+  inputText: { fontSize: 18 },
+  typedNumber: { fontWeight: '600', letterSpacing: 2 },
   validation: { color: toCss(ERROR_RED) },
   trackingNote: {
     flexDirection: 'row',

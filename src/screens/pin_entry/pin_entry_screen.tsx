@@ -2,7 +2,7 @@
 // goes to the trip holder; an accepted one closes the screen with a short message shown over
 // the trip screen below.
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -33,6 +33,7 @@ import { shownError } from '@/i18n/shown_errors';
 import type { RootStackParamList } from '@/root/navigation';
 import { pinTitleOf } from '@/screens/pin_titles';
 import { TitleBarLogo } from '@/screens/title_bar_logo';
+import { useMessageInView } from './message_in_view';
 import { PinCodeField } from './pin_code_field';
 import { pinModeOf } from './pin_modes';
 import { PinTriesLeft } from './pin_tries_left';
@@ -62,6 +63,19 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
   const { t } = useTranslation();
   const title = pinTitleOf(mode.pinType, t);
   const entry = usePinEntry(mode);
+  const {
+    scrollRef,
+    frameRef,
+    onViewLayout,
+    onScroll,
+    onFieldLayout,
+    onMessageLayout,
+    forgetMessage,
+  } = useMessageInView();
+  const hasMessage = entry.errorMessage !== null;
+  useEffect(() => {
+    if (!hasMessage) forgetMessage();
+  }, [hasMessage, forgetMessage]);
 
   useLayoutEffect(() => {
     entry.navigation.setOptions({
@@ -93,80 +107,92 @@ export function PinEntryScreen(props: PinEntryScreenProps) {
   const color = toCss(mode.color);
 
   return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-      testID="pin-entry-screen"
-    >
-      <View
-        style={[styles.symbolCircle, { backgroundColor: toCss(withAlpha(mode.color, TINT_ALPHA)) }]}
+    <View ref={frameRef} style={styles.screen} onLayout={onViewLayout}>
+      <ScrollView
+        ref={scrollRef}
+        style={styles.screen}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        testID="pin-entry-screen"
       >
-        <MaterialIcons name={mode.symbol} size={48} color={color} testID="pin-mode-symbol" />
-      </View>
-      <Text style={styles.heading} accessibilityRole="header">
-        {t(`${mode.texts}.heading`)}
-      </Text>
-      <Text style={styles.instruction}>{t(`${mode.texts}.instruction`)}</Text>
-
-      <PinCodeField
-        inputRef={entry.inputRef}
-        value={entry.pin}
-        onChangeText={entry.onChangeText}
-        color={mode.color}
-        accessibilityLabel={t('pin.field')}
-      />
-
-      {entry.errorMessage !== null && (
-        <ErrorNotice
-          testID="pin-error"
-          style={styles.errorBox}
-          control={
-            entry.canRetry &&
-            !entry.isLoading && (
-              <Pressable
-                onPress={() => void entry.validatePin()}
-                accessibilityRole="button"
-                accessibilityLabel={t('common.tryAgain')}
-                testID="pin-retry"
-                style={styles.retry}
-              >
-                <Text style={styles.retryText}>{t('common.tryAgain')}</Text>
-              </Pressable>
-            )
-          }
+        <View
+          style={[
+            styles.symbolCircle,
+            { backgroundColor: toCss(withAlpha(mode.color, TINT_ALPHA)) },
+          ]}
         >
-          <PinMessageText message={entry.errorMessage} />
-        </ErrorNotice>
-      )}
+          <MaterialIcons name={mode.symbol} size={48} color={color} testID="pin-mode-symbol" />
+        </View>
+        <Text style={styles.heading} accessibilityRole="header">
+          {t(`${mode.texts}.heading`)}
+        </Text>
+        <Text style={styles.instruction}>{t(`${mode.texts}.instruction`)}</Text>
 
-      <Pressable
-        onPress={() => void entry.validatePin()}
-        disabled={entry.isLoading}
-        accessibilityRole="button"
-        accessibilityLabel={t(`${mode.texts}.confirm`)}
-        accessibilityState={{ disabled: entry.isLoading, busy: entry.isLoading }}
-        testID="pin-submit"
-        style={[styles.button, { backgroundColor: color }]}
-      >
-        {entry.isLoading ? (
-          <ActivityIndicator color={toCss(WHITE)} size="small" testID="pin-submit-progress" />
-        ) : (
-          <View style={styles.buttonRow}>
-            <MaterialIcons name="check" size={20} color={toCss(WHITE)} />
-            <Text style={styles.buttonLabel}>{t(`${mode.texts}.confirm`)}</Text>
+        <View onLayout={onFieldLayout}>
+          <PinCodeField
+            inputRef={entry.inputRef}
+            value={entry.pin}
+            onChangeText={entry.onChangeText}
+            color={mode.color}
+            accessibilityLabel={t('pin.field')}
+          />
+        </View>
+
+        {entry.errorMessage !== null && (
+          <View onLayout={onMessageLayout}>
+            <ErrorNotice
+              testID="pin-error"
+              style={styles.errorBox}
+              control={
+                entry.canRetry &&
+                !entry.isLoading && (
+                  <Pressable
+                    onPress={() => void entry.validatePin()}
+                    accessibilityRole="button"
+                    accessibilityLabel={t('common.tryAgain')}
+                    testID="pin-retry"
+                    style={styles.retry}
+                  >
+                    <Text style={styles.retryText}>{t('common.tryAgain')}</Text>
+                  </Pressable>
+                )
+              }
+            >
+              <PinMessageText message={entry.errorMessage} />
+            </ErrorNotice>
           </View>
         )}
-      </Pressable>
 
-      <View style={[styles.noteBox, tintedBox(WARNING_AMBER)]} testID="pin-note">
-        <MaterialIcons name="warning-amber" size={22} color={toCss(WARNING_AMBER)} />
-        <View style={styles.noteTexts}>
-          <Text style={styles.noteTitle}>{t('pin.important')}</Text>
-          <Text style={styles.noteText}>{t(`${mode.texts}.note`)}</Text>
+        <Pressable
+          onPress={() => void entry.validatePin()}
+          disabled={entry.isLoading}
+          accessibilityRole="button"
+          accessibilityLabel={t(`${mode.texts}.confirm`)}
+          accessibilityState={{ disabled: entry.isLoading, busy: entry.isLoading }}
+          testID="pin-submit"
+          style={[styles.button, { backgroundColor: color }]}
+        >
+          {entry.isLoading ? (
+            <ActivityIndicator color={toCss(WHITE)} size="small" testID="pin-submit-progress" />
+          ) : (
+            <View style={styles.buttonRow}>
+              <MaterialIcons name="check" size={20} color={toCss(WHITE)} />
+              <Text style={styles.buttonLabel}>{t(`${mode.texts}.confirm`)}</Text>
+            </View>
+          )}
+        </Pressable>
+
+        <View style={[styles.noteBox, tintedBox(WARNING_AMBER)]} testID="pin-note">
+          <MaterialIcons name="warning-amber" size={22} color={toCss(WARNING_AMBER)} />
+          <View style={styles.noteTexts}>
+            <Text style={styles.noteTitle}>{t('pin.important')}</Text>
+            <Text style={styles.noteText}>{t(`${mode.texts}.note`)}</Text>
+          </View>
         </View>
-      </View>
-    </ScrollView>
+      </ScrollView>
+    </View>
   );
 }
 
@@ -220,7 +246,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  buttonLabel: { color: toCss(WHITE), fontSize: 16, fontWeight: '600' },
+  buttonLabel: {
+    flexShrink: 1,
+    textAlign: 'center',
+    color: toCss(WHITE),
+    fontSize: 16,
+    fontWeight: '600',
+  },
   noteBox: {
     marginTop: 24,
     flexDirection: 'row',

@@ -88,10 +88,10 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     alignItems: 'center',
   },
-  statusCaption: { fontSize: 14, color: SOFT_WHITE },
+  statusCaption: { flexShrink: 1, marginRight: 8, fontSize: 14, color: SOFT_WHITE },
   statusName: { marginTop: 12, color: toCss(WHITE), fontSize: 28, fontWeight: '700' },
   statusNext: { marginTop: 8, color: SOFT_WHITE, fontSize: 14, minHeight: 20 },
   trackingRow: { marginTop: 12, flexDirection: 'row', alignItems: 'center' },
   trackingDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: TRACKING_DOT },
-  trackingText: { marginLeft: 8, color: SOFT_WHITE, fontSize: 12 },
+  trackingText: { flexShrink: 1, marginLeft: 8, color: SOFT_WHITE, fontSize: 12 },
 });

@@ -174,6 +174,7 @@ const styles = StyleSheet.create({
   // The banners sit on the screen's background.
   bannerText: {
     marginLeft: 12,
+    flexShrink: 1,
     color: toCss(textOnTint(SUCCESS_GREEN, SCREEN_BACKGROUND)),
     fontSize: 16,
     fontWeight: '600',

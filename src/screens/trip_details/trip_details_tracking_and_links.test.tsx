@@ -10,6 +10,7 @@ import {
   settle,
   renderTripScreens,
   tripWith,
+  tripWithStatus,
   type Harness,
 } from '../../../test/support/trip_screens';
 import type { Trip } from '@/models/trip';
@@ -398,5 +399,59 @@ describe('refresh you can see', () => {
     fireEvent.press(screen.getByTestId('trip-refresh'));
     await act(flush);
     expect(screen.queryByText("Couldn't refresh — showing the last known trip")).toBeNull();
+  });
+
+  // The note says the trip on screen may be old: once the backend has sent a newer one, it is not.
+  test.each([
+    {
+      answer: 'an accepted status change',
+      status: 'PICKED_UP',
+      act: async () => fireEvent.press(screen.getByRole('button', { name: 'Start Transit' })),
+      shows: 'Arrived at Delivery',
+    },
+    {
+      answer: "an accepted PIN's refresh",
+      status: 'PICKUP_STARTED',
+      act: async (harness: Harness) => {
+        // The backend moves the trip on when it accepts the PIN.
+        harness.api.serverTrip = tripWithStatus(harness.api.serverTrip, 'PICKED_UP');
+        fireEvent.press(screen.getByRole('button', { name: 'Enter Pickup PIN' }));
+        await act(flush);
+        fireEvent.changeText(screen.getByTestId('pin-input'), '482913');
+        await act(() => jest.advanceTimersByTimeAsync(300));
+      },
+      shows: 'Start Transit',
+    },
+  ])('the note goes with $answer', async ({ status, act: step, shows }) => {
+    const harness = await openTripScreen(tripWith({ status }));
+    const online = harness.api.onGetTripById;
+    harness.api.onGetTripById = async () =>
+      ApiResponse.failure('unreachable', 'Unable to connect to server.');
+    fireEvent.press(screen.getByTestId('trip-refresh'));
+    await act(flush);
+    expect(screen.getByText("Couldn't refresh — showing the last known trip")).toBeTruthy();
+
+    harness.api.onGetTripById = online;
+    await step(harness);
+    await act(flush);
+    expect(screen.getByRole('button', { name: shows })).toBeTruthy();
+    expect(screen.queryByText("Couldn't refresh — showing the last known trip")).toBeNull();
+  });
+
+  test('the note stays when the refresh after an accepted PIN fails too', async () => {
+    const harness = await openTripScreen(tripWith({ status: 'PICKUP_STARTED' }));
+    harness.api.onGetTripById = async () =>
+      ApiResponse.failure('unreachable', 'Unable to connect to server.');
+    fireEvent.press(screen.getByTestId('trip-refresh'));
+    await act(flush);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Enter Pickup PIN' }));
+    await act(flush);
+    fireEvent.changeText(screen.getByTestId('pin-input'), '482913');
+    await act(() => jest.advanceTimersByTimeAsync(300));
+    await act(flush);
+    expect(harness.api.calls).toContain('validatePickupPin trip-7 482913');
+    expect(screen.getByRole('button', { name: 'Enter Pickup PIN' })).toBeTruthy();
+    expect(screen.getByText("Couldn't refresh — showing the last known trip")).toBeTruthy();
   });
 });

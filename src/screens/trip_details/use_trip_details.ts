@@ -9,6 +9,7 @@ import { useMessenger } from '@/components/messenger';
 import { useIsMounted } from '@/components/use_is_mounted';
 import { DARK_TEXT, ERROR_RED } from '@/config/palette';
 import { useTranslation } from '@/i18n/i18n';
+import type { Trip } from '@/models/trip';
 import { describeError, diagnosticLog, trackingLog } from '@/platform/log';
 import { useLocationProvider, useTripProvider } from '@/providers/app_providers';
 import { useNotifier } from '@/providers/use_notifier';
@@ -40,14 +41,17 @@ export function useTripDetails() {
   const [isPullRefreshing, setPullRefreshing] = useState(false);
   // Refreshes of this screen under way (opening, title bar, pull-down), for the title bar.
   const [refreshesRunning, setRefreshesRunning] = useState(0);
-  const [refreshFailed, setRefreshFailed] = useState(false);
+  // The trip a refresh failed to renew. The note holds only while that very trip is shown: any
+  // later answer of the backend (a refresh, a status change, a PIN) replaces it with a new one.
+  const [notRenewed, setNotRenewed] = useState<Trip | null>(null);
 
   /** Runs the holder's refresh, with the title bar's progress and the note on a failure. */
   const refreshShown = useCallback(async () => {
     setRefreshesRunning((n) => n + 1);
+    const before = tripProvider.currentTrip;
     try {
       const refreshed = await tripProvider.refreshTrip();
-      if (isMounted()) setRefreshFailed(!refreshed && tripProvider.currentTrip !== null);
+      if (isMounted()) setNotRenewed(refreshed ? null : before);
     } finally {
       if (isMounted()) setRefreshesRunning((n) => n - 1);
     }
@@ -172,7 +176,7 @@ export function useTripDetails() {
     onPullRefresh,
     isPullRefreshing,
     isRefreshing: refreshesRunning > 0,
-    refreshFailed,
+    refreshFailed: notRenewed !== null && notRenewed === tripProvider.currentTrip,
     openLink,
     exitDialog: {
       visible: isExitDialogVisible,
