@@ -30,6 +30,8 @@ export const scenarios: Scenario[] = [
       });
       await vehicleField(page).click();
       await page.keyboard.type(trip.vehicle.registrationNumber);
+      // The page's clock is the test's: the field's label floats up only as it runs.
+      await advance(page, 1000);
       await tourShot(t, page, 'entry');
 
       await page.getByRole('button', { name: 'Find My Trip' }).click();
@@ -47,6 +49,7 @@ export const scenarios: Scenario[] = [
       await seeText(page, 'Ask the shipper for the 6-digit PIN to confirm cargo collection');
       await page.getByTestId('pin-input').focus();
       await page.keyboard.type(trip.pickupPin.slice(0, 4));
+      await advance(page, 1000);
       await tourShot(t, page, 'pin');
       assert.deepEqual(errors, []);
     },
