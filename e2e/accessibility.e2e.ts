@@ -40,7 +40,8 @@ const DIALOG = '[data-testid="exit-dialog"]';
 const MESSAGE = '[data-testid="transient-message"]';
 
 async function exitTrip(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Exit trip' }).click();
+  // The title bar's control: a trip with no step left has a second one in its action area.
+  await page.getByTestId('trip-exit').click();
   await seeFullyShown(page, 'Exit Trip?');
   await press(page, 'Exit');
   await findTripButton(page).waitFor();
@@ -120,7 +121,7 @@ export const scenarios: Scenario[] = [
         await openTrip(page, status);
         await audit.check(page, `trip ${status}`);
         if (status === 'SCHEDULED') {
-          await page.getByRole('button', { name: 'Exit trip' }).click();
+          await page.getByTestId('trip-exit').click();
           await seeFullyShown(page, 'Exit Trip?');
           await audit.check(page, 'exit dialog', DIALOG);
           await press(page, 'Cancel');

@@ -135,7 +135,10 @@ export const scenarios: Scenario[] = [
       await allTextsFit(page, 'the completed trip');
       await t.screenshot(page, 'completed');
 
-      await button(page, 'ट्रिप से बाहर निकलें').click();
+      await page
+        .getByTestId('trip-action-area')
+        .getByRole('button', { name: 'ट्रिप से बाहर निकलें', exact: true })
+        .click();
       await seeFullyShown(page, 'ट्रिप से बाहर निकलें?');
       await allTextsFit(page, 'the exit dialog');
       await t.screenshot(page, 'exit-dialog');

@@ -103,7 +103,8 @@ export const scenarios: Scenario[] = [
       await seeText(page, 'Trip Completed Successfully!');
       await t.screenshot(page, 'completed');
 
-      await page.getByRole('button', { name: 'Exit trip' }).click();
+      // With no step left, the way out is the action area's own button.
+      await page.getByTestId('trip-action-area').getByRole('button', { name: 'Exit trip' }).click();
       await seeFullyShown(page, 'Exit Trip?');
       await t.screenshot(page, 'exit-dialog');
       await press(page, 'Exit');

@@ -131,6 +131,8 @@ test.each<{ state: string; open: () => Promise<unknown>; controls: string[] }>([
     },
     controls: [
       ...TRIP_CARDS,
+      // The delivered trip's way out below the banner.
+      'button: Exit trip',
       ...TITLE_BAR,
       'button: Close modal',
       'button: Cancel',

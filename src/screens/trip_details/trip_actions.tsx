@@ -85,9 +85,11 @@ export type TripActionsProps = {
   tripProvider: TripProvider;
   /** Whether the trip screen is still shown, asked after every wait. */
   isShown: () => boolean;
+  /** Opens the exit dialog, as the title bar's control does. */
+  onExit: () => void;
 };
 
-export function TripActions({ status, tripProvider, isShown }: TripActionsProps) {
+export function TripActions({ status, tripProvider, isShown, onExit }: TripActionsProps) {
   const navigation = useNavigation<RootNavigation>();
   const followTrip = useTrackingFollowsTrip();
   const messenger = useMessenger();
@@ -142,18 +144,26 @@ export function TripActions({ status, tripProvider, isShown }: TripActionsProps)
         />
       );
     }
+    // The trip has no step left: leaving it is the next one, and the title bar's small control
+    // is easy to miss. Leaving also ends tracking.
     case 'completed':
       return (
-        <View style={[styles.banner, tintedBox(SUCCESS_GREEN)]} testID="trip-completed-banner">
-          <MaterialIcons name="check-circle" size={28} color={toCss(SUCCESS_GREEN)} />
-          <Text style={styles.bannerText}>{t('action.completed')}</Text>
+        <View style={styles.end}>
+          <View style={[styles.banner, tintedBox(SUCCESS_GREEN)]} testID="trip-completed-banner">
+            <MaterialIcons name="check-circle" size={28} color={toCss(SUCCESS_GREEN)} />
+            <Text style={styles.bannerText}>{t('action.completed')}</Text>
+          </View>
+          <ActionButton label={t('trip.exit')} icon="logout" onPressed={onExit} />
         </View>
       );
     case 'cancelled':
       return (
-        <View style={[styles.banner, tintedBox(ERROR_RED)]} testID="trip-cancelled-banner">
-          <MaterialIcons name="error-outline" size={28} color={toCss(ERROR_RED)} />
-          <Text style={styles.cancelledText}>{t('action.cancelled')}</Text>
+        <View style={styles.end}>
+          <View style={[styles.banner, tintedBox(ERROR_RED)]} testID="trip-cancelled-banner">
+            <MaterialIcons name="error-outline" size={28} color={toCss(ERROR_RED)} />
+            <Text style={styles.cancelledText}>{t('action.cancelled')}</Text>
+          </View>
+          <ActionButton label={t('trip.exit')} icon="logout" onPressed={onExit} />
         </View>
       );
     case 'none':
@@ -163,6 +173,7 @@ export function TripActions({ status, tripProvider, isShown }: TripActionsProps)
 
 const styles = StyleSheet.create({
   progress: { alignItems: 'center', justifyContent: 'center', minHeight: 56 },
+  end: { gap: 12 },
   banner: {
     padding: 20,
     borderRadius: 12,

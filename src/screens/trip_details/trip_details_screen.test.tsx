@@ -176,7 +176,7 @@ describe('action area per status', () => {
       borderColor: '#15803D80',
       borderWidth: 1,
     });
-    expect(screen.queryByTestId('action-button-surface')).toBeNull();
+    await leavesFromTheActionArea();
   });
 
   test.each(['dispatched', 'ON_HOLD'])('%s offers no step at all', async (status) => {
@@ -188,14 +188,29 @@ describe('action area per status', () => {
 
   test('a cancelled trip offers no step and says it was cancelled, to contact dispatch', async () => {
     await openTripScreen(tripWith({ status: 'CANCELLED' }));
-    expect(screen.queryByTestId('action-button-surface')).toBeNull();
     expect(screen.queryByText('Trip Completed Successfully!')).toBeNull();
     expect(
       within(screen.getByTestId('trip-action-area')).getByText(
         'This trip has been cancelled. Please contact dispatch.',
       ),
     ).toBeTruthy();
+    await leavesFromTheActionArea();
   });
+
+  // With no step left, the one control of the area is the way out: the exit dialog, as from the
+  // title bar.
+  async function leavesFromTheActionArea(): Promise<void> {
+    const area = screen.getByTestId('trip-action-area');
+    expect(
+      within(area)
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(['Exit trip']);
+    expect(screen.queryByText('Exit Trip?')).toBeNull();
+    fireEvent.press(within(area).getByRole('button', { name: 'Exit trip' }));
+    await act(flush);
+    expect(screen.getByText('Exit Trip?')).toBeTruthy();
+  }
 });
 
 test('the opening refresh shows the progress ring in the action area, then the button', async () => {

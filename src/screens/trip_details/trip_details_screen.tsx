@@ -120,6 +120,7 @@ export function TripDetailsScreen() {
             status={trip.status}
             tripProvider={tripProvider}
             isShown={details.isMounted}
+            onExit={exitDialog.show}
           />
         </View>
       </>
