@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 
 import { FakeTrackingHolder } from '../../test/support/fake_tracking_holder';
 import { FakeTripApi } from '../../test/support/fake_trip_api';
@@ -177,6 +177,33 @@ describe('VehicleEntryScreen', () => {
     expect(navigationRef.canGoBack()).toBe(false);
     expect(navigationRef.getRootState()?.routes).toHaveLength(1);
   });
+});
+
+test('on Android the screen makes room for the keyboard drawn over it, so its button can be scrolled to', async () => {
+  jest.replaceProperty(Platform, 'OS', 'android');
+  await openApp();
+  const room = screen.getByTestId('vehicle-entry-keyboard-room');
+  // A 360×640 phone, edge to edge: the screen fills the window; the keyboard's top at 340.
+  fireEvent(room, 'layout', {
+    persist: () => {},
+    nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } },
+  });
+  const bottomPadding = () =>
+    StyleSheet.flatten(screen.getByTestId('vehicle-entry-keyboard-room').props.style)
+      .paddingBottom ?? 0;
+  expect(bottomPadding()).toBe(0);
+  await act(async () => {
+    DeviceEventEmitter.emit('keyboardDidShow', {
+      endCoordinates: { screenX: 0, screenY: 340, width: 360, height: 300 },
+    });
+  });
+  expect(bottomPadding()).toBe(300);
+  await act(async () => {
+    DeviceEventEmitter.emit('keyboardDidHide', {
+      endCoordinates: { screenX: 0, screenY: 640, width: 360, height: 0 },
+    });
+  });
+  expect(bottomPadding()).toBe(0);
 });
 
 describe('entry routing', () => {

@@ -3,7 +3,16 @@
 // only the field's text, its validation message and whether its own search runs.
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { Button, HelperText, IconButton, TextInput } from 'react-native-paper';
 
 import { ErrorNotice } from '@/components/error_notice';
@@ -105,141 +114,151 @@ export function VehicleEntryScreen() {
   const filled = filledButtonProps();
 
   return (
-    <ScrollView
+    // Android draws the keyboard over the window (edge to edge) instead of shrinking it: the
+    // screen makes room itself, so "Find My Trip" and the message under it can be scrolled to.
+    <KeyboardAvoidingView
       style={styles.screen}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-      testID="vehicle-entry-screen"
+      behavior={Platform.OS === 'android' ? 'padding' : undefined}
+      testID="vehicle-entry-keyboard-room"
     >
-      <View style={styles.languageCorner}>
-        <LanguageControl />
-      </View>
-      <Image
-        source={LOGO}
-        style={styles.logo}
-        resizeMode="contain"
-        accessibilityLabel={t('common.logo')}
-      />
-      <Text style={styles.heading} accessibilityRole="header">
-        {HEADING}
-      </Text>
-      <Text style={styles.subHeading}>{t('entry.intro')}</Text>
-
-      <View style={styles.field}>
-        <TextInput
-          // A shown message keeps the frame red, 2 wide while focused.
-          {...inputFieldProps(validationMessage !== null)}
-          testID="vehicle-number-input"
-          label={t('entry.numberLabel')}
-          // Paper's floating label is a separate text: the field itself carries the name.
-          accessibilityLabel={t('entry.numberLabel')}
-          placeholder={t('entry.numberExample')}
-          value={_vehicleController}
-          onChangeText={onChangeText}
-          autoCapitalize="characters"
-          autoCorrect={false}
-          autoComplete="off"
-          returnKeyType="search"
-          onSubmitEditing={() => void _searchTrip()}
-          left={
-            // A picture only: no focus stop and nothing for a screen reader.
-            <TextInput.Icon
-              icon={({ size, color }) => (
-                <MaterialIcons name="directions-car" size={size} color={color} />
-              )}
-              focusable={false}
-              tabIndex={-1}
-              accessible={false}
-              importantForAccessibility="no-hide-descendants"
-              aria-hidden
-              testID="vehicle-number-icon"
-            />
-          }
-          right={
-            _vehicleController.length > 0 ? (
-              <TextInput.Icon
-                icon={({ size, color }) => <MaterialIcons name="clear" size={size} color={color} />}
-                onPress={clearField}
-                accessibilityLabel={t('entry.clearNumber')}
-                testID="vehicle-number-clear"
-              />
-            ) : undefined
-          }
-          style={[inputFieldProps(false).style, styles.inputText]}
-          // The typed number's own look: Paper gives the outer style's weight to the label as well
-          // (which then no longer fits a small phone) and its letter spacing to no text at all.
-          contentStyle={[inputFieldProps(false).contentStyle, styles.typedNumber]}
-        />
-        {validationMessage !== null && (
-          <HelperText type="error" style={styles.validation} testID="vehicle-number-message">
-            {t(validationMessage)}
-          </HelperText>
-        )}
-      </View>
-
-      {trackedTrip !== null && (
-        <View style={[styles.trackingNote, tintedBox(BRAND_BLUE)]} testID="tracking-continues">
-          <MaterialIcons name="location-on" size={20} color={toCss(BRAND_BLUE)} />
-          <Text style={styles.trackingNoteText}>
-            {trackedTrip.vehicleNumber === null
-              ? t('entry.trackingContinues')
-              : t('entry.trackingContinuesFor', { vehicle: trackedTrip.vehicleNumber })}
-          </Text>
-        </View>
-      )}
-
-      {error !== null && (
-        <ErrorNotice
-          testID="error-box"
-          style={styles.errorBox}
-          textStyle={styles.errorText}
-          control={
-            <IconButton
-              icon={({ size, color }) => <MaterialIcons name="close" size={size} color={color} />}
-              iconColor={toCss(ERROR_RED)}
-              size={18}
-              onPress={() => tripProvider.clearError()}
-              accessibilityLabel={t('entry.dismissError')}
-              testID="error-box-close"
-              style={styles.errorClose}
-            />
-          }
-        >
-          {shownError(error, t)}
-        </ErrorNotice>
-      )}
-
-      <Button
-        {...filled}
-        // Stays blue while busy so the white ring shows.
-        style={[filled.style, styles.searchButton]}
-        icon={
-          _isLoading
-            ? undefined
-            : ({ size, color }) => <MaterialIcons name="search" size={size} color={color} />
-        }
-        disabled={_isLoading}
-        onPress={() => void _searchTrip()}
-        testID="find-trip-button"
-        accessibilityLabel={_isLoading ? t('entry.searching') : t('entry.findTrip')}
+      <ScrollView
+        style={styles.screen}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        testID="vehicle-entry-screen"
       >
-        {_isLoading ? (
-          <ActivityIndicator size={20} color={toCss(WHITE)} testID="find-trip-progress" />
-        ) : (
-          t('entry.findTrip')
-        )}
-      </Button>
-
-      <View style={styles.helpBox} testID="help-box">
-        <View style={styles.helpHeader}>
-          <MaterialIcons name="info-outline" size={20} color={toCss(BRAND_BLUE)} />
-          <Text style={styles.helpTitle}>{t('entry.howItWorks')}</Text>
+        <View style={styles.languageCorner}>
+          <LanguageControl />
         </View>
-        {HELP_ITEMS.map((item) => (
-          <_HelpItem key={item.number} number={item.number} text={t(item.text)} />
-        ))}
-      </View>
-    </ScrollView>
+        <Image
+          source={LOGO}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel={t('common.logo')}
+        />
+        <Text style={styles.heading} accessibilityRole="header">
+          {HEADING}
+        </Text>
+        <Text style={styles.subHeading}>{t('entry.intro')}</Text>
+
+        <View style={styles.field}>
+          <TextInput
+            // A shown message keeps the frame red, 2 wide while focused.
+            {...inputFieldProps(validationMessage !== null)}
+            testID="vehicle-number-input"
+            label={t('entry.numberLabel')}
+            // Paper's floating label is a separate text: the field itself carries the name.
+            accessibilityLabel={t('entry.numberLabel')}
+            placeholder={t('entry.numberExample')}
+            value={_vehicleController}
+            onChangeText={onChangeText}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            autoComplete="off"
+            returnKeyType="search"
+            onSubmitEditing={() => void _searchTrip()}
+            left={
+              // A picture only: no focus stop and nothing for a screen reader.
+              <TextInput.Icon
+                icon={({ size, color }) => (
+                  <MaterialIcons name="directions-car" size={size} color={color} />
+                )}
+                focusable={false}
+                tabIndex={-1}
+                accessible={false}
+                importantForAccessibility="no-hide-descendants"
+                aria-hidden
+                testID="vehicle-number-icon"
+              />
+            }
+            right={
+              _vehicleController.length > 0 ? (
+                <TextInput.Icon
+                  icon={({ size, color }) => (
+                    <MaterialIcons name="clear" size={size} color={color} />
+                  )}
+                  onPress={clearField}
+                  accessibilityLabel={t('entry.clearNumber')}
+                  testID="vehicle-number-clear"
+                />
+              ) : undefined
+            }
+            style={[inputFieldProps(false).style, styles.inputText]}
+            // The typed number's own look: Paper gives the outer style's weight to the label as well
+            // (which then no longer fits a small phone) and its letter spacing to no text at all.
+            contentStyle={[inputFieldProps(false).contentStyle, styles.typedNumber]}
+          />
+          {validationMessage !== null && (
+            <HelperText type="error" style={styles.validation} testID="vehicle-number-message">
+              {t(validationMessage)}
+            </HelperText>
+          )}
+        </View>
+
+        {trackedTrip !== null && (
+          <View style={[styles.trackingNote, tintedBox(BRAND_BLUE)]} testID="tracking-continues">
+            <MaterialIcons name="location-on" size={20} color={toCss(BRAND_BLUE)} />
+            <Text style={styles.trackingNoteText}>
+              {trackedTrip.vehicleNumber === null
+                ? t('entry.trackingContinues')
+                : t('entry.trackingContinuesFor', { vehicle: trackedTrip.vehicleNumber })}
+            </Text>
+          </View>
+        )}
+
+        {error !== null && (
+          <ErrorNotice
+            testID="error-box"
+            style={styles.errorBox}
+            textStyle={styles.errorText}
+            control={
+              <IconButton
+                icon={({ size, color }) => <MaterialIcons name="close" size={size} color={color} />}
+                iconColor={toCss(ERROR_RED)}
+                size={18}
+                onPress={() => tripProvider.clearError()}
+                accessibilityLabel={t('entry.dismissError')}
+                testID="error-box-close"
+                style={styles.errorClose}
+              />
+            }
+          >
+            {shownError(error, t)}
+          </ErrorNotice>
+        )}
+
+        <Button
+          {...filled}
+          // Stays blue while busy so the white ring shows.
+          style={[filled.style, styles.searchButton]}
+          icon={
+            _isLoading
+              ? undefined
+              : ({ size, color }) => <MaterialIcons name="search" size={size} color={color} />
+          }
+          disabled={_isLoading}
+          onPress={() => void _searchTrip()}
+          testID="find-trip-button"
+          accessibilityLabel={_isLoading ? t('entry.searching') : t('entry.findTrip')}
+        >
+          {_isLoading ? (
+            <ActivityIndicator size={20} color={toCss(WHITE)} testID="find-trip-progress" />
+          ) : (
+            t('entry.findTrip')
+          )}
+        </Button>
+
+        <View style={styles.helpBox} testID="help-box">
+          <View style={styles.helpHeader}>
+            <MaterialIcons name="info-outline" size={20} color={toCss(BRAND_BLUE)} />
+            <Text style={styles.helpTitle}>{t('entry.howItWorks')}</Text>
+          </View>
+          {HELP_ITEMS.map((item) => (
+            <_HelpItem key={item.number} number={item.number} text={t(item.text)} />
+          ))}
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }
 
