@@ -72,6 +72,47 @@ describe('transient messages', () => {
     },
   );
 
+  test('a handle takes down only its own message, not a newer one', () => {
+    const handles: number[] = [];
+    function Shower() {
+      const messenger = useMessenger();
+      return (
+        <View>
+          <Button
+            title="show"
+            onPress={() =>
+              handles.push(
+                messenger.showMessage({
+                  text: `message ${handles.length + 1}`,
+                  color: 0xffb91c1c,
+                  durationMs: 10_000,
+                }),
+              )
+            }
+          />
+          <Button title="hide first" onPress={() => messenger.hideMessage(handles[0]!)} />
+          <Button title="hide second" onPress={() => messenger.hideMessage(handles[1]!)} />
+        </View>
+      );
+    }
+    render(
+      <PaperProvider theme={AppTheme.lightTheme}>
+        <MessengerProvider>
+          <Shower />
+        </MessengerProvider>
+      </PaperProvider>,
+    );
+    fireEvent.press(screen.getByText('show'));
+    fireEvent.press(screen.getByText('show'));
+    fireEvent.press(screen.getByText('hide first'));
+    for (let step = 0; step < 5; step += 1) act(() => jest.advanceTimersByTime(200));
+    expect(screen.queryByText('message 2')).not.toBeNull();
+
+    fireEvent.press(screen.getByText('hide second'));
+    for (let step = 0; step < 5; step += 1) act(() => jest.advanceTimersByTime(200));
+    expect(screen.queryByText('message 2')).toBeNull();
+  });
+
   test('useMessenger outside the host fails with a clear message', () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
     const Outside = () => {

@@ -26,8 +26,10 @@ export type TransientMessage = {
 };
 
 export type Messenger = {
-  /** Shows `message` at once, replacing any message still on display. */
-  showMessage(message: TransientMessage): void;
+  /** Shows `message` at once, replacing any message still on display; returns its handle. */
+  showMessage(message: TransientMessage): number;
+  /** Takes the message of `handle` down, if it is still the one on display. */
+  hideMessage(handle: number): void;
   /**
    * Keeps messages `height` above the bottom of the display (a pinned button sits there)
    * until the returned release is called.
@@ -45,10 +47,16 @@ export function MessengerProvider({ children }: { children: ReactNode }) {
   const reservations = useRef(new Map<number, number>());
   const nextReservation = useRef(0);
   const [clearance, setClearance] = useState(0);
+  const shownId = useRef(0);
 
   const showMessage = useCallback((message: TransientMessage) => {
-    setShown((previous) => ({ ...message, id: (previous?.id ?? 0) + 1 }));
+    const id = ++shownId.current;
+    setShown({ ...message, id });
     setVisible(true);
+    return id;
+  }, []);
+  const hideMessage = useCallback((handle: number) => {
+    if (handle === shownId.current) setVisible(false);
   }, []);
   const reserveBottom = useCallback((height: number) => {
     const id = ++nextReservation.current;
@@ -61,8 +69,8 @@ export function MessengerProvider({ children }: { children: ReactNode }) {
     };
   }, []);
   const messenger = useMemo<Messenger>(
-    () => ({ showMessage, reserveBottom }),
-    [showMessage, reserveBottom],
+    () => ({ showMessage, hideMessage, reserveBottom }),
+    [showMessage, hideMessage, reserveBottom],
   );
 
   return (

@@ -1,6 +1,7 @@
 // The action area of the trip screen: at most one next step per trip status, a progress ring
 // while the trip holder works, and the completion banner at the end of the trip.
 import { useNavigation } from '@react-navigation/native';
+import { useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { ActionButton } from '@/components/action_button';
@@ -94,9 +95,15 @@ export function TripActions({ status, tripProvider, isShown, onExit }: TripActio
   const followTrip = useTrackingFollowsTrip();
   const messenger = useMessenger();
   const { t } = useTranslation();
+  // The red message of the last failed press, while it may still be up.
+  const failureShown = useRef<number | null>(null);
 
   const _updateStatus = async (newStatus: string) => {
     trackingLog('TripActions._updateStatus', `newStatus=${newStatus}`);
+    // A failure of the press before is no news about this one: it would still be up, in red,
+    // when this press moves the trip on.
+    if (failureShown.current !== null) messenger.hideMessage(failureShown.current);
+    failureShown.current = null;
     const accepted = await tripProvider.updateTripStatus(newStatus);
     if (accepted) {
       trackingLog('TripActions._updateStatus', 'success, tracking follows the trip');
@@ -104,7 +111,7 @@ export function TripActions({ status, tripProvider, isShown, onExit }: TripActio
       return;
     }
     if (!isShown()) return;
-    messenger.showMessage({
+    failureShown.current = messenger.showMessage({
       text:
         tripProvider.error === null ? t('errors.statusFailed') : shownError(tripProvider.error, t),
       color: ERROR_RED,

@@ -10,6 +10,7 @@ import {
   renderTripScreens,
   stackRoutes,
   tripWith,
+  tripWithStatus,
   type Harness,
 } from '../../../test/support/trip_screens';
 import MaterialIcons from '@/components/material_icons';
@@ -276,6 +277,35 @@ test.each([
     ]);
   },
 );
+
+test('a status change whose answer was lost: pressed again, the trip moves on and the red message goes', async () => {
+  const noConnection = 'Unable to connect to server. Please check your internet connection.';
+  const api = new ScriptedTripApi(tripWith({ status: 'PICKED_UP' }));
+  // The backend makes the change and the phone never hears; sent again, it is out of turn.
+  api.onUpdateTripStatus = async (_id, status) => {
+    const from = api.serverTrip.status;
+    if (from === status) {
+      return ApiResponse.failure('refused', `Cannot change status from ${from} to ${status}`, 400);
+    }
+    api.serverTrip = tripWithStatus(api.serverTrip, status);
+    return ApiResponse.failure('unreachable', noConnection);
+  };
+  const harness = await openTripScreen(tripWith({ status: 'PICKED_UP' }), api);
+  harness.events.length = 0;
+
+  fireEvent.press(screen.getByRole('button', { name: 'Start Transit' }));
+  await act(flush);
+  expect(within(screen.getByTestId('transient-message')).getByText(noConnection)).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Start Transit' }));
+  await act(flush);
+
+  expect(screen.getByRole('button', { name: 'Arrived at Delivery' })).toBeTruthy();
+  expect(harness.events).toEqual(['updateTrackingForTrip trip-7 IN_TRANSIT']);
+  // Well within the message's 4 s: only its exit animation runs.
+  await advanceBy(1000);
+  expect(screen.queryByText(noConnection)).toBeNull();
+  expect(screen.queryByText(/Cannot change status/)).toBeNull();
+});
 
 test.each([
   { name: 'accepted', answer: ApiResponse.success(tripWith({ status: 'IN_TRANSIT' })) },
