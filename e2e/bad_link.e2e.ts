@@ -4,7 +4,7 @@
 // the phone stored is on the backend once.
 import assert from 'node:assert/strict';
 
-import type { Page, Route } from 'playwright-core';
+import type { Route } from 'playwright-core';
 
 import { demoTripByVehicle } from '../server/seed';
 import {
@@ -20,6 +20,7 @@ import {
   seeText,
   untilBackend,
   vehicleField,
+  typePin,
   type Position,
 } from './lib/driver';
 import type { Scenario } from './lib/runner';
@@ -45,11 +46,6 @@ function storedCoordinates(trackingLog: readonly string[]): string[] {
     const m = stored.exec(l);
     return m ? [`${Number(m[1]).toFixed(6)},${Number(m[2]).toFixed(6)}`] : [];
   });
-}
-
-async function enterPin(page: Page, pin: string): Promise<void> {
-  await page.getByTestId('pin-input').focus();
-  await page.keyboard.type(pin);
 }
 
 export const scenarios: Scenario[] = [
@@ -144,7 +140,7 @@ export const scenarios: Scenario[] = [
       // The pickup PIN is taken but its answer lost; "Try again" finds it taken and goes on.
       await page.route('**/driver-app/trip/*/validate-pickup', answerLost, { times: 1 });
       await press(page, 'Enter Pickup PIN');
-      await enterPin(page, trip.pickupPin);
+      await typePin(page, trip.pickupPin);
       await seeText(page, NO_CONNECTION);
       await t.screenshot(page, 'pin-answer-lost');
       await press(page, 'Try again');
@@ -176,7 +172,7 @@ export const scenarios: Scenario[] = [
       await drive(positions.slice(4));
       await press(page, 'Arrived at Delivery');
       await press(page, 'Enter Delivery PIN');
-      await enterPin(page, trip.deliveryPin);
+      await typePin(page, trip.deliveryPin);
       await seeText(page, 'Trip Completed Successfully!');
 
       // Every stored position is on the backend, each once, whatever became of its uploads.

@@ -6,7 +6,16 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 
 import { demoTripByVehicle } from '../server/seed';
-import { advance, moveTo, openApp, openPage, route, seeFullyShown, seeText } from './lib/driver';
+import {
+  advance,
+  moveTo,
+  openApp,
+  openPage,
+  route,
+  seeFullyShown,
+  seeText,
+  typePin,
+} from './lib/driver';
 import type { Scenario, ScenarioContext } from './lib/runner';
 
 const SMALL = { width: 360, height: 640 };
@@ -77,8 +86,7 @@ async function enterPin(t: ScenarioContext, page: Page, instruction: string, pin
   await seeText(page, instruction);
   await allTextsFit(page, 'the PIN screen');
   await t.screenshot(page, 'pin');
-  await page.getByTestId('pin-input').focus();
-  await page.keyboard.type(pin);
+  await typePin(page, pin);
 }
 
 export const scenarios: Scenario[] = [

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { TOO_MANY_WRONG_PINS } from '../server/app';
 import { demoTripByVehicle } from '../server/seed';
-import { findTrip, openApp, press, seeText } from './lib/driver';
+import { findTrip, openApp, pinField, press, seeText, typePin } from './lib/driver';
 import type { Scenario } from './lib/runner';
 
 const trip = demoTripByVehicle('TN09CF2345');
@@ -51,10 +51,6 @@ export const scenarios: Scenario[] = [
   },
 ];
 
-function pinField(page: Page) {
-  return page.getByTestId('pin-input');
-}
-
 function errorBox(page: Page) {
   return page.getByTestId('pin-error');
 }
@@ -66,7 +62,6 @@ async function submitPin(page: Page, pin: string): Promise<number> {
       r.url().endsWith(`/driver-app/trip/${trip.id}/validate-pickup`) &&
       r.request().method() === 'POST',
   );
-  await pinField(page).focus();
-  await page.keyboard.type(pin);
+  await typePin(page, pin);
   return (await answer).status();
 }

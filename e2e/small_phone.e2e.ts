@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 
 import { demoTripByVehicle } from '../server/seed';
-import { findTrip, openApp, seeText } from './lib/driver';
+import { findTrip, openApp, pinField, seeText } from './lib/driver';
 import type { Scenario } from './lib/runner';
 
 const SMALL = { width: 360, height: 640 };
@@ -25,10 +25,6 @@ async function reachable(page: Page, control: Locator, what: string): Promise<vo
     return top !== null && el.contains(top);
   });
   assert.ok(hit, `${what} is covered at its centre`);
-}
-
-function pinField(page: Page): Locator {
-  return page.getByTestId('pin-input');
 }
 
 /** Puts `text` into the PIN field the way a paste does: all at once. */

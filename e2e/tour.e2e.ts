@@ -7,7 +7,16 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { demoTripByVehicle } from '../server/seed';
-import { advance, moveTo, openApp, openPage, route, seeText, vehicleField } from './lib/driver';
+import {
+  advance,
+  moveTo,
+  openApp,
+  openPage,
+  route,
+  seeText,
+  typePin,
+  vehicleField,
+} from './lib/driver';
 import type { Scenario, ScenarioContext } from './lib/runner';
 
 async function tourShot(t: ScenarioContext, page: Page, name: string): Promise<void> {
@@ -47,8 +56,7 @@ export const scenarios: Scenario[] = [
 
       await page.getByRole('button', { name: 'Enter Pickup PIN', exact: true }).click();
       await seeText(page, 'Ask the shipper for the 6-digit PIN to confirm cargo collection');
-      await page.getByTestId('pin-input').focus();
-      await page.keyboard.type(trip.pickupPin.slice(0, 4));
+      await typePin(page, trip.pickupPin.slice(0, 4));
       await advance(page, 1000);
       await tourShot(t, page, 'pin');
       assert.deepEqual(errors, []);

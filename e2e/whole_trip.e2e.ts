@@ -1,8 +1,6 @@
 // A driver takes a demo trip from dispatch to delivery while the browser plays the GPS.
 import assert from 'node:assert/strict';
 
-import type { Page } from 'playwright-core';
-
 import { demoTripByVehicle } from '../server/seed';
 import {
   advance,
@@ -10,6 +8,7 @@ import {
   findTripButton,
   moveTo,
   openApp,
+  pinField,
   placesVisited,
   positionKeys,
   press,
@@ -18,6 +17,7 @@ import {
   seeFullyShown,
   seeText,
   storedOnDevice,
+  typePin,
   untilBackend,
   vehicleField,
   type Position,
@@ -82,7 +82,7 @@ export const scenarios: Scenario[] = [
       await press(page, 'Enter Pickup PIN');
       await seeText(page, 'Ask the shipper for the 6-digit PIN to confirm cargo collection');
       const wrong = trip.pickupPin === '000000' ? '111111' : '000000';
-      await enterPin(page, wrong);
+      await typePin(page, wrong);
       await page.getByTestId('pin-error').waitFor();
       assert.equal(
         await pinField(page).inputValue(),
@@ -90,7 +90,7 @@ export const scenarios: Scenario[] = [
         'the boxes are emptied after a wrong PIN',
       );
       await t.screenshot(page, 'pickup-pin-wrong');
-      await enterPin(page, trip.pickupPin);
+      await typePin(page, trip.pickupPin);
       await seeText(page, 'Pickup confirmed! Cargo loaded.');
       await t.screenshot(page, 'pickup-confirmed');
 
@@ -98,7 +98,7 @@ export const scenarios: Scenario[] = [
       await press(page, 'Arrived at Delivery');
       await press(page, 'Enter Delivery PIN');
       await seeText(page, 'Ask the recipient for the 6-digit PIN to complete delivery');
-      await enterPin(page, trip.deliveryPin);
+      await typePin(page, trip.deliveryPin);
       await seeText(page, 'Delivery completed successfully!');
       await seeText(page, 'Trip Completed Successfully!');
       await t.screenshot(page, 'completed');
@@ -135,12 +135,3 @@ export const scenarios: Scenario[] = [
     },
   },
 ];
-
-function pinField(page: Page) {
-  return page.getByTestId('pin-input');
-}
-
-async function enterPin(page: Page, pin: string): Promise<void> {
-  await pinField(page).focus();
-  await page.keyboard.type(pin);
-}

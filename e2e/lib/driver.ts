@@ -76,6 +76,17 @@ export function vehicleField(page: Page): Locator {
   return page.getByTestId('vehicle-number-input');
 }
 
+/** The PIN screen's field behind its six boxes. */
+export function pinField(page: Page): Locator {
+  return page.getByTestId('pin-input');
+}
+
+/** Types the digits into the PIN field one by one; six are sent by the screen itself. */
+export async function typePin(page: Page, pin: string): Promise<void> {
+  await pinField(page).focus();
+  await page.keyboard.type(pin);
+}
+
 /** Text shown anywhere on the page, visible. */
 export async function seeText(page: Page, text: string | RegExp): Promise<void> {
   await page.getByText(text).first().waitFor({ state: 'visible' });

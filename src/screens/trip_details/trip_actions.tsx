@@ -151,31 +151,55 @@ export function TripActions({ status, tripProvider, isShown, onExit }: TripActio
         />
       );
     }
-    // The trip has no step left: leaving it is the next one, and the title bar's small control
-    // is easy to miss. Leaving also ends tracking.
     case 'completed':
       return (
-        <View style={styles.end}>
-          <View style={[styles.banner, tintedBox(SUCCESS_GREEN)]} testID="trip-completed-banner">
-            <MaterialIcons name="check-circle" size={28} color={toCss(SUCCESS_GREEN)} />
-            <Text style={styles.bannerText}>{t('action.completed')}</Text>
-          </View>
-          <ActionButton label={t('trip.exit')} icon="logout" onPressed={onExit} />
-        </View>
+        <EndOfTrip
+          color={SUCCESS_GREEN}
+          icon="check-circle"
+          text={t('action.completed')}
+          testID="trip-completed-banner"
+          onExit={onExit}
+        />
       );
     case 'cancelled':
       return (
-        <View style={styles.end}>
-          <View style={[styles.banner, tintedBox(ERROR_RED)]} testID="trip-cancelled-banner">
-            <MaterialIcons name="error-outline" size={28} color={toCss(ERROR_RED)} />
-            <Text style={styles.cancelledText}>{t('action.cancelled')}</Text>
-          </View>
-          <ActionButton label={t('trip.exit')} icon="logout" onPressed={onExit} />
-        </View>
+        <EndOfTrip
+          color={ERROR_RED}
+          icon="error-outline"
+          text={t('action.cancelled')}
+          testID="trip-cancelled-banner"
+          onExit={onExit}
+        />
       );
     case 'none':
       return <View style={styles.empty} testID="trip-actions-empty" />;
   }
+}
+
+// The trip has no step left: leaving it is the next one, and the title bar's small control is
+// easy to miss. Leaving also ends tracking.
+function EndOfTrip(props: {
+  /** ARGB of the banner's tint, symbol and words. */
+  color: number;
+  icon: MaterialIconName;
+  text: string;
+  testID: string;
+  onExit: () => void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.end}>
+      <View style={[styles.banner, tintedBox(props.color)]} testID={props.testID}>
+        <MaterialIcons name={props.icon} size={28} color={toCss(props.color)} />
+        <Text
+          style={[styles.bannerText, { color: toCss(textOnTint(props.color, SCREEN_BACKGROUND)) }]}
+        >
+          {props.text}
+        </Text>
+      </View>
+      <ActionButton label={t('trip.exit')} icon="logout" onPressed={props.onExit} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -189,20 +213,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  // The banners sit on the screen's background.
-  bannerText: {
-    marginLeft: 12,
-    flexShrink: 1,
-    color: toCss(textOnTint(SUCCESS_GREEN, SCREEN_BACKGROUND)),
-    fontSize: 16,
-    fontWeight: '600',
-  },
-  cancelledText: {
-    marginLeft: 12,
-    flexShrink: 1,
-    color: toCss(textOnTint(ERROR_RED, SCREEN_BACKGROUND)),
-    fontSize: 16,
-    fontWeight: '600',
-  },
+  // The banners sit on the screen's background, which their words' shade is picked for.
+  bannerText: { marginLeft: 12, flexShrink: 1, fontSize: 16, fontWeight: '600' },
   empty: { width: 0, height: 0, alignSelf: 'flex-start' },
 });
