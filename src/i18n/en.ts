@@ -202,6 +202,8 @@ export const en = {
   errors: {
     noConnection: 'Unable to connect to server. Please check your internet connection.',
     timedOut: 'Connection timed out. Please try again.',
+    insecure:
+      "Could not connect securely to the server. Check that the phone's date and time are correct.",
     badAnswer: 'Invalid response format',
     unknown: 'Unknown error',
     badRequest: 'Invalid request',

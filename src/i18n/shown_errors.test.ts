@@ -6,6 +6,7 @@ import {
   ApiResponse,
   ApiService,
   CONNECTION_ERROR_MESSAGE,
+  INSECURE_CONNECTION_MESSAGE,
   INVALID_RESPONSE_FORMAT_MESSAGE,
   TIMEOUT_ERROR_MESSAGE,
   UNEXPECTED_ERROR_PREFIX,
@@ -47,6 +48,7 @@ async function appMadeTexts(): Promise<string[]> {
   return [
     CONNECTION_ERROR_MESSAGE,
     TIMEOUT_ERROR_MESSAGE,
+    INSECURE_CONNECTION_MESSAGE,
     INVALID_RESPONSE_FORMAT_MESSAGE,
     unknown.error ?? '',
     ...[400, 403, 404, 500, 502].map((status) => client._getStatusCodeMessage(status)),
@@ -68,6 +70,10 @@ test.each([
     'सर्वर से नहीं जुड़ पा रहे। अपना इंटरनेट कनेक्शन देखें।',
   ],
   ['Failed to update status', 'स्थिति नहीं बदल सकी'],
+  [
+    "Could not connect securely to the server. Check that the phone's date and time are correct.",
+    'सर्वर से सुरक्षित कनेक्शन नहीं बन पाया। देखें कि फ़ोन की तारीख और समय सही हैं।',
+  ],
   // The technical part after the client's start stays as it came.
   [
     'An unexpected error occurred: SyntaxError: Unexpected token',

@@ -10,11 +10,15 @@ type ErrorKey = `errors.${keyof Catalogue['errors']}`;
 export const NO_CONNECTION_TEXT =
   'Unable to connect to server. Please check your internet connection.';
 export const TIMED_OUT_TEXT = 'Connection timed out. Please try again.';
+/** The client's words for a backend certificate the phone refused. */
+export const INSECURE_TEXT =
+  "Could not connect securely to the server. Check that the phone's date and time are correct.";
 
 /** The app's own failure texts, as the client and the trip holder word them. */
 export const APP_ERROR_TEXTS = {
   [NO_CONNECTION_TEXT]: 'errors.noConnection',
   [TIMED_OUT_TEXT]: 'errors.timedOut',
+  [INSECURE_TEXT]: 'errors.insecure',
   'Invalid response format': 'errors.badAnswer',
   'Unknown error': 'errors.unknown',
   'Invalid request': 'errors.badRequest',

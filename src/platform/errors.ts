@@ -42,6 +42,27 @@ export function isConnectionFailure(error: unknown): boolean {
   return asError(error.original)?.name === 'TypeError';
 }
 
+/**
+ * True when the backend's certificate was refused: not trusted, expired or not yet valid (a
+ * phone whose clock is wrong), or for another name. A handshake cut off by the network is not.
+ */
+export function isCertificateFailure(error: unknown): boolean {
+  if (!(error instanceof TransportError)) return false;
+  const chain = errorChain(error);
+  if (chain.some((e) => CERTIFICATE_FAILURE.test(describeError(e, 'named')))) return true;
+  return chain.some((e) => CERTIFICATE_FAILURE_CODE.test(errorCode(e) ?? ''));
+}
+
+// Expo's native fetch on Android hands on the exception's message, not always its class:
+// Conscrypt's and OkHttp's words for a chain with no trusted root, a chain that fails its checks
+// (dates among them), and a certificate for another host.
+const CERTIFICATE_FAILURE =
+  /Trust anchor for certification path not found|Chain validation failed|CertPathValidatorException|Certificate(?:Expired|NotYetValid)?Exception|SSLPeerUnverifiedException|Hostname \S+ not verified/;
+
+// Node's (undici's) codes for the same.
+const CERTIFICATE_FAILURE_CODE =
+  /^(?:CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT$|SELF_SIGNED_CERT_IN_CHAIN$|ERR_TLS_CERT_ALTNAME_INVALID$)/;
+
 // Error codes of socket-level connection failures (Node and undici name them this way).
 const CONNECTION_CODES = new Set([
   'ECONNREFUSED',

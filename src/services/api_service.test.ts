@@ -1,9 +1,14 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { reply, startTestServer, type TestServer } from '../../test/support/http_server';
-import { captureLog, type CapturedLog } from '../../test/support/log_lines';
+import { captureLog, diagnosticLines, type CapturedLog } from '../../test/support/log_lines';
 import { browserFetch, expoNativeFetch } from '../../test/support/platform_fetch';
 import { envStore } from '@/config/env';
 import { LocationPoint } from '@/models/location_point';
@@ -13,6 +18,7 @@ import {
   ApiResponse,
   ApiService,
   CONNECTION_ERROR_MESSAGE,
+  INSECURE_CONNECTION_MESSAGE,
   type FetchFunction,
   INVALID_RESPONSE_FORMAT_MESSAGE,
   isBackendRefusal,
@@ -534,13 +540,36 @@ describe('time limit and connection failures', () => {
         ),
       CONNECTION_ERROR_MESSAGE,
     ],
+    // Expo's fetch rejects with the Java exception's message: for Conscrypt's refusals that is
+    // the wrapped cause's text, or the words alone.
     [
-      'Expo native certificate failure',
+      'Expo native untrusted chain',
       () =>
         new Error(
-          'fetch failed: javax.net.ssl.SSLHandshakeException: Trust anchor for certification path not found.',
+          'fetch failed: java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
         ),
-      `${UNEXPECTED_ERROR_PREFIX}Error: fetch failed: javax.net.ssl.SSLHandshakeException: Trust anchor for certification path not found.`,
+      INSECURE_CONNECTION_MESSAGE,
+    ],
+    [
+      'Expo native chain out of its dates (the phone clock wrong)',
+      () => new Error('fetch failed: Chain validation failed'),
+      INSECURE_CONNECTION_MESSAGE,
+    ],
+    [
+      'Expo native certificate for another host',
+      () =>
+        new Error(
+          'fetch failed: Hostname api.test not verified:\n    certificate: sha256/AAAA=\n    DN: CN=other.test',
+        ),
+      INSECURE_CONNECTION_MESSAGE,
+    ],
+    [
+      'Expo native handshake cut off by the network',
+      () =>
+        new Error(
+          'fetch failed: SSL handshake aborted: ssl=0x7a1b: I/O error during system call, Connection reset by peer',
+        ),
+      `${UNEXPECTED_ERROR_PREFIX}Error: fetch failed: SSL handshake aborted: ssl=0x7a1b: I/O error during system call, Connection reset by peer`,
     ],
     [
       'Expo native cleartext refusal',
@@ -572,9 +601,9 @@ describe('time limit and connection failures', () => {
       CONNECTION_ERROR_MESSAGE,
     ],
     [
-      'a certificate failure',
+      'Node certificate expired',
       () => withCause(new TypeError('fetch failed'), 'CERT_HAS_EXPIRED', 'certificate has expired'),
-      `${UNEXPECTED_ERROR_PREFIX}TypeError: fetch failed (Error: certificate has expired)`,
+      INSECURE_CONNECTION_MESSAGE,
     ],
     [
       'anything else',
@@ -587,9 +616,49 @@ describe('time limit and connection failures', () => {
     expect(await new ApiService({ fetch: failing }).getTripById('trip-1')).toEqual({
       success: false,
       error: expected,
-      kind: expected === CONNECTION_ERROR_MESSAGE ? 'unreachable' : 'unexpected',
+      kind:
+        expected === CONNECTION_ERROR_MESSAGE
+          ? 'unreachable'
+          : expected === INSECURE_CONNECTION_MESSAGE
+            ? 'insecure'
+            : 'unexpected',
       status: null,
     });
+  });
+
+  test('a backend whose certificate the phone does not trust asks to check the clock', async () => {
+    // A real TLS server with a certificate of its own making, as a phone with its date lost or
+    // a network that intercepts the connection meets it; the platform's own fetch refuses it.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkarin-tls-'));
+    const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
+    const made = spawnSync('openssl', [
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1'],
+      ...['-subj', '/CN=127.0.0.1', '-keyout', key, '-out', cert],
+    ]);
+    expect(made.status).toBe(0);
+    const tls = https.createServer(
+      { key: fs.readFileSync(key), cert: fs.readFileSync(cert) },
+      (_q, a) => a.end(`{"success":true,"data":${TRIP}}`),
+    );
+    await new Promise<void>((listening) => tls.listen(0, '127.0.0.1', listening));
+    const log = captureLog();
+    try {
+      envStore.load(`API_URL=https://127.0.0.1:${(tls.address() as AddressInfo).port}`);
+      expect(await new ApiService({ timeoutMs: 5000 }).getTripById('trip-1')).toEqual({
+        success: false,
+        error: INSECURE_CONNECTION_MESSAGE,
+        kind: 'insecure',
+        status: null,
+      });
+      // The platform's own words are kept for whoever reads the log.
+      expect(
+        diagnosticLines(log.lines, 'ApiService', 'certificate refused', 'self-signed'),
+      ).toHaveLength(1);
+    } finally {
+      log.restore();
+      await new Promise((closed) => tls.close(closed));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('requests in flight on one client do not wait for each other', async () => {

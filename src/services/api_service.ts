@@ -14,8 +14,13 @@ import {
 import type { LocationPoint } from '@/models/location_point';
 import { isolated, shownText } from '@/models/shown_text';
 import { PinValidationResult, Trip } from '@/models/trip';
-import { describeError, isConnectionFailure, TransportError } from '@/platform/errors';
-import { trackingLog } from '@/platform/log';
+import {
+  describeError,
+  isConnectionFailure,
+  isCertificateFailure,
+  TransportError,
+} from '@/platform/errors';
+import { diagnosticLog, trackingLog } from '@/platform/log';
 import { readBoundedBody, type BoundedBody } from './bounded_body';
 import { decodeBody } from './charset';
 
@@ -23,6 +28,8 @@ import { decodeBody } from './charset';
  * Why a request failed:
  * - `unreachable`: no connection to the backend could be made or kept;
  * - `timeout`: no complete answer within the time limit;
+ * - `insecure`: the backend's certificate was refused (not trusted, or out of its dates, most
+ *   often because the phone's clock is wrong);
  * - `refused`: the backend answered with a failure status (4xx or 5xx), other than 429;
  * - `rate-limited`: the backend answered 429, too many requests of this kind;
  * - `bad-response`: an answer came, but not one of the backend's (unreadable, too large, a
@@ -30,7 +37,13 @@ import { decodeBody } from './charset';
  * - `unexpected`: anything else (a closed client, a platform error of another sort).
  */
 export type ApiFailureKind =
-  'unreachable' | 'timeout' | 'refused' | 'rate-limited' | 'bad-response' | 'unexpected';
+  | 'unreachable'
+  | 'timeout'
+  | 'insecure'
+  | 'refused'
+  | 'rate-limited'
+  | 'bad-response'
+  | 'unexpected';
 
 export interface ApiSuccess<T> {
   readonly success: true;
@@ -88,6 +101,10 @@ export const ApiResponse = {
 export const CONNECTION_ERROR_MESSAGE =
   'Unable to connect to server. Please check your internet connection.';
 export const TIMEOUT_ERROR_MESSAGE = 'Connection timed out. Please try again.';
+// A phone whose date was lost with its battery meets every certificate as not yet valid: the
+// one thing the driver can mend.
+export const INSECURE_CONNECTION_MESSAGE =
+  "Could not connect securely to the server. Check that the phone's date and time are correct.";
 export const UNEXPECTED_ERROR_PREFIX = 'An unexpected error occurred: ';
 export const INVALID_RESPONSE_FORMAT_MESSAGE = 'Invalid response format';
 
@@ -453,6 +470,11 @@ export class ApiService {
         }
         if (error instanceof RequestTimeoutError) {
           return ApiResponse.failure('timeout', TIMEOUT_ERROR_MESSAGE);
+        }
+        if (isCertificateFailure(error)) {
+          // The driver's text leaves out the platform's words; support finds them here.
+          diagnosticLog('ApiService', `certificate refused: ${describeError(error, 'named')}`);
+          return ApiResponse.failure('insecure', INSECURE_CONNECTION_MESSAGE);
         }
         // A decoder's error after a whole answer came is the answer's fault too.
         const answered = status !== null || error instanceof UnusedAnswerError;
