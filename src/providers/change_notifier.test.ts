@@ -1,3 +1,4 @@
+import { captureLog, diagnosticLines } from '../../test/support/log_lines';
 import { ChangeNotifier } from './change_notifier';
 
 describe('ChangeNotifier', () => {
@@ -17,5 +18,22 @@ describe('ChangeNotifier', () => {
     expect(a).toHaveBeenCalledTimes(1);
     expect(b).toHaveBeenCalledTimes(2);
     expect(notifier.version).toBe(2);
+  });
+
+  test('a listener that throws is logged; the others still hear, the announcer goes on', () => {
+    const notifier = new ChangeNotifier();
+    const after = jest.fn();
+    notifier.addListener(() => {
+      throw new Error('render gone');
+    });
+    notifier.addListener(after);
+    const log = captureLog();
+    try {
+      expect(() => notifier.notifyListeners()).not.toThrow();
+    } finally {
+      log.restore();
+    }
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(diagnosticLines(log.lines, 'ChangeNotifier', 'render gone')).toHaveLength(1);
   });
 });

@@ -1,4 +1,6 @@
 // Base of the observable state holders: "announce" is exactly one notifyListeners() call.
+import { describeError, diagnosticLog } from '@/platform/log';
+
 export type Listener = () => void;
 
 export class ChangeNotifier {
@@ -28,7 +30,18 @@ export class ChangeNotifier {
   notifyListeners(): void {
     if (this._disposed) return;
     this._version += 1;
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this._listeners]) {
+      // One failing observer neither keeps the news from the others nor fails the holder's own
+      // work that announced it.
+      try {
+        listener();
+      } catch (error) {
+        diagnosticLog(
+          'ChangeNotifier.notifyListeners',
+          `a listener failed: ${describeError(error)}`,
+        );
+      }
+    }
   }
 
   /** Stops all further notifications and drops every listener. */
