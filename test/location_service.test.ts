@@ -6,7 +6,7 @@ import { notificationTexts } from '@/i18n/notification_texts';
 import { LocationPoint } from '@/models/location_point';
 import type { Position } from '@/platform/location';
 import { ApiService } from '@/services/api_service';
-import { LocationDbService } from '@/services/location_db_service';
+import { LocationDbService, SET_ASIDE } from '@/services/location_db_service';
 import { LocationService, MESSAGES, type TrackingListeners } from '@/services/location_service';
 import type { NotificationTextsSource } from '@/services/notification_language';
 import { advance, flush, spend, waitUntil } from './support/advance';
@@ -1271,14 +1271,21 @@ describe('an unreadable row', () => {
     await waitUntil(() => h.syncs.length === 1);
     expect(h.syncs).toEqual([3]);
     expect(received()).toHaveLength(3);
+    // Set aside once read: it no longer shows as waiting, nor costs a read each cycle.
+    await advance(30_000);
+    expect(h.service.unsentCount).toBe(0);
+    const reads = () => trackingLines(log.lines, 'LocationDbService', 'getUnsyncedLocations');
+    const readsBefore = reads().length;
+    await advance(90_000);
+    expect(reads()).toHaveLength(readsBefore);
     await h.service.stopTracking();
     expect(h.service.isTracking).toBe(false);
     expect(h.device.active).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
-    const left = sql.raw.prepare('SELECT uuid FROM location_points WHERE synced = 0').all() as {
-      uuid: string;
-    }[];
-    expect(left.map((r) => r.uuid)).toEqual(['bad00000-0000-4000-8000-000000000001']);
+    const left = sql.raw
+      .prepare('SELECT uuid, synced FROM location_points WHERE synced != 1')
+      .all();
+    expect(left).toEqual([{ uuid: 'bad00000-0000-4000-8000-000000000001', synced: SET_ASIDE }]);
     expect(trackingLines(log.lines, 'LocationDbService', 'bad00000')).toHaveLength(1);
   });
 });

@@ -11,6 +11,7 @@ import {
   LocationDbService,
   QUERIES,
   SCHEMA_VERSION,
+  SET_ASIDE,
   VERSION_1_STATEMENTS,
 } from './location_db_service';
 
@@ -596,10 +597,36 @@ describe('unreadable rows', () => {
     expect((await store.getUnsyncedLocations('T1', 5)).map((p) => p.uuid)).toEqual([
       points[2]!.uuid,
     ]);
-    const left = db.raw
-      .prepare('SELECT uuid FROM location_points WHERE synced = 0 ORDER BY uuid')
-      .all();
-    expect(left).toEqual([...badIds, points[2]!.uuid].sort().map((uuid) => ({ uuid })));
+    // Kept in the file, but no longer counted, listed or read as waiting; the cleanup of old
+    // sent rows leaves them too.
+    expect(await store.countUnsynced('T1')).toBe(1);
+    await store.deleteOldLocations();
+    const rows = db.raw
+      .prepare('SELECT uuid, synced FROM location_points WHERE uuid LIKE ? ORDER BY uuid')
+      .all('bad%');
+    expect(rows).toEqual(badIds.map((uuid) => ({ uuid, synced: SET_ASIDE })));
+    await store.markAsSynced([points[2]!.uuid]);
+    expect(await store.getTripIdsWithUnsynced()).toEqual([]);
+  });
+
+  test('rows whose uuid is no text are set aside too, and only those of the trip read', async () => {
+    const p = point({ timestamp: new Date(2025, 0, 15, 11, 0) });
+    await store.insertLocation(p);
+    for (const [trip, uuid] of [
+      ['T1', 'NULL'],
+      ['T1', "x'00ff'"],
+      ['T2', 'NULL'],
+    ])
+      db.raw.exec(
+        'INSERT INTO location_points (uuid, visitor_id, trip_id, timestamp, lat, lng, synced) ' +
+          `VALUES (${uuid}, 'visitor-1', '${trip}', '2025-01-15T10:00:00.000', 12.9, 77.6, 0)`,
+      );
+    expect((await store.getUnsyncedLocations('T1', 5)).map((x) => x.uuid)).toEqual([p.uuid]);
+    expect(await store.countUnsynced('T1')).toBe(1);
+    expect(await store.countUnsynced('T2')).toBe(1);
+    expect(
+      db.raw.prepare('SELECT count(*) AS n FROM location_points WHERE synced = ?').get(SET_ASIDE),
+    ).toEqual({ n: 2 });
   });
 
   test('a page made only of unreadable rows is topped up from the rows behind them', async () => {

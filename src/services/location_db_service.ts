@@ -74,6 +74,13 @@ export const MARK_BATCH_SIZE = 500;
 
 const SEVEN_DAYS_MS = 7 * 24 * 60 * 60 * 1000;
 
+/**
+ * The `synced` value of a row this app cannot read: kept in the file (a later version may read
+ * it), but out of the unsent reads and counts, so it neither shows as waiting forever nor costs
+ * a read every cycle; the cleanup of sent rows leaves it alone.
+ */
+export const SET_ASIDE = 2;
+
 const COLUMNS = [
   'uuid',
   'visitor_id',
@@ -124,6 +131,8 @@ FROM trips WHERE id IS NOT NULL`,
     `UPDATE ${TABLE} SET synced = 1 WHERE trip_id = ? AND synced = 0 AND timestamp BETWEEN ? AND ? ` +
     `AND +uuid IN (SELECT value FROM json_each(?))`,
   cleanup: `DELETE FROM ${TABLE} WHERE synced = 1 AND timestamp < ?`,
+  // A text uuid is one row; a uuid that is no text (null, bytes) makes every such row unreadable.
+  setAside: `UPDATE ${TABLE} SET synced = ${SET_ASIDE} WHERE trip_id = ? AND synced = 0 AND uuid IS ?`,
   // The newest sample of a trip since a time, read once when tracking resumes: through the
   // unsent index, and through the sent index down from the newest to that time.
   lastUnsent:
@@ -213,8 +222,8 @@ function reportUnreadable(row: unknown, error: unknown): void {
 // another form reads as the same instant but would not match its re-formatted text).
 const storedTimestamps = new WeakMap<LocationPoint, string>();
 
-/** Rows that read as samples; the others are reported and left out. */
-function readable(rows: readonly unknown[]): LocationPoint[] {
+/** Rows that read as samples; the others are reported, left out and their uuids collected. */
+function readable(rows: readonly unknown[], unreadable?: unknown[]): LocationPoint[] {
   const points: LocationPoint[] = [];
   for (const row of rows) {
     try {
@@ -223,9 +232,25 @@ function readable(rows: readonly unknown[]): LocationPoint[] {
       points.push(point);
     } catch (error) {
       reportUnreadable(row, error);
+      unreadable?.push(
+        typeof row === 'object' && row !== null ? (row as { uuid?: unknown }).uuid : null,
+      );
     }
   }
   return points;
+}
+
+/** Takes the trip's unsent rows that could not be read out of the unsent ones; logged, never fatal. */
+async function setAside(db: SqlDatabase, tripId: string, uuids: readonly unknown[]): Promise<void> {
+  try {
+    for (const uuid of new Set(uuids)) await db.runAsync(QUERIES.setAside, [tripId, uuid ?? null]);
+  } catch (error) {
+    // They stay unsent, to be skipped again by the next read.
+    trackingLog(
+      'LocationDbService.getUnsyncedLocations',
+      `setting aside failed: ${describeError(error)}`,
+    );
+  }
 }
 
 /** The trip and stored time span of samples this store read, if they are all of one trip. */
@@ -538,23 +563,10 @@ export class LocationDbService {
    */
   async getUnsyncedLocations(tripId: string, limit?: number): Promise<LocationPoint[]> {
     const points = await this._run(async (db) => {
-      if (limit === undefined)
-        return readable(await db.getAllAsync<unknown>(QUERIES.unsent, [tripId]));
-      const page: LocationPoint[] = [];
-      // A page with unreadable rows in it is topped up from the next one; a row that moved
-      // between the two reads is not taken twice.
-      const taken = new Set<string>();
-      for (let offset = 0; page.length < limit;) {
-        const want = limit - page.length;
-        const rows = await db.getAllAsync<unknown>(QUERIES.unsentPage, [tripId, want, offset]);
-        for (const point of readable(rows)) {
-          if (taken.has(point.uuid)) continue;
-          taken.add(point.uuid);
-          page.push(point);
-        }
-        if (rows.length < want) break;
-        offset += rows.length;
-      }
+      const unreadable: unknown[] = [];
+      const page = await this._unsentPage(db, tripId, limit, unreadable);
+      // After the whole page: setting rows aside between its reads would shift their offsets.
+      if (unreadable.length > 0) await setAside(db, tripId, unreadable);
       return page;
     });
     trackingLog(
@@ -562,6 +574,32 @@ export class LocationDbService {
       `tripId=${tripId}, count=${points.length}`,
     );
     return points;
+  }
+
+  private async _unsentPage(
+    db: SqlDatabase,
+    tripId: string,
+    limit: number | undefined,
+    unreadable: unknown[],
+  ): Promise<LocationPoint[]> {
+    if (limit === undefined)
+      return readable(await db.getAllAsync<unknown>(QUERIES.unsent, [tripId]), unreadable);
+    const page: LocationPoint[] = [];
+    // A page with unreadable rows in it is topped up from the next one; a row that moved
+    // between the two reads is not taken twice.
+    const taken = new Set<string>();
+    for (let offset = 0; page.length < limit;) {
+      const want = limit - page.length;
+      const rows = await db.getAllAsync<unknown>(QUERIES.unsentPage, [tripId, want, offset]);
+      for (const point of readable(rows, unreadable)) {
+        if (taken.has(point.uuid)) continue;
+        taken.add(point.uuid);
+        page.push(point);
+      }
+      if (rows.length < want) break;
+      offset += rows.length;
+    }
+    return page;
   }
 
   /** How many samples of the trip wait to be sent. */
