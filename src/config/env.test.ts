@@ -76,6 +76,44 @@ describe('parseEnvText', () => {
   });
 });
 
+describe('parseEnvText on damaged and hostile files', () => {
+  test.each<[string, string, Record<string, string>]>([
+    // An editor's byte order mark must not become part of the first key.
+    [
+      'a byte order mark',
+      '\ufeffAPI_URL=https://a.test\r\nB=2',
+      { API_URL: 'https://a.test', B: '2' },
+    ],
+    [
+      'CRLF after a quoted value and its comment',
+      'A="x y" # c\r\nB=\'z\'\r\n',
+      { A: 'x y', B: 'z' },
+    ],
+    ['a NUL is text, not the end of the line', 'A=x\u0000y\nB=2', { A: 'x\u0000y', B: '2' }],
+    [
+      'unpaired surrogates are kept as they are',
+      'A="\ud800"\nB=\udc00x',
+      { A: '\ud800', B: '\udc00x' },
+    ],
+    ['a megabyte value', `A=${'v'.repeat(1 << 20)}`, { A: 'v'.repeat(1 << 20) }],
+    [
+      'a long run of references',
+      `H=h\nA=${'$H'.repeat(50_000)}`,
+      { H: 'h', A: 'h'.repeat(50_000) },
+    ],
+  ])('%s', (_name, text, expected) => {
+    expect(parseEnvText(text)).toEqual(expected);
+  });
+
+  test('a long line of "#" before a quote is read in one pass', () => {
+    const line = `A=x${'#'.repeat(100_000)}'`;
+    const started = performance.now();
+    expect(parseEnvText(`${line}\nB=2`)).toEqual({ A: 'x', B: '2' });
+    // A pattern tried at every "#" takes over ten seconds here.
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+});
+
 describe('envStore', () => {
   afterEach(() => envStore.reset());
 

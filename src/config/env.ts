@@ -2,15 +2,13 @@
 // The format is our own (quotes, comments, "export ", $references); nothing here is logged,
 // because the values include the map service's secrets.
 
-// The earliest "#" with no quote character after it on the line.
-const COMMENT = /#[^'"]*$/;
 const REFERENCE = /(\\?)\$(?:\{([A-Za-z_][A-Za-z0-9_]*)\}|([A-Za-z_][A-Za-z0-9_]*))/g;
 
 /** Parses the text of an environment file; when a key repeats, its first line wins. */
 export function parseEnvText(text: string): Record<string, string> {
   const values = new Map<string, string>();
   for (const rawLine of text.split('\n')) {
-    const line = rawLine.replace(COMMENT, '').trim();
+    const line = withoutComment(rawLine).trim();
     const eq = line.indexOf('=');
     if (line === '' || eq < 0) continue;
 
@@ -22,6 +20,16 @@ export function parseEnvText(text: string): Record<string, string> {
     values.set(key, parseValue(line.slice(eq + 1).trim(), values));
   }
   return Object.fromEntries(values);
+}
+
+/**
+ * The line less its comment: from the earliest "#" with no quote character after it. Found
+ * from the last quote in one pass; a pattern tried at each "#" takes seconds on a long line.
+ */
+function withoutComment(line: string): string {
+  const lastQuote = Math.max(line.lastIndexOf("'"), line.lastIndexOf('"'));
+  const hash = line.indexOf('#', lastQuote + 1);
+  return hash < 0 ? line : line.slice(0, hash);
 }
 
 function parseValue(raw: string, earlier: ReadonlyMap<string, string>): string {

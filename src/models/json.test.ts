@@ -7,6 +7,7 @@ import {
   isJsonNumber,
   jsonFloat,
   JsonNumber,
+  MAX_JSON_DEPTH,
   parseJson,
   stringifyJson,
   type JsonValue,
@@ -239,6 +240,29 @@ describe('json', () => {
       expect(() => parseJson(text)).toThrow(/^Duplicate key 'a' encountered at position \d+$/);
     },
   );
+
+  // Deep enough to overflow the stack of a reader that recurses; the answer may be 256 KiB.
+  const arrays = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  const objects = (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
+
+  test.each([
+    ['arrays', arrays],
+    ['objects', objects],
+  ])('reads %s nested to the limit, the way the general-purpose reader does', (_name, nest) => {
+    const text = nest(MAX_JSON_DEPTH);
+    expect(outcome(parseJson, text)).toEqual(outcome(referenceParse, text));
+  });
+
+  test.each([
+    ['arrays one level too deep', arrays(MAX_JSON_DEPTH + 1), MAX_JSON_DEPTH],
+    ['objects one level too deep', objects(MAX_JSON_DEPTH + 1), 5 * MAX_JSON_DEPTH],
+    ['a body of brackets', arrays(128 * 1024), MAX_JSON_DEPTH],
+    ['objects in arrays', '[{"a":'.repeat(40_000), 3 * MAX_JSON_DEPTH],
+  ])('refuses %s with a syntax error, not a stack overflow', (_name, text, position) => {
+    expect(outcome(parseJson, text)).toEqual({
+      error: `SyntaxError: Nesting deeper than ${MAX_JSON_DEPTH} levels at position ${position}`,
+    });
+  });
 
   test('a "__proto__" key is a member, not the prototype', () => {
     const v = parseJson('{"__proto__":{"polluted":1}}') as Record<string, unknown>;

@@ -142,11 +142,19 @@ const isHex = (code: number) =>
 const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x09 || code === 0x0d;
 
 /**
+ * The deepest nesting of arrays and objects read. The reader recurses per level, so a body of
+ * brackets would otherwise end in a stack overflow, whose depth and words differ by engine; no
+ * answer of the backend comes near it.
+ */
+export const MAX_JSON_DEPTH = 512;
+
+/**
  * A strict JSON reader (RFC 8259) that keeps each number's text. Its messages name what was
  * expected and where, in the words the app has always shown for a malformed answer.
  */
 class JsonReader {
   private i = 0;
+  private depth = 0;
 
   constructor(private readonly text: string) {}
 
@@ -164,12 +172,22 @@ class JsonReader {
     let value: unknown;
     if (code === 0x22) value = this.string();
     else if (code === 0x2d || isDigit(code)) value = this.number();
-    else if (code === 0x7b) value = this.object();
-    else if (code === 0x5b) value = this.array();
+    else if (code === 0x7b) value = this.nested(() => this.object());
+    else if (code === 0x5b) value = this.nested(() => this.array());
     else if (this.text.startsWith('true', this.i)) value = this.keyword(4, true);
     else if (this.text.startsWith('false', this.i)) value = this.keyword(5, false);
     else if (this.text.startsWith('null', this.i)) value = this.keyword(4, null);
     this.skipSpace();
+    return value;
+  }
+
+  private nested<T>(read: () => T): T {
+    if (this.depth === MAX_JSON_DEPTH) {
+      throw new SyntaxError(`Nesting deeper than ${MAX_JSON_DEPTH} levels at position ${this.i}`);
+    }
+    this.depth++;
+    const value = read();
+    this.depth--;
     return value;
   }
 

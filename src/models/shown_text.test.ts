@@ -36,6 +36,14 @@ describe('shownText', () => {
       'Bales\nBoxes\nDrums\nCrates\nQty\t40\n',
     ],
     ['several lines still lose other controls', 'a\u0000\n\u202Eb', 'multi', 'a\nb'],
+    ['an emoji, a whole surrogate pair, is kept', 'Box 😀 𑀓', 'single', 'Box 😀 𑀓'],
+    [
+      'a half of a pair alone becomes U+FFFD',
+      '\uD800Gate\uDC00 4\uDBFF',
+      'single',
+      '\uFFFDGate\uFFFD 4\uFFFD',
+    ],
+    ['two high halves are two', '\uD83D\uD83D\uDE00', 'multi', '\uFFFD😀'],
   ])('%s', (_name, text, lines, shown) => {
     expect(shownText(text, lines)).toBe(shown);
   });

@@ -1,7 +1,9 @@
 // Texts from the backend as the app may show them. A control character can draw as a box or
 // break a line; a bidi control (an override, embedding, isolate or mark) reorders what follows
 // it, so "+91 98\u202E76543210" would read with its digits reversed. Neither is ever needed in a
-// trip's fields or an error text; Indic scripts' joiners (ZWJ, ZWNJ) are kept.
+// trip's fields or an error text; Indic scripts' joiners (ZWJ, ZWNJ) are kept. Half of a
+// surrogate pair, which JSON's \u escapes can carry, is no character at all: URL encoding throws
+// on it (the map link of an address), so it becomes U+FFFD.
 
 export type Lines = 'single' | 'multi';
 
@@ -12,15 +14,21 @@ const LINE_BREAK = /\r\n|[\n\v\f\r\u0085\u2028\u2029]/g;
 const INVISIBLE_CONTROL =
   /[\u0000-\u0008\u000E-\u001F\u007F-\u0084\u0086-\u009F\u200E\u200F\u061C\u202A-\u202E\u2066-\u2069]/g;
 
+// A whole pair, or a half standing alone.
+const SURROGATE = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g;
+
+const wellFormed = (text: string): string =>
+  text.replace(SURROGATE, (unit) => (unit.length === 2 ? unit : '\uFFFD'));
+
 /**
- * `text` without control and bidi control characters. A single-line text gets a space for each
- * tab or line break (so words stay apart); a multi-line one keeps tabs and turns every line
- * break into "\n".
+ * `text` without control and bidi control characters, with U+FFFD for each unpaired surrogate.
+ * A single-line text gets a space for each tab or line break (so words stay apart); a
+ * multi-line one keeps tabs and turns every line break into "\n".
  */
 export function shownText(text: string, lines: Lines = 'single'): string {
   const broken = lines === 'multi' ? text.replace(LINE_BREAK, '\n') : text.replace(LINE_BREAK, ' ');
   const tabbed = lines === 'multi' ? broken : broken.replace(/\t/g, ' ');
-  return tabbed.replace(INVISIBLE_CONTROL, '');
+  return wellFormed(tabbed.replace(INVISIBLE_CONTROL, ''));
 }
 
 // Letters and digits of the right-to-left scripts (Hebrew, Arabic, Syriac, Thaana, N'Ko and

@@ -320,6 +320,13 @@ describe('responses', () => {
     ],
     ['200 with JSON null', 200, 'null', /expected a JSON object, got null/, 'bad-response'],
     ['404 whose body is no JSON', 404, 'Not Found', /SyntaxError/, 'bad-response'],
+    [
+      '200 nested far deeper than any trip',
+      200,
+      `{"success":true,"data":${'['.repeat(200_000)}`,
+      /SyntaxError: Nesting deeper than/,
+      'bad-response',
+    ],
   ])('%s', async (_name, status, body, expected, kind) => {
     server.handle(() => reply.json(status, body));
     const answer = await api.getTripById('trip-1');

@@ -348,6 +348,33 @@ describe('call and navigate', () => {
     ]);
   });
 
+  // JSON can carry half of a surrogate pair; URL encoding throws on it, inside the press.
+  test.each([['android'], ['web']] as const)(
+    'on %s, navigate to an address with half a surrogate pair opens a link, not a crash',
+    async (platform) => {
+      jest.replaceProperty(Platform, 'OS', platform);
+      await openTripScreen(
+        tripWith({
+          coordinates: { pickupLat: null, pickupLng: null, deliveryLat: null, deliveryLng: null },
+          texts: { pickupAddress: '14 Residency\uD800 Road' },
+        }),
+      );
+      fireEvent.press(
+        within(screen.getByTestId('pickup-card')).getByRole('button', {
+          name: 'Navigate to pickup',
+        }),
+      );
+      const query = '14%20Residency%EF%BF%BD%20Road%2C%20Bengaluru%2C%20Karnataka%20-%20560025';
+      expect(jest.mocked(Linking.openURL).mock.calls).toEqual([
+        [
+          platform === 'android'
+            ? `geo:0,0?q=${query}`
+            : `https://www.google.com/maps/search/?api=1&query=${query}`,
+        ],
+      ]);
+    },
+  );
+
   test('a phone that cannot open the link says so', async () => {
     jest.mocked(Linking.openURL).mockRejectedValue(new Error('no activity'));
     await openTripScreen(tripWith());
