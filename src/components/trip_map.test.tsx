@@ -145,14 +145,36 @@ describe('a map that does not load', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  test('the map reporting a loading failure: the placeholder says so, no veil', async () => {
+  // RCTMGLMapView.java: a style that cannot load comes as onDidFailLoadingMap; a missing or
+  // refused key, or a failed SDK set-up, comes only as onMapError({ code, message }) from the
+  // SDK's OnMapReadyCallback, and onMapReady (so any loading) never follows.
+  test.each<[string, (props: MapViewProps) => void]>([
+    ['the style fails to load', (props) => props.onDidFailLoadingMap?.()],
+    [
+      'the SDK refuses the key',
+      (props) => props.onMapError?.({ code: 401, message: 'AUTHENTICATION_FAILED' }),
+    ],
+  ])('%s: at once the placeholder says the map could not load', async (_name, report) => {
     const fake = fakeSdk();
     setMapSdkForTests(fake.sdk);
     render(<TripMap load={load} height={180} />);
-    await act(async () => fake.mapViews[0]?.onDidFailLoadingMap?.());
+    const props = fake.mapViews[0];
+    if (props === undefined) throw new Error('no map view created');
+    await act(async () => report(props));
     expect(screen.queryByTestId('trip-map-veil')).toBeNull();
     expect(screen.getByText('Map not available')).toBeTruthy();
     expect(screen.getByText("The map couldn't be loaded")).toBeTruthy();
+  });
+
+  test('an error the SDK reports after the map is up leaves the map and its markers', async () => {
+    const fake = fakeSdk();
+    setMapSdkForTests(fake.sdk);
+    render(<TripMap load={load} height={180} />);
+    await act(async () => fake.mapReady());
+    const props = fake.mapViews[fake.mapViews.length - 1];
+    await act(async () => props?.onMapError?.({ code: 500 }));
+    expect(screen.queryByTestId('trip-map-placeholder')).toBeNull();
+    expect(screen.getByTestId('trip-delivery-circle')).toBeTruthy();
   });
 
   test('not loaded within 15 s: the placeholder with the reason; a map ready in time stays', async () => {

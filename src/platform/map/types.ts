@@ -15,6 +15,12 @@ export interface MapCameraRef {
   ): void;
 }
 
+/** What the SDK reports when the map cannot start: a missing or refused key, a failed set-up. */
+export interface MapError {
+  code: number;
+  message?: string;
+}
+
 export interface MapViewProps {
   style?: StyleProp<ViewStyle>;
   compassEnabled?: boolean;
@@ -25,6 +31,8 @@ export interface MapViewProps {
   logoEnabled?: boolean;
   onDidFinishLoadingMap?: () => void;
   onDidFailLoadingMap?: () => void;
+  /** The SDK's own start-up failures; onDidFailLoadingMap covers only a style that fails. */
+  onMapError?: (error: MapError) => void;
   children?: ReactNode;
 }
 
