@@ -108,6 +108,8 @@ test('veil until the map is ready, then two circles and a camera fit to both poi
 test.each([
   ['pickup without longitude', { ...load, pickupLng: undefined }],
   ['delivery latitude null', { ...load, deliveryLat: null }],
+  // Camera.tsx hands the bounds to RCTMGLCameraManager.setStop, whose LatLngBounds throws on it.
+  ['pickup latitude beyond the pole', { ...load, pickupLat: 91 }],
 ])('%s: placeholder and no map view', async (_name, partial) => {
   const fake = fakeSdk();
   setMapSdkForTests(fake.sdk);
