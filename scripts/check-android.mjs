@@ -555,6 +555,25 @@ async function checkKeepAlive() {
   return facts;
 }
 
+// The map library picks its sources by the newArchEnabled Gradle property, not by React
+// Native: without it, it builds its old-architecture sources, whose event emitter asks for the
+// UIManagerModule bridgeless React Native does not have, and the first map view crashes.
+// React Native 0.82+ tells projects they may drop the line.
+function checkMapSources(androidDir) {
+  const gradle = stripGradleComments(
+    readText(
+      path.join(root, 'node_modules', 'mappls-map-react-native', 'android', 'build.gradle'),
+    ) ?? '',
+  );
+  const decides = /project\.newArchEnabled\s*==\s*"true"/.test(gradle);
+  const value = gradleProperties(androidDir).newArchEnabled;
+  check(
+    'the map library builds its New Architecture sources (gradle.properties newArchEnabled=true)',
+    !decides || value === 'true',
+    decides ? `newArchEnabled ${value ?? 'not set'}` : 'the library no longer reads newArchEnabled',
+  );
+}
+
 // The map library's views run through the Fabric interop layer: what the trip map relies on
 // from its Android source (scripts/map_pins.ts).
 async function checkMapView() {
@@ -921,6 +940,7 @@ async function checkAll(androidDir, apiUrl, build) {
 
   const jobs = await checkTaskManagerJobs(declared, sdk);
   const facts = await checkKeepAlive();
+  checkMapSources(androidDir);
   await checkMapView();
   if (jobs) await checkPrebuiltTaskManager(linking, jobs.written, facts);
 
