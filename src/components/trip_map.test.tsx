@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { useImperativeHandle, type ReactNode } from 'react';
+import { useImperativeHandle, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 
 import {
@@ -13,7 +13,27 @@ import {
 import MaterialIcons from './material_icons';
 import { TripMap } from './trip_map';
 
-/** A stand-in for the SDK's components that records what the trip map asks of the map. */
+/** The padding a fitBounds() call leaves on the native camera stop: Camera.tsx takes a number
+ * for all sides, [vertical, horizontal] or [top, right, bottom, left] and drops anything else;
+ * CameraStop.java reads a side it was not given as 0. */
+function nativePadding(padding?: number | readonly number[]) {
+  const [top, right, bottom, left] =
+    typeof padding === 'number'
+      ? [padding, padding, padding, padding]
+      : padding?.length === 2
+        ? [padding[0], padding[1], padding[0], padding[1]]
+        : padding?.length === 4
+          ? padding
+          : [];
+  return { top: top ?? 0, right: right ?? 0, bottom: bottom ?? 0, left: left ?? 0 };
+}
+
+/**
+ * A stand-in for the SDK's components that records what the trip map asks of the map. It
+ * follows the library's src/components: MapView.tsx hands each map event to its handler (the
+ * map-change ones with an empty payload, onMapError with { code, message }); Camera.tsx takes
+ * defaultSettings once, at creation; fitBounds is recorded as the camera stop it leaves natively.
+ */
 function fakeSdk() {
   const calls: unknown[][] = [];
   const mapViews: MapViewProps[] = [];
@@ -23,10 +43,15 @@ function fakeSdk() {
       return <View testID="fake-map-view">{props.children}</View>;
     },
     Camera: ({ ref, defaultSettings }: MapCameraProps) => {
+      useState(() => calls.push(['camera', defaultSettings]));
       useImperativeHandle(ref, () => ({
-        fitBounds: (...args: unknown[]) => calls.push(['fitBounds', ...args]),
+        // CameraStop.java: 2000 ms unless a duration is given; Camera.tsx always eases.
+        fitBounds: (ne, sw, padding, animationDuration) =>
+          calls.push([
+            'fitBounds',
+            { ne, sw, padding: nativePadding(padding), durationMs: animationDuration ?? 2000 },
+          ]),
       }));
-      calls.push(['camera', defaultSettings]);
       return null;
     },
     ShapeSource: ({ id, shape, children }: ShapeSourceProps & { children?: ReactNode }) => {
@@ -99,9 +124,18 @@ test('veil until the map is ready, then two circles and a camera fit to both poi
     },
   ]);
   expect(fake.calls).toContainEqual(['shape', 'trip-pickup-source', [77.5, 12.9]]);
-  // north-east first, longitude before latitude, padding 0
+  // North-east first, longitude before latitude; zero padding on all four sides, and the
+  // service's own animation time.
   expect(fake.calls.filter((c) => c[0] === 'fitBounds')).toEqual([
-    ['fitBounds', [80.2, 13.1], [77.5, 12.9], 0],
+    [
+      'fitBounds',
+      {
+        ne: [80.2, 13.1],
+        sw: [77.5, 12.9],
+        padding: { top: 0, right: 0, bottom: 0, left: 0 },
+        durationMs: 2000,
+      },
+    ],
   ]);
 });
 

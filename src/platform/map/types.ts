@@ -6,11 +6,19 @@ import type { StyleProp, ViewStyle } from 'react-native';
 /** [longitude, latitude]: the SDK takes longitude first. */
 export type LngLat = [longitude: number, latitude: number];
 
+/** Camera padding in points: all sides, [vertical, horizontal] or [top, right, bottom, left].
+ * The SDK's Camera drops an array of any other length without a word. */
+export type CameraPaddingArg =
+  | number
+  | readonly [vertical: number, horizontal: number]
+  | readonly [top: number, right: number, bottom: number, left: number];
+
 export interface MapCameraRef {
+  /** Eases the camera to the box; without a duration the native default (2 s) applies. */
   fitBounds(
     northEast: LngLat,
     southWest: LngLat,
-    padding?: number | number[],
+    padding?: CameraPaddingArg,
     animationDuration?: number,
   ): void;
 }
