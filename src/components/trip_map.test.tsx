@@ -31,7 +31,8 @@ function nativePadding(padding?: number | readonly number[]) {
 /**
  * A stand-in for the SDK's components that records what the trip map asks of the map. It
  * follows the library's src/components: MapView.tsx hands each map event to its handler (the
- * map-change ones with an empty payload, onMapError with { code, message }); Camera.tsx takes
+ * map-change ones, such as onDidFinishLoadingStyle and onDidFinishLoadingMap, with an empty
+ * payload; onMapError with { code, message }); Camera.tsx takes
  * defaultSettings once, at creation; fitBounds is recorded as the camera stop it leaves natively.
  */
 function fakeSdk() {
@@ -211,6 +212,25 @@ describe('a map that does not load', () => {
     await act(async () => props?.onMapError?.({ code: 500 }));
     expect(screen.queryByTestId('trip-map-placeholder')).toBeNull();
     expect(screen.getByTestId('trip-delivery-circle')).toBeTruthy();
+  });
+
+  // RCTMGLMapView.java sends DidFinishLoadingStyle once the style is in, DidFinishLoadingMap
+  // only when every tile in view has loaded too; on a slow link the second may never come.
+  test('style in, tiles still coming: the veil goes and both markers and the fit follow', async () => {
+    const fake = fakeSdk();
+    setMapSdkForTests(fake.sdk);
+    render(<TripMap load={load} height={180} />);
+    await act(async () => jest.advanceTimersByTime(3_000));
+    await act(async () => fake.mapViews[fake.mapViews.length - 1]?.onDidFinishLoadingStyle?.());
+    await act(async () => jest.advanceTimersByTime(30_000));
+    expect(screen.queryByTestId('trip-map-veil')).toBeNull();
+    expect(screen.queryByTestId('trip-map-placeholder')).toBeNull();
+    expect(screen.getByTestId('trip-pickup-circle')).toBeTruthy();
+    expect(screen.getByTestId('trip-delivery-circle')).toBeTruthy();
+    expect(fake.calls.filter((c) => c[0] === 'fitBounds')).toHaveLength(1);
+    // The tiles arriving later change nothing: the markers and the fit are made once.
+    await act(async () => fake.mapReady());
+    expect(fake.calls.filter((c) => c[0] === 'fitBounds')).toHaveLength(1);
   });
 
   test('not loaded within 15 s: the placeholder with the reason; a map ready in time stays', async () => {

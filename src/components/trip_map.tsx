@@ -146,6 +146,9 @@ function MapplsTripMap({
         pitchEnabled={false}
         scrollEnabled
         zoomEnabled
+        // Created once its style is in: waiting for every tile as well would hold the veil
+        // (and run into the load limit) on a slow link while the map is already usable.
+        onDidFinishLoadingStyle={_onMapCreated}
         onDidFinishLoadingMap={_onMapCreated}
         onDidFailLoadingMap={_onMapFailed}
         onMapError={_onMapError}

@@ -37,6 +37,9 @@ export interface MapViewProps {
   scrollEnabled?: boolean;
   zoomEnabled?: boolean;
   logoEnabled?: boolean;
+  /** The style is in: sources, layers and the camera can be set; tiles may still be coming. */
+  onDidFinishLoadingStyle?: () => void;
+  /** Every tile in view has loaded as well, which on a slow link can take long or never come. */
   onDidFinishLoadingMap?: () => void;
   onDidFailLoadingMap?: () => void;
   /** The SDK's own start-up failures; onDidFailLoadingMap covers only a style that fails. */
