@@ -30,11 +30,13 @@ const byName = (sources: MapViewSources) =>
   Object.fromEntries(mapViewPins(sources).map((p) => [p.name, p]));
 
 const ERROR_PIN = 'Mappls map: a missing or refused key reaches JS as onMapError';
+const STYLE_PIN = 'Mappls map: a loaded style reaches JS as onDidFinishLoadingStyle';
 const RELEASE_PIN = 'Mappls map: the native map is released when the trip map goes';
 
-test('1.1.1 as installed: key errors reach onMapError; nothing releases the map under Fabric', () => {
+test('1.1.1 as installed: key errors and a loaded style reach JS; nothing releases the map under Fabric', () => {
   const pins = byName(installed);
   expect(pins[ERROR_PIN]?.ok).toBe(true);
+  expect(pins[STYLE_PIN]?.ok).toBe(true);
   expect(pins[RELEASE_PIN]).toMatchObject({ ok: false });
   // The only releases: the Paper shadow node's and the activity's end.
   expect(pins[RELEASE_PIN]?.detail).toContain(
@@ -82,4 +84,23 @@ test.each<[string, MapViewSources, string]>([
   ['the map view source missing', { ...installed, mapView: null }, 'RCTMGLMapView.java not found'],
 ])('%s: the onMapError pin fails', (_name, sources, detail) => {
   expect(byName(sources)[ERROR_PIN]).toEqual({ name: ERROR_PIN, ok: false, detail });
+});
+
+test.each<[string, MapViewSources, string]>([
+  [
+    'the style listener not registered',
+    doctored('mapView', 'addOnDidFinishLoadingStyleListener(this);', ''),
+    'the map view does not listen for its style loading',
+  ],
+  [
+    'the style event sent as another map change',
+    doctored(
+      'mapView',
+      'handleMapChangedEvent(EventTypes.DID_FINISH_LOADING_STYLE);',
+      'handleMapChangedEvent(EventTypes.DID_FINISH_LOADING_MAP);',
+    ),
+    'onDidFinishLoadingStyle sends no DID_FINISH_LOADING_STYLE map change',
+  ],
+])('%s: the style pin fails', (_name, sources, detail) => {
+  expect(byName(sources)[STYLE_PIN]).toEqual({ name: STYLE_PIN, ok: false, detail });
 });

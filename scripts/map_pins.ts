@@ -1,7 +1,7 @@
 // Reads the installed Mappls map library's Android sources for what the trip map rests on under
 // the New Architecture, where its views run through the Fabric interop layer: that the SDK's
-// start-up errors (a missing or refused key) reach JS as onMapError, and that a map view is
-// released when React drops it. Fabric never makes Java shadow nodes, so a release that only a
+// start-up errors (a missing or refused key) reach JS as onMapError, that a loaded style is
+// reported, and that a map view is released when React drops it. Fabric never makes Java shadow nodes, so a release that only a
 // LayoutShadowNode triggers never happens there.
 import { callsTo, findClass, findMethods, mask, type Pin, type Span } from './native_pins';
 
@@ -100,6 +100,25 @@ export function mapViewPins(sources: MapViewSources): Pin[] {
         'EventKeys.MAP_ERROR is not registered as "onMapError"',
       );
       return 'RCTMGLMapView.onMapError sends MapErrorEvent, registered as "onMapError"';
+    }),
+    pin('Mappls map: a loaded style reaches JS as onDidFinishLoadingStyle', () => {
+      const view = mask(present(sources.mapView, 'RCTMGLMapView.java'), 'java');
+      const ctor = findMethods(view, 'RCTMGLMapView', 'java').find((span) =>
+        /\bsuper\s*\(/.test(view.slice(...span.body)),
+      );
+      need(ctor !== undefined, 'RCTMGLMapView: no constructor found');
+      need(
+        /\baddOnDidFinishLoadingStyleListener\s*\(\s*this\s*\)/.test(view.slice(...ctor!.body)),
+        'the map view does not listen for its style loading',
+      );
+      const loaded = oneMethod(view, 'onDidFinishLoadingStyle', 'RCTMGLMapView');
+      need(
+        /\bhandleMapChangedEvent\s*\(\s*EventTypes\s*\.\s*DID_FINISH_LOADING_STYLE\s*\)/.test(
+          view.slice(...loaded.body),
+        ),
+        'onDidFinishLoadingStyle sends no DID_FINISH_LOADING_STYLE map change',
+      );
+      return 'RCTMGLMapView listens for its style and sends DID_FINISH_LOADING_STYLE';
     }),
     pin('Mappls map: the native map is released when the trip map goes', () => {
       const manager = mask(present(sources.mapViewManager, 'RCTMGLMapViewManager.java'), 'java');
