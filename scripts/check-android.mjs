@@ -7,7 +7,8 @@
 // schedule() rules (scripts/job_info_model.ts); the prebuilt library Gradle links is checked to
 // be that source; and the headless-task keep-alive that lets JS timers run with the screen off
 // is pinned in the task manager's JS and TaskService and in React Native
-// (scripts/native_pins.ts). Then what a release needs (scripts/release_checks.ts): cleartext
+// (scripts/native_pins.ts), and what the trip map needs of the map library's Android views
+// (scripts/map_pins.ts). Then what a release needs (scripts/release_checks.ts): cleartext
 // by build profile, a production build with an http backend refused, the stores kept out of
 // backup and device transfer, no exported component off the allow-list, the upload-key
 // signing and the version code in Gradle, 16 KB pages in every 64-bit library node_modules
@@ -554,6 +555,43 @@ async function checkKeepAlive() {
   return facts;
 }
 
+// The map library picks its sources by the newArchEnabled Gradle property, not by React
+// Native: without it, it builds its old-architecture sources, whose event emitter asks for the
+// UIManagerModule bridgeless React Native does not have, and the first map view crashes.
+// React Native 0.82+ tells projects they may drop the line.
+function checkMapSources(androidDir) {
+  const gradle = stripGradleComments(
+    readText(
+      path.join(root, 'node_modules', 'mappls-map-react-native', 'android', 'build.gradle'),
+    ) ?? '',
+  );
+  const decides = /project\.newArchEnabled\s*==\s*"true"/.test(gradle);
+  const value = gradleProperties(androidDir).newArchEnabled;
+  check(
+    'the map library builds its New Architecture sources (gradle.properties newArchEnabled=true)',
+    !decides || value === 'true',
+    decides ? `newArchEnabled ${value ?? 'not set'}` : 'the library no longer reads newArchEnabled',
+  );
+}
+
+// The map library's views run through the Fabric interop layer: what the trip map relies on
+// from its Android source (scripts/map_pins.ts).
+async function checkMapView() {
+  const { mapViewPins } = await scriptModule('map_pins.ts');
+  const lib = path.join(root, 'node_modules', 'mappls-map-react-native', 'android', 'src');
+  const pkg = path.join('com', 'mappls', 'sdk', 'maps', 'rctmgl');
+  const pins = mapViewPins({
+    mapView: readText(
+      path.join(lib, 'main', 'java', pkg, 'components', 'mapview', 'RCTMGLMapView.java'),
+    ),
+    mapErrorEvent: readText(path.join(lib, 'main', 'java', pkg, 'events', 'MapErrorEvent.java')),
+    mapViewManager: readText(
+      path.join(lib, 'newarch', pkg, 'components', 'mapview', 'RCTMGLMapViewManager.java'),
+    ),
+  });
+  for (const p of pins) check(p.name, p.ok, p.detail);
+}
+
 async function checkCleartext(androidDir, apiUrl, label, profile) {
   const { releaseAllowsCleartext, cleartextFinding } = await scriptModule('release_checks.ts');
   const src = path.join(androidDir, 'app', 'src');
@@ -902,6 +940,8 @@ async function checkAll(androidDir, apiUrl, build) {
 
   const jobs = await checkTaskManagerJobs(declared, sdk);
   const facts = await checkKeepAlive();
+  checkMapSources(androidDir);
+  await checkMapView();
   if (jobs) await checkPrebuiltTaskManager(linking, jobs.written, facts);
 
   const label = attr(app, 'android:label');

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { useImperativeHandle, type ReactNode } from 'react';
+import { useImperativeHandle, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 
 import {
@@ -13,7 +13,28 @@ import {
 import MaterialIcons from './material_icons';
 import { TripMap } from './trip_map';
 
-/** A stand-in for the SDK's components that records what the trip map asks of the map. */
+/** The padding a fitBounds() call leaves on the native camera stop: Camera.tsx takes a number
+ * for all sides, [vertical, horizontal] or [top, right, bottom, left] and drops anything else;
+ * CameraStop.java reads a side it was not given as 0. */
+function nativePadding(padding?: number | readonly number[]) {
+  const [top, right, bottom, left] =
+    typeof padding === 'number'
+      ? [padding, padding, padding, padding]
+      : padding?.length === 2
+        ? [padding[0], padding[1], padding[0], padding[1]]
+        : padding?.length === 4
+          ? padding
+          : [];
+  return { top: top ?? 0, right: right ?? 0, bottom: bottom ?? 0, left: left ?? 0 };
+}
+
+/**
+ * A stand-in for the SDK's components that records what the trip map asks of the map. It
+ * follows the library's src/components: MapView.tsx hands each map event to its handler (the
+ * map-change ones, such as onDidFinishLoadingStyle and onDidFinishLoadingMap, with an empty
+ * payload; onMapError with { code, message }); Camera.tsx takes
+ * defaultSettings once, at creation; fitBounds is recorded as the camera stop it leaves natively.
+ */
 function fakeSdk() {
   const calls: unknown[][] = [];
   const mapViews: MapViewProps[] = [];
@@ -23,10 +44,15 @@ function fakeSdk() {
       return <View testID="fake-map-view">{props.children}</View>;
     },
     Camera: ({ ref, defaultSettings }: MapCameraProps) => {
+      useState(() => calls.push(['camera', defaultSettings]));
       useImperativeHandle(ref, () => ({
-        fitBounds: (...args: unknown[]) => calls.push(['fitBounds', ...args]),
+        // CameraStop.java: 2000 ms unless a duration is given; Camera.tsx always eases.
+        fitBounds: (ne, sw, padding, animationDuration) =>
+          calls.push([
+            'fitBounds',
+            { ne, sw, padding: nativePadding(padding), durationMs: animationDuration ?? 2000 },
+          ]),
       }));
-      calls.push(['camera', defaultSettings]);
       return null;
     },
     ShapeSource: ({ id, shape, children }: ShapeSourceProps & { children?: ReactNode }) => {
@@ -99,15 +125,26 @@ test('veil until the map is ready, then two circles and a camera fit to both poi
     },
   ]);
   expect(fake.calls).toContainEqual(['shape', 'trip-pickup-source', [77.5, 12.9]]);
-  // north-east first, longitude before latitude, padding 0
+  // North-east first, longitude before latitude; zero padding on all four sides, and the
+  // service's own animation time.
   expect(fake.calls.filter((c) => c[0] === 'fitBounds')).toEqual([
-    ['fitBounds', [80.2, 13.1], [77.5, 12.9], 0],
+    [
+      'fitBounds',
+      {
+        ne: [80.2, 13.1],
+        sw: [77.5, 12.9],
+        padding: { top: 0, right: 0, bottom: 0, left: 0 },
+        durationMs: 2000,
+      },
+    ],
   ]);
 });
 
 test.each([
   ['pickup without longitude', { ...load, pickupLng: undefined }],
   ['delivery latitude null', { ...load, deliveryLat: null }],
+  // Camera.tsx hands the bounds to RCTMGLCameraManager.setStop, whose LatLngBounds throws on it.
+  ['pickup latitude beyond the pole', { ...load, pickupLat: 91 }],
 ])('%s: placeholder and no map view', async (_name, partial) => {
   const fake = fakeSdk();
   setMapSdkForTests(fake.sdk);
@@ -145,14 +182,55 @@ describe('a map that does not load', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  test('the map reporting a loading failure: the placeholder says so, no veil', async () => {
+  // RCTMGLMapView.java: a style that cannot load comes as onDidFailLoadingMap; a missing or
+  // refused key, or a failed SDK set-up, comes only as onMapError({ code, message }) from the
+  // SDK's OnMapReadyCallback, and onMapReady (so any loading) never follows.
+  test.each<[string, (props: MapViewProps) => void]>([
+    ['the style fails to load', (props) => props.onDidFailLoadingMap?.()],
+    [
+      'the SDK refuses the key',
+      (props) => props.onMapError?.({ code: 401, message: 'AUTHENTICATION_FAILED' }),
+    ],
+  ])('%s: at once the placeholder says the map could not load', async (_name, report) => {
     const fake = fakeSdk();
     setMapSdkForTests(fake.sdk);
     render(<TripMap load={load} height={180} />);
-    await act(async () => fake.mapViews[0]?.onDidFailLoadingMap?.());
+    const props = fake.mapViews[0];
+    if (props === undefined) throw new Error('no map view created');
+    await act(async () => report(props));
     expect(screen.queryByTestId('trip-map-veil')).toBeNull();
     expect(screen.getByText('Map not available')).toBeTruthy();
     expect(screen.getByText("The map couldn't be loaded")).toBeTruthy();
+  });
+
+  test('an error the SDK reports after the map is up leaves the map and its markers', async () => {
+    const fake = fakeSdk();
+    setMapSdkForTests(fake.sdk);
+    render(<TripMap load={load} height={180} />);
+    await act(async () => fake.mapReady());
+    const props = fake.mapViews[fake.mapViews.length - 1];
+    await act(async () => props?.onMapError?.({ code: 500 }));
+    expect(screen.queryByTestId('trip-map-placeholder')).toBeNull();
+    expect(screen.getByTestId('trip-delivery-circle')).toBeTruthy();
+  });
+
+  // RCTMGLMapView.java sends DidFinishLoadingStyle once the style is in, DidFinishLoadingMap
+  // only when every tile in view has loaded too; on a slow link the second may never come.
+  test('style in, tiles still coming: the veil goes and both markers and the fit follow', async () => {
+    const fake = fakeSdk();
+    setMapSdkForTests(fake.sdk);
+    render(<TripMap load={load} height={180} />);
+    await act(async () => jest.advanceTimersByTime(3_000));
+    await act(async () => fake.mapViews[fake.mapViews.length - 1]?.onDidFinishLoadingStyle?.());
+    await act(async () => jest.advanceTimersByTime(30_000));
+    expect(screen.queryByTestId('trip-map-veil')).toBeNull();
+    expect(screen.queryByTestId('trip-map-placeholder')).toBeNull();
+    expect(screen.getByTestId('trip-pickup-circle')).toBeTruthy();
+    expect(screen.getByTestId('trip-delivery-circle')).toBeTruthy();
+    expect(fake.calls.filter((c) => c[0] === 'fitBounds')).toHaveLength(1);
+    // The tiles arriving later change nothing: the markers and the fit are made once.
+    await act(async () => fake.mapReady());
+    expect(fake.calls.filter((c) => c[0] === 'fitBounds')).toHaveLength(1);
   });
 
   test('not loaded within 15 s: the placeholder with the reason; a map ready in time stays', async () => {

@@ -4,7 +4,13 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { describeError, diagnosticLog } from '@/platform/log';
-import { loadMapSdk, type LngLat, type MapCameraRef, type MapSdk } from '@/platform/map';
+import {
+  loadMapSdk,
+  type LngLat,
+  type MapCameraRef,
+  type MapError,
+  type MapSdk,
+} from '@/platform/map';
 import {
   addMarkers,
   initialCamera,
@@ -82,6 +88,17 @@ function MapplsTripMap({
     setFailure(MAP_LOAD_FAILED);
   }, [isShown]);
 
+  // A missing or refused key never reaches onDidFailLoadingMap: the SDK reports it here and
+  // the map never loads. Only the code is logged; the SDK's text may carry account details.
+  const _onMapError = useCallback(
+    ({ code }: MapError) => {
+      if (created.current || !isShown()) return;
+      diagnosticLog('TripMap.load', `the map SDK reported error ${code}`);
+      setFailure(MAP_LOAD_FAILED);
+    },
+    [isShown],
+  );
+
   // A marker still waiting for its drawing when the box goes is let go: addMarkers then stops.
   useEffect(
     () => () => {
@@ -129,8 +146,12 @@ function MapplsTripMap({
         pitchEnabled={false}
         scrollEnabled
         zoomEnabled
+        // Created once its style is in: waiting for every tile as well would hold the veil
+        // (and run into the load limit) on a slow link while the map is already usable.
+        onDidFinishLoadingStyle={_onMapCreated}
         onDidFinishLoadingMap={_onMapCreated}
         onDidFailLoadingMap={_onMapFailed}
+        onMapError={_onMapError}
       >
         <Camera
           ref={cameraRef}

@@ -83,6 +83,14 @@ describe('bounds and camera', () => {
       { pickupLat: 0, pickupLng: 0, deliveryLat: 0, deliveryLng: 0 },
       true,
     ],
+    [
+      'the poles and the antimeridian are on the globe',
+      { pickupLat: 90, pickupLng: -180, deliveryLat: -90, deliveryLng: 180 },
+      true,
+    ],
+    ['a latitude beyond the pole', { ...load, pickupLat: 90.5 }, false],
+    ['latitude and longitude swapped', { ...load, deliveryLat: 97.2, deliveryLng: 13.08 }, false],
+    ['a longitude beyond the antimeridian', { ...load, deliveryLng: -180.01 }, false],
   ])('points: %s', (_name, coordinates, present) => {
     expect(tripPoints(coordinates) !== null).toBe(present);
   });

@@ -75,12 +75,14 @@ export const MARKER_STYLE: Readonly<Record<MarkerKind, Omit<CircleMarker, 'kind'
 export const INITIAL_ZOOM = 10;
 export const FIT_PADDING: CameraPadding = { top: 0, right: 0, bottom: 0, left: 0 };
 
-function isPresent(value: number | null | undefined): value is number {
-  return typeof value === 'number';
+function isWithin(value: number | null | undefined, limit: number): value is number {
+  return typeof value === 'number' && Math.abs(value) <= limit;
 }
 
+// A value off the globe is no point: the native map throws on a latitude beyond ±90 (its LatLng
+// and LatLngBounds check it) and would take the app down with it.
 function pointOf(lat: number | null | undefined, lng: number | null | undefined): LatLng | null {
-  return isPresent(lat) && isPresent(lng) ? { latitude: lat, longitude: lng } : null;
+  return isWithin(lat, 90) && isWithin(lng, 180) ? { latitude: lat, longitude: lng } : null;
 }
 
 export function pickupPoint(load: MapCoordinates): LatLng | null {
@@ -91,7 +93,10 @@ export function deliveryPoint(load: MapCoordinates): LatLng | null {
   return pointOf(load.deliveryLat, load.deliveryLng);
 }
 
-/** Both points, or null unless all four coordinates are present (0.0 counts as present). */
+/**
+ * Both points, or null unless all four coordinates are present (0.0 counts as present) and on
+ * the globe (latitude within ±90, longitude within ±180).
+ */
 export function tripPoints(load: MapCoordinates): TripPoints | null {
   const pickup = pickupPoint(load);
   const delivery = deliveryPoint(load);

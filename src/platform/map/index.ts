@@ -12,6 +12,7 @@ export type {
   MapAccount,
   MapCameraProps,
   MapCameraRef,
+  MapError,
   MapSdk,
   MapViewProps,
   ShapeSourceProps,

@@ -1,5 +1,6 @@
 // The map service keys that start-up registered, kept in memory for the web map, which loads
-// the map SDK by its key itself. Never logged.
+// the map SDK by its key itself, and for the native loader, which starts no map without one.
+// Never logged.
 
 export interface MapAccountKeys {
   readonly mapSdkKey: string;

@@ -6,13 +6,27 @@ import type { StyleProp, ViewStyle } from 'react-native';
 /** [longitude, latitude]: the SDK takes longitude first. */
 export type LngLat = [longitude: number, latitude: number];
 
+/** Camera padding in points: all sides, [vertical, horizontal] or [top, right, bottom, left].
+ * The SDK's Camera drops an array of any other length without a word. */
+export type CameraPaddingArg =
+  | number
+  | readonly [vertical: number, horizontal: number]
+  | readonly [top: number, right: number, bottom: number, left: number];
+
 export interface MapCameraRef {
+  /** Eases the camera to the box; without a duration the native default (2 s) applies. */
   fitBounds(
     northEast: LngLat,
     southWest: LngLat,
-    padding?: number | number[],
+    padding?: CameraPaddingArg,
     animationDuration?: number,
   ): void;
+}
+
+/** What the SDK reports when the map cannot start: a missing or refused key, a failed set-up. */
+export interface MapError {
+  code: number;
+  message?: string;
 }
 
 export interface MapViewProps {
@@ -23,8 +37,13 @@ export interface MapViewProps {
   scrollEnabled?: boolean;
   zoomEnabled?: boolean;
   logoEnabled?: boolean;
+  /** The style is in: sources, layers and the camera can be set; tiles may still be coming. */
+  onDidFinishLoadingStyle?: () => void;
+  /** Every tile in view has loaded as well, which on a slow link can take long or never come. */
   onDidFinishLoadingMap?: () => void;
   onDidFailLoadingMap?: () => void;
+  /** The SDK's own start-up failures; onDidFailLoadingMap covers only a style that fails. */
+  onMapError?: (error: MapError) => void;
   children?: ReactNode;
 }
 
