@@ -33,28 +33,24 @@ const ERROR_PIN = 'Mappls map: a missing or refused key reaches JS as onMapError
 const STYLE_PIN = 'Mappls map: a loaded style reaches JS as onDidFinishLoadingStyle';
 const RELEASE_PIN = 'Mappls map: the native map is released when the trip map goes';
 
-test('1.1.1 as installed: key errors and a loaded style reach JS; nothing releases the map under Fabric', () => {
-  const pins = byName(installed);
-  expect(pins[ERROR_PIN]?.ok).toBe(true);
-  expect(pins[STYLE_PIN]?.ok).toBe(true);
-  expect(pins[RELEASE_PIN]).toMatchObject({ ok: false });
-  // The only releases: the Paper shadow node's and the activity's end.
-  expect(pins[RELEASE_PIN]?.detail).toContain(
-    'called only from diposeNativeMapView (a Java shadow node: Paper only), onHostDestroy',
-  );
-});
-
-test('a manager that disposes the map when React drops its view passes', () => {
-  const fixed = doctored(
-    'mapViewManager',
-    /public void onDropViewInstance\(RCTMGLMapView mapView\) \{/,
-    'public void onDropViewInstance(RCTMGLMapView mapView) {\n        mapView.dispose();',
-  );
-  expect(byName(fixed)[RELEASE_PIN]).toEqual({
+test('as installed, with the patch of patches/: key errors, a loaded style and the release pass', () => {
+  const pins = mapViewPins(installed);
+  expect(pins.filter((p) => !p.ok)).toEqual([]);
+  expect(byName(installed)[RELEASE_PIN]).toEqual({
     name: RELEASE_PIN,
     ok: true,
     detail: 'RCTMGLMapViewManager.onDropViewInstance calls dispose()',
   });
+});
+
+test("1.1.1's own manager, unpatched, releases the map nowhere under Fabric", () => {
+  const unpatched = doctored('mapViewManager', /^\s*(?:\/\/.*\n\s*)*mapView\.dispose\(\);\n/m, '');
+  const pin = byName(unpatched)[RELEASE_PIN];
+  expect(pin).toMatchObject({ ok: false });
+  // The only releases: the Paper shadow node's and the activity's end.
+  expect(pin?.detail).toContain(
+    'called only from diposeNativeMapView (a Java shadow node: Paper only), onHostDestroy',
+  );
 });
 
 test.each<[string, MapViewSources, string]>([

@@ -1,8 +1,9 @@
 // Reads the installed Mappls map library's Android sources for what the trip map rests on under
 // the New Architecture, where its views run through the Fabric interop layer: that the SDK's
 // start-up errors (a missing or refused key) reach JS as onMapError, that a loaded style is
-// reported, and that a map view is released when React drops it. Fabric never makes Java shadow nodes, so a release that only a
-// LayoutShadowNode triggers never happens there.
+// reported, and that a map view is released when React drops it. Fabric never makes Java shadow
+// nodes, so the library's own release (a LayoutShadowNode's) never happens there; the patch in
+// patches/ adds it to the view manager, and this fails if an install comes without it.
 import { callsTo, findClass, findMethods, mask, type Pin, type Span } from './native_pins';
 
 export type MapViewSources = {
