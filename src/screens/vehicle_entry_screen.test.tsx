@@ -165,6 +165,41 @@ describe('VehicleEntryScreen', () => {
     expect(tripProvider.error).toBeNull();
   });
 
+  test.each([
+    ['the keyboard', () => fireEvent(field(), 'submitEditing')],
+    ['the button', () => press(screen.getByTestId('find-trip-button'))],
+  ])(
+    'while a search runs, searching again with %s sends nothing, so no older answer replaces the trip found',
+    async (_how, searchAgain) => {
+      const { api, tripProvider } = await openApp();
+      api.answer(
+        'getTripByVehicleNumber',
+        ApiResponse.success(makeTrip({ id: 'trip-1' })),
+        ApiResponse.success(makeTrip({ id: 'trip-2' })),
+      );
+      api.hold();
+      fireEvent.changeText(field(), 'KA01AB1234');
+      fireEvent(field(), 'submitEditing');
+      // The driver corrects the number and asks again before the first answer is in.
+      fireEvent.changeText(field(), 'MH12DE4567');
+      searchAgain();
+      searchAgain();
+      expect(api.calls).toEqual([{ op: 'getTripByVehicleNumber', args: ['KA01AB1234'] }]);
+      await act(async () => api.release());
+      expect(tripProvider.currentTrip?.id).toBe('trip-1');
+      expect(tripProvider.vehicleNumber).toBe('KA01AB1234');
+    },
+  );
+
+  test('after a failed search the keyboard searches again', async () => {
+    const { api } = await openApp();
+    api.answer('getTripByVehicleNumber', ApiResponse.failure('refused', 'Not found', 404));
+    fireEvent.changeText(field(), 'KA01AB1234');
+    await act(async () => fireEvent(field(), 'submitEditing'));
+    await act(async () => fireEvent(field(), 'submitEditing'));
+    expect(api.calls).toHaveLength(2);
+  });
+
   test('a found trip opens the trip screen with no way back', async () => {
     const { api, prefs, tripProvider } = await openApp();
     api.answer('getTripByVehicleNumber', ApiResponse.success(makeTrip()));

@@ -98,12 +98,22 @@ export function VehicleEntryScreen() {
     setVehicleText('');
   }, []);
 
+  // The keyboard's search key is not disabled with the button: a second look-up started while
+  // one runs could answer last and put another trip (or its failure) under the one found.
+  const searching = useRef(false);
+
   const _searchTrip = async () => {
+    if (searching.current) return;
     const message = vehicleNumberProblem(_vehicleController);
     setValidationMessage(message);
     if (message !== null) return;
+    searching.current = true;
     setIsLoading(true);
-    const found = await tripProvider.lookupTripByVehicleNumber(_vehicleController.trim());
+    const found = await tripProvider
+      .lookupTripByVehicleNumber(_vehicleController.trim())
+      .finally(() => {
+        searching.current = false;
+      });
     // The root may already show the trip screen in this one's place.
     if (!isShown()) return;
     setIsLoading(false);
