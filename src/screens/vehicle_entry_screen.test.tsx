@@ -71,23 +71,27 @@ describe('VehicleEntryScreen', () => {
     }
   });
 
-  test('the field frame: grey at rest, blue 2 wide when focused, red with a message', async () => {
+  test('the field frame and its label: grey at rest, blue 2 wide when focused, red with a message', async () => {
     await openApp();
     const frame = () => {
       const { borderColor, borderWidth } = StyleSheet.flatten(
         screen.getByTestId('text-input-outline').props.style,
       );
-      return [borderColor, borderWidth];
+      const label = StyleSheet.flatten(
+        screen.getByText('Vehicle Registration Number', { includeHiddenElements: true }).props
+          .style,
+      );
+      return [borderColor, borderWidth, label.color];
     };
-    expect(frame()).toEqual(['#7C8799', 1]);
+    expect(frame()).toEqual(['#7C8799', 1, '#45464F']);
     fireEvent(field(), 'focus');
-    expect(frame()).toEqual(['#2563EB', 2]);
+    expect(frame()).toEqual(['#2563EB', 2, '#2563EB']);
     fireEvent(field(), 'blur');
     press(findButton());
-    expect(frame()).toEqual(['#B91C1C', 1]);
+    expect(frame()).toEqual(['#B91C1C', 1, '#45464F']);
     // Focusing again does not hide that the field still shows a message.
     fireEvent(field(), 'focus');
-    expect(frame()).toEqual(['#B91C1C', 2]);
+    expect(frame()).toEqual(['#B91C1C', 2, '#B91C1C']);
   });
 
   test('a four-character number is looked up', async () => {

@@ -30,6 +30,7 @@ import {
   toCss,
   withAlpha,
 } from '@/config/palette';
+import { LIGHT_SCHEME } from '@/config/theme_colors';
 import { useTranslation } from '@/i18n/i18n';
 import { shownError } from '@/i18n/shown_errors';
 import { useTrackingWithoutTrip, useTripProvider } from '@/providers/app_providers';
@@ -75,6 +76,7 @@ export function VehicleEntryScreen() {
   // Kept as what is wrong, so a change of language redraws the message in the new one.
   const [validationMessage, setValidationMessage] = useState<VehicleNumberProblem | null>(null);
   const [_isLoading, setIsLoading] = useState(false);
+  const [focused, setFocused] = useState(false);
 
   const isShown = useIsMounted();
 
@@ -122,6 +124,7 @@ export function VehicleEntryScreen() {
 
   const error = tripProvider.error;
   const filled = filledButtonProps();
+  const frameProps = inputFieldProps(validationMessage !== null);
 
   return (
     // Android draws the keyboard over the window (edge to edge) instead of shrinking it: the
@@ -152,52 +155,74 @@ export function VehicleEntryScreen() {
         <Text style={styles.subHeading}>{t('entry.intro')}</Text>
 
         <View style={styles.field}>
-          <TextInput
-            // A shown message keeps the frame red, 2 wide while focused.
-            {...inputFieldProps(validationMessage !== null)}
-            testID="vehicle-number-input"
-            label={t('entry.numberLabel')}
-            // Paper's floating label is a separate text: the field itself carries the name.
-            accessibilityLabel={t('entry.numberLabel')}
-            placeholder={t('entry.numberExample')}
-            value={_vehicleController}
-            onChangeText={onChangeText}
-            autoCapitalize="characters"
-            autoCorrect={false}
-            autoComplete="off"
-            returnKeyType="search"
-            onSubmitEditing={() => void _searchTrip()}
-            left={
-              // A picture only: no focus stop and nothing for a screen reader.
-              <TextInput.Icon
-                icon={({ size, color }) => (
-                  <MaterialIcons name="directions-car" size={size} color={color} />
-                )}
-                focusable={false}
-                tabIndex={-1}
-                accessible={false}
-                importantForAccessibility="no-hide-descendants"
-                aria-hidden
-                testID="vehicle-number-icon"
-              />
-            }
-            right={
-              _vehicleController.length > 0 ? (
+          <View style={styles.frame}>
+            <TextInput
+              // A shown message keeps the frame red, 2 wide while focused.
+              {...frameProps}
+              testID="vehicle-number-input"
+              // The field itself carries the name; the label drawn on its frame is only seen.
+              accessibilityLabel={t('entry.numberLabel')}
+              placeholder={t('entry.numberExample')}
+              value={_vehicleController}
+              onChangeText={onChangeText}
+              autoCapitalize="characters"
+              autoCorrect={false}
+              autoComplete="off"
+              returnKeyType="search"
+              onSubmitEditing={() => void _searchTrip()}
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
+              left={
+                // A picture only: no focus stop and nothing for a screen reader.
                 <TextInput.Icon
                   icon={({ size, color }) => (
-                    <MaterialIcons name="clear" size={size} color={color} />
+                    <MaterialIcons name="directions-car" size={size} color={color} />
                   )}
-                  onPress={clearField}
-                  accessibilityLabel={t('entry.clearNumber')}
-                  testID="vehicle-number-clear"
+                  focusable={false}
+                  tabIndex={-1}
+                  accessible={false}
+                  importantForAccessibility="no-hide-descendants"
+                  aria-hidden
+                  testID="vehicle-number-icon"
                 />
-              ) : undefined
-            }
-            style={[inputFieldProps(false).style, styles.inputText]}
-            // The typed number's own look: Paper gives the outer style's weight to the label as well
-            // (which then no longer fits a small phone) and its letter spacing to no text at all.
-            contentStyle={[inputFieldProps(false).contentStyle, styles.typedNumber]}
-          />
+              }
+              right={
+                _vehicleController.length > 0 ? (
+                  <TextInput.Icon
+                    icon={({ size, color }) => (
+                      <MaterialIcons name="clear" size={size} color={color} />
+                    )}
+                    onPress={clearField}
+                    accessibilityLabel={t('entry.clearNumber')}
+                    testID="vehicle-number-clear"
+                  />
+                ) : undefined
+              }
+              style={[inputFieldProps(false).style, styles.inputText]}
+              // The typed number's own look: Paper gives the outer style's letter spacing to no text.
+              contentStyle={[inputFieldProps(false).contentStyle, styles.typedNumber]}
+            />
+            {/* Paper's own floating label is cut at the top by the box it is drawn in, which takes
+              the upper marks of Hindi and Tamil letters off: the label sits on the frame here. */}
+            <Text
+              style={[
+                styles.fieldLabel,
+                {
+                  color: focused
+                    ? frameProps.activeOutlineColor
+                    : toCss(LIGHT_SCHEME.onSurfaceVariant),
+                },
+              ]}
+              numberOfLines={1}
+              pointerEvents="none"
+              accessible={false}
+              importantForAccessibility="no"
+              aria-hidden
+              testID="vehicle-number-label"
+            >
+              {t('entry.numberLabel')}
+            </Text>
+          </View>
           {validationMessage !== null && (
             <HelperText type="error" style={styles.validation} testID="vehicle-number-message">
               {t(validationMessage)}
@@ -292,6 +317,18 @@ const styles = StyleSheet.create({
     marginBottom: 32,
   },
   field: { marginBottom: 16 },
+  // Room above the frame for the upper half of its label.
+  frame: { marginTop: 6 },
+  fieldLabel: {
+    position: 'absolute',
+    top: -9,
+    left: 12,
+    paddingHorizontal: 4,
+    fontSize: 12,
+    lineHeight: 18,
+    maxWidth: '90%',
+    backgroundColor: toCss(WHITE),
+  },
   inputText: { fontSize: 18 },
   typedNumber: { fontWeight: '600', letterSpacing: 2 },
   validation: { color: toCss(ERROR_RED) },
