@@ -91,3 +91,31 @@ export const scenarios: Scenario[] = LANGUAGES.map(({ locale, find, tooShort }) 
     assert.deepEqual(errors, []);
   },
 }));
+
+scenarios.push({
+  name: 'entry screen: the search button keeps its size while it searches, so nothing below it jumps',
+  async run(t) {
+    const context = await t.newContext({ viewport: SMALL });
+    const { page, errors } = await openPage(t, context);
+    // The look-up waits until the test lets it through.
+    let letThrough: () => void = () => {};
+    const held = new Promise<void>((resolve) => (letThrough = resolve));
+    await page.route('**/driver-app/trip?*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const search = page.getByTestId('find-trip-button');
+    await vehicleField(page).fill('ZZ99ZZ9999');
+    const idle = await search.boundingBox();
+    const help = await page.getByTestId('help-box').boundingBox();
+    await search.click();
+    await page.getByTestId('find-trip-progress').waitFor();
+    await t.screenshot(page, 'searching');
+    assert.deepEqual(await search.boundingBox(), idle, 'the button while searching');
+    assert.deepEqual(await page.getByTestId('help-box').boundingBox(), help, 'the help box');
+    letThrough();
+    await page.getByTestId('error-box').waitFor();
+    await page.getByRole('button', { name: 'Find My Trip', exact: true }).waitFor();
+    assert.deepEqual(errors, []);
+  },
+});

@@ -262,26 +262,32 @@ export function VehicleEntryScreen() {
           </ErrorNotice>
         )}
 
-        <Button
-          {...filled}
-          // Stays blue while busy so the white ring shows.
-          style={[filled.style, styles.searchButton]}
-          icon={
-            _isLoading
-              ? undefined
-              : ({ size, color }) => <MaterialIcons name="search" size={size} color={color} />
-          }
-          disabled={_isLoading}
-          onPress={() => void _searchTrip()}
-          testID="find-trip-button"
-          accessibilityLabel={_isLoading ? t('entry.searching') : t('entry.findTrip')}
-        >
-          {_isLoading ? (
-            <ActivityIndicator size={20} color={toCss(WHITE)} testID="find-trip-progress" />
-          ) : (
-            t('entry.findTrip')
+        <View>
+          <Button
+            {...filled}
+            // Stays blue while busy so the white ring shows.
+            style={[filled.style, styles.searchButton]}
+            icon={
+              _isLoading
+                ? undefined
+                : ({ size, color }) => <MaterialIcons name="search" size={size} color={color} />
+            }
+            // The words stay, unseen, under the ring: the button keeps its size and nothing below
+            // it moves when a search starts or ends.
+            labelStyle={[filled.labelStyle, _isLoading && styles.unseen]}
+            disabled={_isLoading}
+            onPress={() => void _searchTrip()}
+            testID="find-trip-button"
+            accessibilityLabel={_isLoading ? t('entry.searching') : t('entry.findTrip')}
+          >
+            {t('entry.findTrip')}
+          </Button>
+          {_isLoading && (
+            <View style={styles.progress} pointerEvents="none">
+              <ActivityIndicator size={20} color={toCss(WHITE)} testID="find-trip-progress" />
+            </View>
           )}
-        </Button>
+        </View>
 
         <View style={styles.helpBox} testID="help-box">
           <View style={styles.helpHeader}>
@@ -345,6 +351,16 @@ const styles = StyleSheet.create({
   errorText: { marginLeft: 8 },
   errorClose: { margin: 0 },
   searchButton: { alignSelf: 'stretch', backgroundColor: toCss(BRAND_BLUE) },
+  unseen: { color: 'transparent' },
+  progress: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   helpBox: {
     marginTop: 32,
     padding: 16,
