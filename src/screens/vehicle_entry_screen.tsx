@@ -40,6 +40,7 @@ import { LanguageControl } from './language_control';
 import {
   formatVehicleNumberEdit,
   vehicleNumberProblem,
+  type TextSelection,
   type VehicleNumberProblem,
 } from './vehicle_input';
 
@@ -90,14 +91,21 @@ export function VehicleEntryScreen() {
     setVehicleText(remembered);
   }, [remembered]);
 
-  const onChangeText = useCallback((proposed: string) => {
+  // Set only when the field's text was changed under it: the field then puts the caret back
+  // where the driver typed instead of at the end. Any later move of the caret is the driver's.
+  const [caret, setCaret] = useState<TextSelection | undefined>(undefined);
+
+  const onChangeText = (proposed: string) => {
     prefillSettled.current = true;
-    setVehicleText((previous) => formatVehicleNumberEdit(previous, proposed));
-  }, []);
+    const edited = formatVehicleNumberEdit(_vehicleController, proposed);
+    setVehicleText(edited.text);
+    setCaret(edited.text === proposed ? undefined : edited.selection);
+  };
 
   const clearField = useCallback(() => {
     prefillSettled.current = true;
     setVehicleText('');
+    setCaret(undefined);
   }, []);
 
   // The keyboard's search key is not disabled with the button: a second look-up started while
@@ -165,6 +173,8 @@ export function VehicleEntryScreen() {
               placeholder={t('entry.numberExample')}
               value={_vehicleController}
               onChangeText={onChangeText}
+              selection={caret}
+              onSelectionChange={() => setCaret(undefined)}
               autoCapitalize="characters"
               autoCorrect={false}
               autoComplete="off"

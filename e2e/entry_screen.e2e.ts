@@ -119,3 +119,36 @@ scenarios.push({
     assert.deepEqual(errors, []);
   },
 });
+
+scenarios.push({
+  name: 'entry screen: letters typed or pasted in the middle of the number stay where they were put',
+  async run(t) {
+    const context = await t.newContext({ viewport: SMALL });
+    const { page, errors } = await openPage(t, context);
+    const field = vehicleField(page);
+    await field.waitFor();
+    // What is typed lands at the caret, after "KA01"; lower case, blanks and hyphens are
+    // turned into what the field keeps without moving the rest.
+    for (const [typed, pasted, shown] of [
+      ['AB', false, 'KA01AB1234'],
+      ['ab', false, 'KA01AB1234'],
+      ['-a b', false, 'KA01AB1234'],
+      ['a-b', true, 'KA01AB1234'],
+    ] as const) {
+      await field.fill('KA011234');
+      await field.focus();
+      await field.evaluate((input: HTMLInputElement) => input.setSelectionRange(4, 4));
+      if (pasted) await page.keyboard.insertText(typed);
+      else await page.keyboard.type(typed);
+      assert.equal(await field.inputValue(), shown, `${JSON.stringify(typed)} typed after KA01`);
+      // The caret stays after what was put in, so the next key goes on from there.
+      await page.keyboard.type('z');
+      assert.equal(
+        await field.inputValue(),
+        'KA01ABZ1234',
+        `the key after ${JSON.stringify(typed)}`,
+      );
+    }
+    assert.deepEqual(errors, []);
+  },
+});
