@@ -1,7 +1,7 @@
-// The entry screen on a small phone (360×640) in each language, as a driver meets it: at rest,
-// with a number typed, with a message under the field and with a failed search. No word may be
-// cut by the box it is drawn in: Hindi and Tamil letters carry marks above the line that a box
-// sized for Latin letters takes off.
+// The entry screen on a small phone (360×640), as a driver in a hurry meets it: in each language
+// no word is cut by the box it is drawn in (Hindi and Tamil letters carry marks above the line
+// that a box sized for Latin letters takes off), the search button keeps its size while it
+// searches, and a number corrected in the middle keeps what was typed where it was typed.
 import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
@@ -60,7 +60,7 @@ const LANGUAGES = [
   { locale: 'ta-IN', find: 'என் பயணத்தைத் தேடு', tooShort: 'வண்டி எண் முழுமையாக இல்லை' },
 ];
 
-export const scenarios: Scenario[] = LANGUAGES.map(({ locale, find, tooShort }) => ({
+const noWordCut: Scenario[] = LANGUAGES.map(({ locale, find, tooShort }) => ({
   name: `entry screen in ${locale} on a small phone: no word cut at rest, typed, refused or not found`,
   async run(t) {
     // Opened in the browser's language: the app starts in it.
@@ -92,63 +92,65 @@ export const scenarios: Scenario[] = LANGUAGES.map(({ locale, find, tooShort }) 
   },
 }));
 
-scenarios.push({
-  name: 'entry screen: the search button keeps its size while it searches, so nothing below it jumps',
-  async run(t) {
-    const context = await t.newContext({ viewport: SMALL });
-    const { page, errors } = await openPage(t, context);
-    // The look-up waits until the test lets it through.
-    let letThrough: () => void = () => {};
-    const held = new Promise<void>((resolve) => (letThrough = resolve));
-    await page.route('**/driver-app/trip?*', async (route) => {
-      await held;
-      await route.continue();
-    });
-    const search = page.getByTestId('find-trip-button');
-    await vehicleField(page).fill('ZZ99ZZ9999');
-    const idle = await search.boundingBox();
-    const help = await page.getByTestId('help-box').boundingBox();
-    await search.click();
-    await page.getByTestId('find-trip-progress').waitFor();
-    await t.screenshot(page, 'searching');
-    assert.deepEqual(await search.boundingBox(), idle, 'the button while searching');
-    assert.deepEqual(await page.getByTestId('help-box').boundingBox(), help, 'the help box');
-    letThrough();
-    await page.getByTestId('error-box').waitFor();
-    await page.getByRole('button', { name: 'Find My Trip', exact: true }).waitFor();
-    assert.deepEqual(errors, []);
+export const scenarios: Scenario[] = [
+  ...noWordCut,
+  {
+    name: 'entry screen: the search button keeps its size while it searches, so nothing below it jumps',
+    async run(t) {
+      const context = await t.newContext({ viewport: SMALL });
+      const { page, errors } = await openPage(t, context);
+      // The look-up waits until the test lets it through.
+      let letThrough: () => void = () => {};
+      const held = new Promise<void>((resolve) => (letThrough = resolve));
+      await page.route('**/driver-app/trip?*', async (route) => {
+        await held;
+        await route.continue();
+      });
+      const search = page.getByTestId('find-trip-button');
+      await vehicleField(page).fill('ZZ99ZZ9999');
+      const idle = await search.boundingBox();
+      const help = await page.getByTestId('help-box').boundingBox();
+      await search.click();
+      await page.getByTestId('find-trip-progress').waitFor();
+      await t.screenshot(page, 'searching');
+      assert.deepEqual(await search.boundingBox(), idle, 'the button while searching');
+      assert.deepEqual(await page.getByTestId('help-box').boundingBox(), help, 'the help box');
+      letThrough();
+      await page.getByTestId('error-box').waitFor();
+      await page.getByRole('button', { name: 'Find My Trip', exact: true }).waitFor();
+      assert.deepEqual(errors, []);
+    },
   },
-});
-
-scenarios.push({
-  name: 'entry screen: letters typed or pasted in the middle of the number stay where they were put',
-  async run(t) {
-    const context = await t.newContext({ viewport: SMALL });
-    const { page, errors } = await openPage(t, context);
-    const field = vehicleField(page);
-    await field.waitFor();
-    // What is typed lands at the caret, after "KA01"; lower case, blanks and hyphens are
-    // turned into what the field keeps without moving the rest.
-    for (const [typed, pasted, shown] of [
-      ['AB', false, 'KA01AB1234'],
-      ['ab', false, 'KA01AB1234'],
-      ['-a b', false, 'KA01AB1234'],
-      ['a-b', true, 'KA01AB1234'],
-    ] as const) {
-      await field.fill('KA011234');
-      await field.focus();
-      await field.evaluate((input: HTMLInputElement) => input.setSelectionRange(4, 4));
-      if (pasted) await page.keyboard.insertText(typed);
-      else await page.keyboard.type(typed);
-      assert.equal(await field.inputValue(), shown, `${JSON.stringify(typed)} typed after KA01`);
-      // The caret stays after what was put in, so the next key goes on from there.
-      await page.keyboard.type('z');
-      assert.equal(
-        await field.inputValue(),
-        'KA01ABZ1234',
-        `the key after ${JSON.stringify(typed)}`,
-      );
-    }
-    assert.deepEqual(errors, []);
+  {
+    name: 'entry screen: letters typed or pasted in the middle of the number stay where they were put',
+    async run(t) {
+      const context = await t.newContext({ viewport: SMALL });
+      const { page, errors } = await openPage(t, context);
+      const field = vehicleField(page);
+      await field.waitFor();
+      // What is typed lands at the caret, after "KA01"; lower case, blanks and hyphens are
+      // turned into what the field keeps without moving the rest.
+      for (const [typed, pasted, shown] of [
+        ['AB', false, 'KA01AB1234'],
+        ['ab', false, 'KA01AB1234'],
+        ['-a b', false, 'KA01AB1234'],
+        ['a-b', true, 'KA01AB1234'],
+      ] as const) {
+        await field.fill('KA011234');
+        await field.focus();
+        await field.evaluate((input: HTMLInputElement) => input.setSelectionRange(4, 4));
+        if (pasted) await page.keyboard.insertText(typed);
+        else await page.keyboard.type(typed);
+        assert.equal(await field.inputValue(), shown, `${JSON.stringify(typed)} typed after KA01`);
+        // The caret stays after what was put in, so the next key goes on from there.
+        await page.keyboard.type('z');
+        assert.equal(
+          await field.inputValue(),
+          'KA01ABZ1234',
+          `the key after ${JSON.stringify(typed)}`,
+        );
+      }
+      assert.deepEqual(errors, []);
+    },
   },
-});
+];
