@@ -71,23 +71,27 @@ describe('VehicleEntryScreen', () => {
     }
   });
 
-  test('the field frame: grey at rest, blue 2 wide when focused, red with a message', async () => {
+  test('the field frame and its label: grey at rest, blue 2 wide when focused, red with a message', async () => {
     await openApp();
     const frame = () => {
       const { borderColor, borderWidth } = StyleSheet.flatten(
         screen.getByTestId('text-input-outline').props.style,
       );
-      return [borderColor, borderWidth];
+      const label = StyleSheet.flatten(
+        screen.getByText('Vehicle Registration Number', { includeHiddenElements: true }).props
+          .style,
+      );
+      return [borderColor, borderWidth, label.color];
     };
-    expect(frame()).toEqual(['#7C8799', 1]);
+    expect(frame()).toEqual(['#7C8799', 1, '#45464F']);
     fireEvent(field(), 'focus');
-    expect(frame()).toEqual(['#2563EB', 2]);
+    expect(frame()).toEqual(['#2563EB', 2, '#2563EB']);
     fireEvent(field(), 'blur');
     press(findButton());
-    expect(frame()).toEqual(['#B91C1C', 1]);
+    expect(frame()).toEqual(['#B91C1C', 1, '#45464F']);
     // Focusing again does not hide that the field still shows a message.
     fireEvent(field(), 'focus');
-    expect(frame()).toEqual(['#B91C1C', 2]);
+    expect(frame()).toEqual(['#B91C1C', 2, '#B91C1C']);
   });
 
   test('a four-character number is looked up', async () => {
@@ -163,6 +167,41 @@ describe('VehicleEntryScreen', () => {
     press(screen.getByLabelText('Dismiss error'));
     expect(screen.queryByTestId('error-box')).toBeNull();
     expect(tripProvider.error).toBeNull();
+  });
+
+  test.each([
+    ['the keyboard', () => fireEvent(field(), 'submitEditing')],
+    ['the button', () => press(screen.getByTestId('find-trip-button'))],
+  ])(
+    'while a search runs, searching again with %s sends nothing, so no older answer replaces the trip found',
+    async (_how, searchAgain) => {
+      const { api, tripProvider } = await openApp();
+      api.answer(
+        'getTripByVehicleNumber',
+        ApiResponse.success(makeTrip({ id: 'trip-1' })),
+        ApiResponse.success(makeTrip({ id: 'trip-2' })),
+      );
+      api.hold();
+      fireEvent.changeText(field(), 'KA01AB1234');
+      fireEvent(field(), 'submitEditing');
+      // The driver corrects the number and asks again before the first answer is in.
+      fireEvent.changeText(field(), 'MH12DE4567');
+      searchAgain();
+      searchAgain();
+      expect(api.calls).toEqual([{ op: 'getTripByVehicleNumber', args: ['KA01AB1234'] }]);
+      await act(async () => api.release());
+      expect(tripProvider.currentTrip?.id).toBe('trip-1');
+      expect(tripProvider.vehicleNumber).toBe('KA01AB1234');
+    },
+  );
+
+  test('after a failed search the keyboard searches again', async () => {
+    const { api } = await openApp();
+    api.answer('getTripByVehicleNumber', ApiResponse.failure('refused', 'Not found', 404));
+    fireEvent.changeText(field(), 'KA01AB1234');
+    await act(async () => fireEvent(field(), 'submitEditing'));
+    await act(async () => fireEvent(field(), 'submitEditing'));
+    expect(api.calls).toHaveLength(2);
   });
 
   test('a found trip opens the trip screen with no way back', async () => {

@@ -30,6 +30,7 @@ import {
   toCss,
   withAlpha,
 } from '@/config/palette';
+import { LIGHT_SCHEME } from '@/config/theme_colors';
 import { useTranslation } from '@/i18n/i18n';
 import { shownError } from '@/i18n/shown_errors';
 import { useTrackingWithoutTrip, useTripProvider } from '@/providers/app_providers';
@@ -39,6 +40,7 @@ import { LanguageControl } from './language_control';
 import {
   formatVehicleNumberEdit,
   vehicleNumberProblem,
+  type TextSelection,
   type VehicleNumberProblem,
 } from './vehicle_input';
 
@@ -75,6 +77,7 @@ export function VehicleEntryScreen() {
   // Kept as what is wrong, so a change of language redraws the message in the new one.
   const [validationMessage, setValidationMessage] = useState<VehicleNumberProblem | null>(null);
   const [_isLoading, setIsLoading] = useState(false);
+  const [focused, setFocused] = useState(false);
 
   const isShown = useIsMounted();
 
@@ -88,22 +91,39 @@ export function VehicleEntryScreen() {
     setVehicleText(remembered);
   }, [remembered]);
 
-  const onChangeText = useCallback((proposed: string) => {
+  // Set only when the field's text was changed under it: the field then puts the caret back
+  // where the driver typed instead of at the end. Any later move of the caret is the driver's.
+  const [caret, setCaret] = useState<TextSelection | undefined>(undefined);
+
+  const onChangeText = (proposed: string) => {
     prefillSettled.current = true;
-    setVehicleText((previous) => formatVehicleNumberEdit(previous, proposed));
-  }, []);
+    const edited = formatVehicleNumberEdit(_vehicleController, proposed);
+    setVehicleText(edited.text);
+    setCaret(edited.text === proposed ? undefined : edited.selection);
+  };
 
   const clearField = useCallback(() => {
     prefillSettled.current = true;
     setVehicleText('');
+    setCaret(undefined);
   }, []);
 
+  // The keyboard's search key is not disabled with the button: a second look-up started while
+  // one runs could answer last and put another trip (or its failure) under the one found.
+  const searching = useRef(false);
+
   const _searchTrip = async () => {
+    if (searching.current) return;
     const message = vehicleNumberProblem(_vehicleController);
     setValidationMessage(message);
     if (message !== null) return;
+    searching.current = true;
     setIsLoading(true);
-    const found = await tripProvider.lookupTripByVehicleNumber(_vehicleController.trim());
+    const found = await tripProvider
+      .lookupTripByVehicleNumber(_vehicleController.trim())
+      .finally(() => {
+        searching.current = false;
+      });
     // The root may already show the trip screen in this one's place.
     if (!isShown()) return;
     setIsLoading(false);
@@ -112,6 +132,7 @@ export function VehicleEntryScreen() {
 
   const error = tripProvider.error;
   const filled = filledButtonProps();
+  const frameProps = inputFieldProps(validationMessage !== null);
 
   return (
     // Android draws the keyboard over the window (edge to edge) instead of shrinking it: the
@@ -142,52 +163,76 @@ export function VehicleEntryScreen() {
         <Text style={styles.subHeading}>{t('entry.intro')}</Text>
 
         <View style={styles.field}>
-          <TextInput
-            // A shown message keeps the frame red, 2 wide while focused.
-            {...inputFieldProps(validationMessage !== null)}
-            testID="vehicle-number-input"
-            label={t('entry.numberLabel')}
-            // Paper's floating label is a separate text: the field itself carries the name.
-            accessibilityLabel={t('entry.numberLabel')}
-            placeholder={t('entry.numberExample')}
-            value={_vehicleController}
-            onChangeText={onChangeText}
-            autoCapitalize="characters"
-            autoCorrect={false}
-            autoComplete="off"
-            returnKeyType="search"
-            onSubmitEditing={() => void _searchTrip()}
-            left={
-              // A picture only: no focus stop and nothing for a screen reader.
-              <TextInput.Icon
-                icon={({ size, color }) => (
-                  <MaterialIcons name="directions-car" size={size} color={color} />
-                )}
-                focusable={false}
-                tabIndex={-1}
-                accessible={false}
-                importantForAccessibility="no-hide-descendants"
-                aria-hidden
-                testID="vehicle-number-icon"
-              />
-            }
-            right={
-              _vehicleController.length > 0 ? (
+          <View style={styles.frame}>
+            <TextInput
+              // A shown message keeps the frame red, 2 wide while focused.
+              {...frameProps}
+              testID="vehicle-number-input"
+              // The field itself carries the name; the label drawn on its frame is only seen.
+              accessibilityLabel={t('entry.numberLabel')}
+              placeholder={t('entry.numberExample')}
+              value={_vehicleController}
+              onChangeText={onChangeText}
+              selection={caret}
+              onSelectionChange={() => setCaret(undefined)}
+              autoCapitalize="characters"
+              autoCorrect={false}
+              autoComplete="off"
+              returnKeyType="search"
+              onSubmitEditing={() => void _searchTrip()}
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
+              left={
+                // A picture only: no focus stop and nothing for a screen reader.
                 <TextInput.Icon
                   icon={({ size, color }) => (
-                    <MaterialIcons name="clear" size={size} color={color} />
+                    <MaterialIcons name="directions-car" size={size} color={color} />
                   )}
-                  onPress={clearField}
-                  accessibilityLabel={t('entry.clearNumber')}
-                  testID="vehicle-number-clear"
+                  focusable={false}
+                  tabIndex={-1}
+                  accessible={false}
+                  importantForAccessibility="no-hide-descendants"
+                  aria-hidden
+                  testID="vehicle-number-icon"
                 />
-              ) : undefined
-            }
-            style={[inputFieldProps(false).style, styles.inputText]}
-            // The typed number's own look: Paper gives the outer style's weight to the label as well
-            // (which then no longer fits a small phone) and its letter spacing to no text at all.
-            contentStyle={[inputFieldProps(false).contentStyle, styles.typedNumber]}
-          />
+              }
+              right={
+                _vehicleController.length > 0 ? (
+                  <TextInput.Icon
+                    icon={({ size, color }) => (
+                      <MaterialIcons name="clear" size={size} color={color} />
+                    )}
+                    onPress={clearField}
+                    accessibilityLabel={t('entry.clearNumber')}
+                    testID="vehicle-number-clear"
+                  />
+                ) : undefined
+              }
+              style={[inputFieldProps(false).style, styles.inputText]}
+              // The typed number's own look: Paper gives the outer style's letter spacing to no text.
+              contentStyle={[inputFieldProps(false).contentStyle, styles.typedNumber]}
+            />
+            {/* Paper's own floating label is cut at the top by the box it is drawn in, which takes
+              the upper marks of Hindi and Tamil letters off: the label sits on the frame here. */}
+            <Text
+              style={[
+                styles.fieldLabel,
+                {
+                  color: focused
+                    ? frameProps.activeOutlineColor
+                    : toCss(LIGHT_SCHEME.onSurfaceVariant),
+                },
+              ]}
+              numberOfLines={1}
+              pointerEvents="none"
+              accessible={false}
+              importantForAccessibility="no"
+              aria-hidden
+              testID="vehicle-number-label"
+            >
+              {t('entry.numberLabel')}
+            </Text>
+          </View>
           {validationMessage !== null && (
             <HelperText type="error" style={styles.validation} testID="vehicle-number-message">
               {t(validationMessage)}
@@ -227,26 +272,32 @@ export function VehicleEntryScreen() {
           </ErrorNotice>
         )}
 
-        <Button
-          {...filled}
-          // Stays blue while busy so the white ring shows.
-          style={[filled.style, styles.searchButton]}
-          icon={
-            _isLoading
-              ? undefined
-              : ({ size, color }) => <MaterialIcons name="search" size={size} color={color} />
-          }
-          disabled={_isLoading}
-          onPress={() => void _searchTrip()}
-          testID="find-trip-button"
-          accessibilityLabel={_isLoading ? t('entry.searching') : t('entry.findTrip')}
-        >
-          {_isLoading ? (
-            <ActivityIndicator size={20} color={toCss(WHITE)} testID="find-trip-progress" />
-          ) : (
-            t('entry.findTrip')
+        <View>
+          <Button
+            {...filled}
+            // Stays blue while busy so the white ring shows.
+            style={[filled.style, styles.searchButton]}
+            icon={
+              _isLoading
+                ? undefined
+                : ({ size, color }) => <MaterialIcons name="search" size={size} color={color} />
+            }
+            // The words stay, unseen, under the ring: the button keeps its size and nothing below
+            // it moves when a search starts or ends.
+            labelStyle={[filled.labelStyle, _isLoading && styles.unseen]}
+            disabled={_isLoading}
+            onPress={() => void _searchTrip()}
+            testID="find-trip-button"
+            accessibilityLabel={_isLoading ? t('entry.searching') : t('entry.findTrip')}
+          >
+            {t('entry.findTrip')}
+          </Button>
+          {_isLoading && (
+            <View style={styles.progress} pointerEvents="none">
+              <ActivityIndicator size={20} color={toCss(WHITE)} testID="find-trip-progress" />
+            </View>
           )}
-        </Button>
+        </View>
 
         <View style={styles.helpBox} testID="help-box">
           <View style={styles.helpHeader}>
@@ -282,6 +333,18 @@ const styles = StyleSheet.create({
     marginBottom: 32,
   },
   field: { marginBottom: 16 },
+  // Room above the frame for the upper half of its label.
+  frame: { marginTop: 6 },
+  fieldLabel: {
+    position: 'absolute',
+    top: -9,
+    left: 12,
+    paddingHorizontal: 4,
+    fontSize: 12,
+    lineHeight: 18,
+    maxWidth: '90%',
+    backgroundColor: toCss(WHITE),
+  },
   inputText: { fontSize: 18 },
   typedNumber: { fontWeight: '600', letterSpacing: 2 },
   validation: { color: toCss(ERROR_RED) },
@@ -298,6 +361,16 @@ const styles = StyleSheet.create({
   errorText: { marginLeft: 8 },
   errorClose: { margin: 0 },
   searchButton: { alignSelf: 'stretch', backgroundColor: toCss(BRAND_BLUE) },
+  unseen: { color: 'transparent' },
+  progress: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   helpBox: {
     marginTop: 32,
     padding: 16,

@@ -22,7 +22,26 @@ describe('vehicle number input', () => {
     ['٣٤ab', 'AB'],
     ['---', ''],
   ])('edit %j leaves %j in the field', (typed, shown) => {
-    expect(formatVehicleNumberEdit('', typed)).toBe(shown);
+    expect(formatVehicleNumberEdit('', typed).text).toBe(shown);
+  });
+
+  test.each([
+    // before, after the edit, what the field shows, where the caret stands
+    ['KA011234', 'KA01ab1234', 'KA01AB1234', 6],
+    ['KA011234', 'KA01-a b1234', 'KA01AB1234', 6],
+    ['KA011234', 'KA01 1234', 'KA011234', 4],
+    ['KA01AB1234', 'KA01A1234', 'KA01A1234', 5],
+    ['KA01AB1234', 'ka01ab1234', 'KA01AB1234', 10],
+    ['MH12DE4567', 'ka01ab1234', 'KA01AB1234', 10],
+    ['KA01AB1234', 'KA01a1234', 'KA01A1234', 5],
+    ['', 'mh 12', 'MH12', 4],
+    ['MH 12 AB', 'MH 12 AB9', 'MH12AB9', 7],
+  ])('%j edited to %j shows %j with the caret at %i', (before, after, shown, caret) => {
+    expect(formatVehicleNumberEdit(before, after)).toEqual({
+      text: shown,
+      selection: { start: caret, end: caret },
+      composing: null,
+    });
   });
 
   test('the filter keeps the cursor on the same characters', () => {

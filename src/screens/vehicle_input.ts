@@ -44,16 +44,42 @@ export const UpperCaseTextFormatter: TextInputFormatter = (_oldValue, newValue) 
   composing: null,
 });
 
-/** Both formatters in their order, on a whole-text edit with the cursor at the end. */
-export function formatVehicleNumberEdit(previous: string, proposed: string): string {
-  const at = (text: string): TextEditingValue => ({
-    text,
-    selection: { start: text.length, end: text.length },
+// A text field reports only its new text: the caret stands after what the edit put in, found
+// as the part between the text the edit kept at the start and at the end. Letters count as kept
+// in either case, so a number pasted in lower case over itself leaves the caret at its end.
+function caretAfterEdit(previous: string, proposed: string): number {
+  const same = (a: string | undefined, b: string | undefined) =>
+    a !== undefined && b !== undefined && a.toUpperCase() === b.toUpperCase();
+  const shorter = Math.min(previous.length, proposed.length);
+  let kept = 0;
+  while (kept < shorter && same(previous[kept], proposed[kept])) kept += 1;
+  let keptAtEnd = 0;
+  while (
+    keptAtEnd < shorter - kept &&
+    same(previous[previous.length - 1 - keptAtEnd], proposed[proposed.length - 1 - keptAtEnd])
+  ) {
+    keptAtEnd += 1;
+  }
+  return proposed.length - keptAtEnd;
+}
+
+/**
+ * Both formatters in their order on an edit of the whole text, the caret where the edit left
+ * it: after a letter put in the middle, the next one follows it there.
+ */
+export function formatVehicleNumberEdit(previous: string, proposed: string): TextEditingValue {
+  const caret = caretAfterEdit(previous, proposed);
+  const oldValue: TextEditingValue = {
+    text: previous,
+    selection: { start: previous.length, end: previous.length },
     composing: null,
-  });
-  const oldValue = at(previous);
-  const filtered = lettersAndDigitsFormatter(oldValue, at(proposed));
-  return UpperCaseTextFormatter(oldValue, filtered).text;
+  };
+  const newValue: TextEditingValue = {
+    text: proposed,
+    selection: { start: caret, end: caret },
+    composing: null,
+  };
+  return UpperCaseTextFormatter(oldValue, lettersAndDigitsFormatter(oldValue, newValue));
 }
 
 export type VehicleNumberProblem = 'entry.numberEmpty' | 'entry.numberTooShort';
