@@ -41,9 +41,11 @@ export function ActionButton({ label, icon, onPressed, color = BRAND_BLUE }: Act
 }
 
 const styles = StyleSheet.create({
-  box: { height: 56, alignSelf: 'stretch' },
-  surface: { flex: 1, borderRadius: 12 },
-  touch: { flex: 1, borderRadius: 12, justifyContent: 'center' },
+  // At least 56 high: a label wrapped to two lines under the phone's large-font setting grows
+  // the button instead of spilling out of it, white on the white screen.
+  box: { minHeight: 56, alignSelf: 'stretch' },
+  surface: { flexGrow: 1, borderRadius: 12 },
+  touch: { flexGrow: 1, borderRadius: 12, justifyContent: 'center', paddingVertical: 8 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   // A long label wraps inside the button instead of running past its edge (Android).
   label: {
