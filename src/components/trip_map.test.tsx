@@ -125,15 +125,15 @@ test('veil until the map is ready, then two circles and a camera fit to both poi
     },
   ]);
   expect(fake.calls).toContainEqual(['shape', 'trip-pickup-source', [77.5, 12.9]]);
-  // North-east first, longitude before latitude; zero padding on all four sides, and the
-  // service's own animation time.
+  // North-east first, longitude before latitude; room for the markers on all four sides, and
+  // the service's own animation time.
   expect(fake.calls.filter((c) => c[0] === 'fitBounds')).toEqual([
     [
       'fitBounds',
       {
         ne: [80.2, 13.1],
         sw: [77.5, 12.9],
-        padding: { top: 0, right: 0, bottom: 0, left: 0 },
+        padding: { top: 24, right: 24, bottom: 24, left: 24 },
         durationMs: 2000,
       },
     ],

@@ -114,10 +114,16 @@ function MapplsTripMap({
           markerCommits.current.push(resolve);
           setMarkers((current) => [...current, marker]);
         }),
-      fitBounds: async (bounds) => {
+      fitBounds: async (bounds, padding) => {
         const camera = cameraRef.current;
         if (camera === null) throw new Error('camera not ready');
-        camera.fitBounds(lngLat(bounds.northEast), lngLat(bounds.southWest), 0);
+        const { top, right, bottom, left } = padding;
+        camera.fitBounds(lngLat(bounds.northEast), lngLat(bounds.southWest), [
+          top,
+          right,
+          bottom,
+          left,
+        ]);
       },
     }),
     [],

@@ -118,13 +118,13 @@ test('with a key: the SDK loads from its address, markers and the fit follow the
   ]);
   expect(page.calls[1]?.[2]).toContain('background:#10b981');
   expect(page.calls[2]?.[2]).toContain('background:#ef4444');
-  // longitude first (cType 1): south-west, then north-east; no padding
+  // longitude first (cType 1): south-west, then north-east; room for the markers
   expect(page.calls[3]?.slice(2)).toEqual([
     [
       [77.5, 12.9],
       [80.2, 13.1],
     ],
-    { padding: 0 },
+    { padding: 24 },
   ]);
 });
 

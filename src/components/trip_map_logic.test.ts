@@ -97,7 +97,7 @@ describe('bounds and camera', () => {
 });
 
 describe('addMarkers', () => {
-  test('adds pickup then delivery, then fits the box with zero padding', async () => {
+  test('adds pickup then delivery, then fits the box with room for the markers', async () => {
     const { handle, calls } = recordingHandle();
     await expect(addMarkers(handle, load, () => false)).resolves.toEqual({ kind: 'done' });
     expect(calls).toEqual([
@@ -129,7 +129,7 @@ describe('addMarkers', () => {
           southWest: { latitude: 12.97, longitude: 77.59 },
           northEast: { latitude: 13.08, longitude: 80.27 },
         },
-        padding: { top: 0, right: 0, bottom: 0, left: 0 },
+        padding: { top: 24, right: 24, bottom: 24, left: 24 },
       },
     ]);
   });

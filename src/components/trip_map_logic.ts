@@ -73,7 +73,15 @@ export const MARKER_STYLE: Readonly<Record<MarkerKind, Omit<CircleMarker, 'kind'
 };
 
 export const INITIAL_ZOOM = 10;
-export const FIT_PADDING: CameraPadding = { top: 0, right: 0, bottom: 0, left: 0 };
+// Room around the fitted box for a marker's radius and ring (15) and a margin: with none, each
+// marker sits on the map's edge and half of it is cut off.
+const FIT_MARGIN = 24;
+export const FIT_PADDING: CameraPadding = {
+  top: FIT_MARGIN,
+  right: FIT_MARGIN,
+  bottom: FIT_MARGIN,
+  left: FIT_MARGIN,
+};
 
 function isWithin(value: number | null | undefined, limit: number): value is number {
   return typeof value === 'number' && Math.abs(value) <= limit;
