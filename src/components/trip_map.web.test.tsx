@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { flush } from '../../test/support/advance';
 import { captureLog } from '../../test/support/log_lines';
-import { clearRegisteredMapKeys, recordMapKey } from '@/platform/map/mappls_web_key';
+import { clearRegisteredMapKeys, recordMapKey } from '@/platform/map/map_keys';
 import { resetWebMapSdkForTests } from '@/platform/map/mappls_web_sdk';
 import { TripMap } from './trip_map.web';
 

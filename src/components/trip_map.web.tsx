@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { describeError, diagnosticLog } from '@/platform/log';
-import { registeredMapSdkKey } from '@/platform/map/mappls_web_key';
+import { registeredMapSdkKey } from '@/platform/map/map_keys';
 import { loadWebMapSdk, type WebMap, type WebMapSdk } from '@/platform/map/mappls_web_sdk';
 import {
   addMarkers,

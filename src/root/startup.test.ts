@@ -1,12 +1,12 @@
 import { ApiConfig } from '@/config/api_config';
 import { envStore, EnvFileEmptyError, EnvFileNotFoundError } from '@/config/env';
 import type { MapAccount } from '@/platform/map';
-import { mapAccount } from '@/platform/map/mappls_account.web';
 import {
   clearRegisteredMapKeys,
   getRegisteredMapKeys,
   registeredMapSdkKey,
-} from '@/platform/map/mappls_web_key';
+} from '@/platform/map/map_keys';
+import { mapAccount } from '@/platform/map/mappls_account.web';
 import { runStartup } from './startup';
 
 /** A map account and root that write every call into one ordered list. */

@@ -407,7 +407,7 @@ test('the map credentials reach the SDK account, in order, none awaited', () => 
     require('@/platform/map/mappls_account.native') as typeof import('@/platform/map/mappls_account.native');
   const { runStartup } = require('@/root/startup') as typeof import('@/root/startup');
   const { getRegisteredMapKeys } =
-    require('@/platform/map/mappls_web_key') as typeof import('@/platform/map/mappls_web_key');
+    require('@/platform/map/map_keys') as typeof import('@/platform/map/map_keys');
   const order: string[] = [];
   runStartup({
     envText:

@@ -1,7 +1,7 @@
 // The native map loader against an SDK module that is incomplete or cannot load at all.
 import { captureLog } from '../../../test/support/log_lines';
+import { clearRegisteredMapKeys, recordMapKey } from './map_keys';
 import { mapSdkLoader } from './mappls_map.native';
-import { clearRegisteredMapKeys, recordMapKey } from './mappls_web_key';
 
 const SDK_MODULE = 'mappls-map-react-native';
 

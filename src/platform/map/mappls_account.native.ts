@@ -1,6 +1,6 @@
 // Android: the credentials go to the native map SDK's static account setters (and are kept in
 // memory as on the web). Never logs a key.
-import { recordMapKey } from './mappls_web_key';
+import { recordMapKey } from './map_keys';
 import type { MapAccount } from './types';
 
 type MapplsAccountModule = {

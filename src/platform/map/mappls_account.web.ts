@@ -1,6 +1,6 @@
 // Browsers: the map account keeps the credentials in memory for the web map, which loads the
 // web SDK by its key itself. Never logs a key.
-import { recordMapKey } from './mappls_web_key';
+import { recordMapKey } from './map_keys';
 import type { MapAccount } from './types';
 
 export const mapAccount = {

@@ -3,7 +3,7 @@
 // the loader answers null and the trip map shows its placeholder instead of crashing. So it does
 // when start-up registered no map SDK key.
 import { describeError, diagnosticLog } from '@/platform/log';
-import { registeredMapSdkKey } from './mappls_web_key';
+import { registeredMapSdkKey } from './map_keys';
 import type { MapSdk, MapSdkLoader } from './types';
 
 let loaded: MapSdk | null | undefined;
