@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { advance, flush, realPause, waitUntil } from '../../test/support/advance';
 import { FakeBattery } from '../../test/support/fake_battery';
 import { FakeLocationDevice, north, position } from '../../test/support/fake_location_device';
@@ -5,7 +8,12 @@ import { FakePowerSettings } from '../../test/support/fake_power_settings';
 import { reply, startTestServer, type TestServer } from '../../test/support/http_server';
 import { captureLog, trackingLines, type CapturedLog } from '../../test/support/log_lines';
 import { MemoryPreferences } from '../../test/support/memory_preferences';
-import { openNodeDatabase, tempDir, type NodeSqlDatabase } from '../../test/support/node_sqlite';
+import {
+  nodeSqlDirectory,
+  openNodeDatabase,
+  tempDir,
+  type NodeSqlDatabase,
+} from '../../test/support/node_sqlite';
 import { envStore } from '@/config/env';
 import { LocationPoint } from '@/models/location_point';
 import { TRACKED_STATUSES } from '@/models/trip_status';
@@ -60,6 +68,7 @@ const notices = {
 async function setup(
   power = new FakePowerSettings(),
   prefs = new MemoryPreferences({ visitor_id: 'visitor-1' }),
+  db = new LocationDbService({ database: async () => sql }),
 ) {
   const device = new FakeLocationDevice();
   // The disclosure before the "at all times" request has tests of its own.
@@ -70,7 +79,7 @@ async function setup(
         device,
         battery: new FakeBattery(),
         prefs,
-        db: new LocationDbService({ database: async () => sql }),
+        db,
         api: new ApiService(),
         notices,
         listeners,
@@ -564,6 +573,63 @@ describe('what the trip screen shows of tracking', () => {
     await waitUntil(() => provider.lastSyncedAt !== null);
     expect(provider.lastSyncedAt).toEqual(new Date(Date.now()));
     expect(provider.unsentCount).toBe(0);
+  });
+});
+
+describe('a store that cannot save positions', () => {
+  // A directory that is a plain file: SQLite can open nothing in it, at any try.
+  function unusableStore(): LocationDbService {
+    const notADirectory = path.join(tmp.dir, 'plain-file');
+    fs.writeFileSync(notADirectory, 'x');
+    return new LocationDbService({ directory: nodeSqlDirectory(notADirectory) });
+  }
+
+  const whileItLasts = {
+    'a new start of the same trip after an exit': async (
+      provider: LocationProvider,
+      _device: FakeLocationDevice,
+    ) => {
+      await provider.stopTracking();
+      await provider.updateTrackingForTrip('T1', 'DISPATCHED');
+    },
+    'a start for another trip': async (provider: LocationProvider) => {
+      await provider.updateTrackingForTrip('T2', 'DISPATCHED');
+    },
+    'a position error and the position after it': async (
+      _provider: LocationProvider,
+      device: FakeLocationDevice,
+    ) => {
+      device.emitError(new Error('no fix'));
+      await device.emit(north(12.97, 77.59, 50));
+    },
+  };
+
+  test.each(Object.keys(whileItLasts) as (keyof typeof whileItLasts)[])(
+    'stays on the strip after %s',
+    async (name) => {
+      const { device, provider } = await setup(undefined, undefined, unusableStore());
+      await provider.updateTrackingForTrip('T1', 'DISPATCHED');
+      expect(provider.isTracking).toBe(true);
+      expect(provider.trackingProblem?.kind).toBe('storageUnavailable');
+
+      await whileItLasts[name](provider, device);
+      expect(provider.isTracking).toBe(true);
+      expect(provider.trackingProblem).toEqual({
+        kind: 'storageUnavailable',
+        message: MESSAGES.storageUnavailable,
+      });
+    },
+  );
+
+  test('is no problem of an idle holder, and a problem of the start is told beside it', async () => {
+    const { device, provider } = await setup(undefined, undefined, unusableStore());
+    await provider.updateTrackingForTrip('T1', 'DISPATCHED');
+    await provider.stopTracking();
+    expect(provider.trackingProblem).toBeNull();
+    device.permission = 'deniedForever';
+    await provider.updateTrackingForTrip('T1', 'DISPATCHED');
+    expect(provider.isTracking).toBe(false);
+    expect(provider.trackingProblem?.kind).toBe('deniedForever');
   });
 });
 

@@ -55,6 +55,13 @@ const NO_ERROR_TEXT: readonly TrackingProblemKind[] = [
   'storageUnavailable',
 ];
 
+type StorageProblemKind = 'storageFull' | 'storageUnavailable';
+type StorageProblem = TrackingProblem & { readonly kind: StorageProblemKind };
+
+function isStorageProblem(problem: TrackingProblem): problem is StorageProblem {
+  return problem.kind === 'storageFull' || problem.kind === 'storageUnavailable';
+}
+
 export class LocationProvider extends ChangeNotifier {
   readonly locationService: LocationService;
   private _isTracking = false;
@@ -62,6 +69,9 @@ export class LocationProvider extends ChangeNotifier {
   private _currentTripId: string | null = null;
   private _pendingTripId: string | null = null;
   private _trackingProblem: TrackingProblem | null = null;
+  // The store's state, not a start's: the engine tells it once and again only when it is gone,
+  // so it outlives starts, stops and other problems until then.
+  private _storageProblem: StorageProblem | null = null;
   private _lastSyncedAt: Date | null = null;
   private _disclosure: ((proceed: boolean) => void) | null = null;
   private readonly _now: () => Date;
@@ -123,6 +133,8 @@ export class LocationProvider extends ChangeNotifier {
 
   /** What keeps tracking from running as it should; none while it runs well. */
   get trackingProblem(): TrackingProblem | null {
+    // Nothing is stored while idle, so a failing store matters only while tracking runs.
+    if (this._isTracking && this._storageProblem !== null) return this._storageProblem;
     return this._trackingProblem;
   }
 
@@ -438,14 +450,16 @@ export class LocationProvider extends ChangeNotifier {
   }
 
   private _onProblem(problem: TrackingProblem): void {
-    this._trackingProblem = problem;
+    if (isStorageProblem(problem)) this._storageProblem = problem;
+    else this._trackingProblem = problem;
     // The four of the service's error messages come with their text, whose handling announces.
     if (NO_ERROR_TEXT.includes(problem.kind)) this.notifyListeners();
   }
 
   private _onProblemResolved(kind: TrackingProblemKind): void {
-    if (this._trackingProblem?.kind !== kind) return;
-    this._trackingProblem = null;
+    if (this._storageProblem?.kind === kind) this._storageProblem = null;
+    else if (this._trackingProblem?.kind === kind) this._trackingProblem = null;
+    else return;
     log('_onProblemResolved', `kind=${kind}, notifying listeners`);
     this.notifyListeners();
   }
