@@ -698,6 +698,23 @@ describe('a tracking session an ended process left', () => {
     ).toEqual({ n: 1 });
   });
 
+  test.each([
+    ['before it is asked', true],
+    ['while it is under way', false],
+  ])(
+    'is not taken up by a holder disposed %s: no position stream outlives the root',
+    async (_name, disposeFirst) => {
+      const { provider, device } = await leftBehind(MINUTE);
+      if (disposeFirst) provider.dispose();
+      const resuming = provider.resumeSession();
+      if (!disposeFirst) provider.dispose();
+      expect(await resuming).toBeNull();
+      await flush();
+      expect(provider.isTracking).toBe(false);
+      expect(device.active).toHaveLength(0);
+    },
+  );
+
   test('a trip delivered meanwhile stops tracking and clears the session', async () => {
     const { provider, device, prefs } = await leftBehind(MINUTE);
     await provider.resumeSession();

@@ -166,9 +166,11 @@ export class LocationProvider extends ChangeNotifier {
   async resumeSession(): Promise<ResumedTrip | null> {
     const step = (detail: string) => log('resumeSession', detail);
     await this._ready;
-    if (this._isTracking || this._pendingTripId !== null) return null;
+    // The root went away meanwhile: its engine is let go, and a stream taken up now would run
+    // with no holder and no screen.
+    if (this.isDisposed || this._isTracking || this._pendingTripId !== null) return null;
     const resumed = await this.locationService.resumeSession('foreground');
-    if (resumed.kind !== 'resumed') return null;
+    if (resumed.kind !== 'resumed' || this.isDisposed) return null;
     // A start or stop that came meanwhile decides; this one steps back.
     if (this._isTracking || this._pendingTripId !== null || !this.locationService.isTracking) {
       return null;
