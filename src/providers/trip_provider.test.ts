@@ -346,6 +346,33 @@ describe('operations on the current trip', () => {
     expect(holder.currentTrip?.status).toBe('PICKED_UP');
     expect(holder.isLoading).toBe(false);
   });
+
+  test.each([
+    ['a refused status change, then an accepted refresh', 'status-first', null],
+    ['an accepted refresh, then a refused status change', 'refresh-first', 'Busy'],
+  ] as const)('overlapping: %s leaves the error of the last', async (_name, order, error) => {
+    const { api, holder } = await withTrip('PICKUP_STARTED');
+    const refused = ApiResponse.failure('refused', 'Busy', 503);
+    const found = ApiResponse.success(makeTrip({ status: 'PICKUP_STARTED' }));
+    api.answer('updateTripStatus', refused);
+    api.answer('getTripById', found);
+    api.hold();
+    // Both wait at once; the first asked answers and ends before the second answers.
+    const [first, second] =
+      order === 'status-first'
+        ? [holder.updateTripStatus('PICKED_UP'), holder.refreshTrip()]
+        : [holder.refreshTrip(), holder.updateTripStatus('PICKED_UP')];
+    expect(api.waiting).toBe(2);
+    api.releaseNext();
+    await first;
+    api.release();
+    await second;
+    expect([holder.error, holder.currentTrip?.status, holder.isLoading]).toEqual([
+      error,
+      'PICKUP_STARTED',
+      false,
+    ]);
+  });
 });
 
 describe('clearing', () => {

@@ -127,6 +127,7 @@ export class TripProvider extends ChangeNotifier {
     if (answer.success) {
       // Observers redrawing during the preference write already see the new trip.
       this._currentTrip = answer.data;
+      this._clearError();
       await this.saveVehicleNumber(vehicleNumber);
       this.notifyListeners();
       return true;
@@ -164,6 +165,7 @@ export class TripProvider extends ChangeNotifier {
     if (this._isStale(epoch, 'refreshTrip')) return false;
     if (answer.success) {
       this._currentTrip = answer.data;
+      this._clearError();
       this.notifyListeners();
       return true;
     }
@@ -185,6 +187,7 @@ export class TripProvider extends ChangeNotifier {
     if (this._isStale(epoch, 'updateTripStatus')) return false;
     if (answer.success) {
       this._currentTrip = answer.data;
+      this._clearError();
       this.notifyListeners();
       return true;
     }
@@ -249,6 +252,7 @@ export class TripProvider extends ChangeNotifier {
     if (!now.success || epoch !== this._tripEpoch) return false;
     this._currentTrip = now.data;
     const made = now.data.status === leadsTo;
+    if (made) this._clearError();
     diagnosticLog(
       `TripProvider.${operation}`,
       made
@@ -301,6 +305,8 @@ export class TripProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  // Also on success: one finishing after an overlapping failure decides the error as much as
+  // the trip.
   private _clearError(): void {
     this._error = null;
     this._failure = null;

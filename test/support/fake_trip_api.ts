@@ -61,6 +61,11 @@ export class FakeTripApi implements TripApi {
     for (const pending of this.held.splice(0)) pending.resolve();
   }
 
+  /** Lets the oldest waiting call answer; later ones go on waiting. */
+  releaseNext(): void {
+    this.held.shift()?.resolve();
+  }
+
   get waiting(): number {
     return this.held.length;
   }
