@@ -633,6 +633,28 @@ describe('a store that cannot save positions', () => {
   });
 });
 
+test("the upload line's last send is the tracked trip's: another trip starts with none, the same trip again keeps it", async () => {
+  const { provider } = await setup();
+  await provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
+  await advance(30_000);
+  await waitUntil(() => provider.lastSyncedAt !== null);
+  const sentForT1 = provider.lastSyncedAt;
+
+  // The next trip of the run, with the backend refusing its uploads.
+  await provider.stopTracking();
+  server.handle(() => reply.json(503, { success: false, error: 'Busy' }));
+  await provider.updateTrackingForTrip('T2', 'DISPATCHED');
+  await advance(30_000);
+  await waitUntil(() => server.requests.some((r) => r.url.includes('/T2/')));
+  await flush();
+  expect(provider.unsentCount).toBe(1);
+  expect(provider.lastSyncedAt).toBeNull();
+
+  server.handle(reply.uploadTaken);
+  await provider.updateTrackingForTrip('T1', 'IN_TRANSIT');
+  expect(provider.lastSyncedAt).toEqual(sentForT1);
+});
+
 describe('a tracking session an ended process left', () => {
   const MINUTE = 60_000;
 

@@ -72,7 +72,8 @@ export class LocationProvider extends ChangeNotifier {
   // The store's state, not a start's: the engine tells it once and again only when it is gone,
   // so it outlives starts, stops and other problems until then.
   private _storageProblem: StorageProblem | null = null;
-  private _lastSyncedAt: Date | null = null;
+  // Per trip: the upload line of a trip shows its own last send, never another trip's.
+  private readonly _lastSyncedAt = new Map<string, Date>();
   private _disclosure: ((proceed: boolean) => void) | null = null;
   private readonly _now: () => Date;
   private readonly _vehicleNumber: () => string | null;
@@ -88,7 +89,7 @@ export class LocationProvider extends ChangeNotifier {
     const listeners: TrackingListeners = {
       onLocationUpdate: (p) => this._onLocationUpdate(p),
       onError: (m) => this._onError(m),
-      onSync: (c) => this._onSync(c),
+      onSync: (c, tripId) => this._onSync(c, tripId),
       onProblem: (p) => this._onProblem(p),
       onProblemResolved: (kind) => this._onProblemResolved(kind),
       onBackgroundDisclosure: () => this._askBackgroundDisclosure(),
@@ -138,9 +139,10 @@ export class LocationProvider extends ChangeNotifier {
     return this._trackingProblem;
   }
 
-  /** When the backend last accepted an upload of this run. */
+  /** When the backend last accepted an upload of the tracked trip in this run. */
   get lastSyncedAt(): Date | null {
-    return this._lastSyncedAt;
+    const tripId = this._currentTripId;
+    return tripId === null ? null : (this._lastSyncedAt.get(tripId) ?? null);
   }
 
   /** Positions of the tracked trip stored and not yet accepted by the backend. */
@@ -466,9 +468,9 @@ export class LocationProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _onSync(count: number): void {
+  private _onSync(count: number, tripId: string): void {
     this._bufferedCount = 0;
-    this._lastSyncedAt = this._now();
+    this._lastSyncedAt.set(tripId, this._now());
     log('_onSync', `count=${count}, buffered reset to 0, notifying listeners`);
     this.notifyListeners();
   }

@@ -207,7 +207,7 @@ export class LocationService implements EngineState {
         },
         writeHeld: () => sampler.writeHeld(),
         betweenWrites: (work) => sampler.betweenWrites(work),
-        synced: (count) => this._listeners.onSync?.(count),
+        synced: (count, tripId) => this._listeners.onSync?.(count, tripId),
       },
     );
   }

@@ -38,7 +38,7 @@ export interface TrackingProblem {
 export interface TrackingListeners {
   readonly onLocationUpdate?: (position: Position) => void;
   readonly onError?: (message: string) => void;
-  readonly onSync?: (count: number) => void;
+  readonly onSync?: (count: number, tripId: string) => void;
   /** Every user-facing problem, typed; `onError` still gets its text. */
   readonly onProblem?: (problem: TrackingProblem) => void;
   /** A problem told while tracking runs has gone (the store takes positions again). */

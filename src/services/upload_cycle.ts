@@ -87,7 +87,7 @@ export interface CycleHost {
   writeHeld(): Promise<void>;
   /** Runs `work` with no sample being written meanwhile. */
   betweenWrites<T>(work: () => Promise<T>): Promise<T>;
-  synced(count: number): void;
+  synced(count: number, tripId: string): void;
 }
 
 export interface CycleParts {
@@ -233,7 +233,7 @@ export class UploadCycle {
     const outcome = await this._sendTrip(tripId, 'syncLocations', Infinity, true);
     if (outcome.accepted > 0) {
       if (tripId === this._state.currentTripId) this._parts.tally.accepted(outcome.accepted);
-      this._host.synced(outcome.accepted);
+      this._host.synced(outcome.accepted, tripId);
       step(`SUCCESS, synced ${outcome.accepted}`);
       await this._cleanUpNowAndThen(step);
     }
