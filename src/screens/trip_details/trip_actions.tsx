@@ -1,7 +1,7 @@
 // The action area of the trip screen: at most one next step per trip status, a progress ring
 // while the trip holder works, and the completion banner at the end of the trip.
 import { useNavigation } from '@react-navigation/native';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { ActionButton } from '@/components/action_button';
@@ -97,8 +97,24 @@ export function TripActions({ status, tripProvider, isShown, onExit }: TripActio
   const { t } = useTranslation();
   // The red message of the last failed press, while it may still be up.
   const failureShown = useRef<number | null>(null);
+  // The press's own request: a refresh overlapping it ends the holder's loading first, and the
+  // button must not come back for a second request while this one still runs.
+  const sending = useRef(false);
+  const [isSending, setSending] = useState(false);
 
   const _updateStatus = async (newStatus: string) => {
+    if (sending.current) return;
+    sending.current = true;
+    setSending(true);
+    try {
+      await _sendStatus(newStatus);
+    } finally {
+      sending.current = false;
+      setSending(false);
+    }
+  };
+
+  const _sendStatus = async (newStatus: string) => {
     trackingLog('TripActions._updateStatus', `newStatus=${newStatus}`);
     // A failure of the press before is no news about this one: it would still be up, in red,
     // when this press moves the trip on.
@@ -126,7 +142,7 @@ export function TripActions({ status, tripProvider, isShown, onExit }: TripActio
     navigation.push('PinEntry', { pinType });
   };
 
-  if (tripProvider.isLoading) {
+  if (tripProvider.isLoading || isSending) {
     return (
       <View style={styles.progress} testID="trip-actions-progress">
         <ActivityIndicator color={toCss(BRAND_BLUE)} />

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet, View } from 'react-native';
+import { AppState, StyleSheet, View, type AppStateStatus } from 'react-native';
 
 import { flush } from '../../../test/support/advance';
 import { captureLog, type CapturedLog } from '../../../test/support/log_lines';
@@ -660,5 +660,82 @@ describe('log format', () => {
     log.lines.length = 0;
     await run(harness);
     expect(screenLines()).toEqual(expected);
+  });
+});
+
+describe('overlapping operations', () => {
+  let appStateListeners: ((state: AppStateStatus) => void)[] = [];
+  beforeEach(() => {
+    appStateListeners = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      appStateListeners.push(listener);
+      return { remove: () => appStateListeners.splice(appStateListeners.indexOf(listener), 1) };
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  test('a refresh that ends while a status request runs leaves the ring up: no second request', async () => {
+    const harness = await openTripScreen(tripWith({ status: 'PICKED_UP' }));
+    const held = deferred<ApiResponse<Trip>>();
+    harness.api.onUpdateTripStatus = () => held.promise;
+    harness.api.calls.length = 0;
+
+    fireEvent.press(screen.getByRole('button', { name: 'Start Transit' }));
+    await act(flush);
+    fireEvent.press(screen.getByTestId('trip-refresh'));
+    await act(flush);
+    expect(harness.api.calls).toEqual(['updateTripStatus trip-7 IN_TRANSIT', 'getTripById trip-7']);
+    expect(harness.tripProvider.isLoading).toBe(false);
+    expect(screen.getByTestId('trip-actions-progress')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Start Transit' })).toBeNull();
+
+    await settle(held, ApiResponse.success(tripWith({ status: 'IN_TRANSIT' })));
+    expect(screen.getByRole('button', { name: 'Arrived at Delivery' })).toBeTruthy();
+    expect(harness.api.calls).toEqual(['updateTripStatus trip-7 IN_TRANSIT', 'getTripById trip-7']);
+  });
+
+  // Tracking is being stopped for the exit: whatever ends meanwhile must not start it again,
+  // or it would run on with no trip left to show it.
+  test.each<{ name: string; during: (harness: Harness) => Promise<() => Promise<void>> }>([
+    {
+      name: 'an accepted status request',
+      during: async (harness) => {
+        const held = deferred<ApiResponse<Trip>>();
+        harness.api.onUpdateTripStatus = () => held.promise;
+        fireEvent.press(screen.getByRole('button', { name: 'Start Transit' }));
+        await act(flush);
+        return () => settle(held, ApiResponse.success(tripWith({ status: 'IN_TRANSIT' })));
+      },
+    },
+    {
+      name: 'a refresh',
+      during: async (harness) => {
+        const held = deferred<ApiResponse<Trip>>();
+        harness.api.onGetTripById = () => held.promise;
+        fireEvent.press(screen.getByTestId('trip-refresh'));
+        await act(flush);
+        return () => settle(held, ApiResponse.success(tripWith({ status: 'PICKED_UP' })));
+      },
+    },
+    {
+      name: 'the app coming back to the foreground',
+      during: async () => async () => {
+        act(() => appStateListeners.forEach((l) => l('background')));
+        act(() => appStateListeners.forEach((l) => l('active')));
+        await act(flush);
+      },
+    },
+  ])('$name while "Exit" waits for tracking to stop starts no tracking', async ({ during }) => {
+    const harness = await openTripScreen(tripWith({ status: 'PICKED_UP' }));
+    const finish = await during(harness);
+    const stop = holdStop(harness);
+    confirmExit();
+    await act(flush);
+
+    await finish();
+    expect(harness.events).toEqual(['stopTracking started']);
+    await settle(stop, undefined);
+    expect(harness.events).toEqual(['stopTracking started', 'stopTracking done', 'trip cleared']);
+    expect(stackRoutes(harness)).toEqual(['VehicleEntry']);
   });
 });
