@@ -308,6 +308,34 @@ test('a status change whose answer was lost: pressed again, the trip moves on an
 });
 
 test.each([
+  { made: true, button: 'Arrived at Delivery', messageStays: false },
+  { made: false, button: 'Start Transit', messageStays: true },
+])(
+  'a failed step, then a refresh finding it made=$made: the red message stays only while the trip has not moved on',
+  async ({ made, button, messageStays }) => {
+    const timedOut = 'Connection timed out. Please try again.';
+    const api = new ScriptedTripApi(tripWith({ status: 'PICKED_UP' }));
+    // The answer is lost on the way back; the backend may have made the change all the same.
+    api.onUpdateTripStatus = async (_id, status) => {
+      if (made) api.serverTrip = tripWithStatus(api.serverTrip, status);
+      return ApiResponse.failure('timeout', timedOut);
+    };
+    await openTripScreen(tripWith({ status: 'PICKED_UP' }), api);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Start Transit' }));
+    await act(flush);
+    expect(within(screen.getByTestId('transient-message')).getByText(timedOut)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('trip-refresh'));
+    await act(flush);
+
+    expect(screen.getByRole('button', { name: button })).toBeTruthy();
+    // Well within the message's 4 s: only a hiding message's exit animation runs.
+    await advanceBy(1000);
+    expect(screen.queryByText(timedOut) !== null).toBe(messageStays);
+  },
+);
+
+test.each([
   { name: 'accepted', answer: ApiResponse.success(tripWith({ status: 'IN_TRANSIT' })) },
   {
     name: 'refused',
