@@ -1,7 +1,7 @@
 // The action area of the trip screen: at most one next step per trip status, a progress ring
 // while the trip holder works, and the completion banner at the end of the trip.
 import { useNavigation } from '@react-navigation/native';
-import { useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { ActionButton } from '@/components/action_button';
@@ -95,14 +95,39 @@ export function TripActions({ status, tripProvider, isShown, onExit }: TripActio
   const followTrip = useTrackingFollowsTrip();
   const messenger = useMessenger();
   const { t } = useTranslation();
-  // The red message of the last failed press, while it may still be up.
-  const failureShown = useRef<number | null>(null);
+  // The red message of the last failed press, while it may still be up, and the status it
+  // left the trip at.
+  const failureShown = useRef<{ handle: number; status: string } | null>(null);
+  // A trip that has moved on since (a refresh found the step made) makes the failure old news:
+  // in red over the next step's button, or over the PIN screen, it reads as that step failing.
+  useEffect(() => {
+    const failure = failureShown.current;
+    if (failure === null || failure.status === status) return;
+    messenger.hideMessage(failure.handle);
+    failureShown.current = null;
+  }, [status, messenger]);
+  // The press's own request: a refresh overlapping it ends the holder's loading first, and the
+  // button must not come back for a second request while this one still runs.
+  const sending = useRef(false);
+  const [isSending, setSending] = useState(false);
 
   const _updateStatus = async (newStatus: string) => {
+    if (sending.current) return;
+    sending.current = true;
+    setSending(true);
+    try {
+      await _sendStatus(newStatus);
+    } finally {
+      sending.current = false;
+      setSending(false);
+    }
+  };
+
+  const _sendStatus = async (newStatus: string) => {
     trackingLog('TripActions._updateStatus', `newStatus=${newStatus}`);
     // A failure of the press before is no news about this one: it would still be up, in red,
     // when this press moves the trip on.
-    if (failureShown.current !== null) messenger.hideMessage(failureShown.current);
+    if (failureShown.current !== null) messenger.hideMessage(failureShown.current.handle);
     failureShown.current = null;
     const accepted = await tripProvider.updateTripStatus(newStatus);
     if (accepted) {
@@ -111,12 +136,13 @@ export function TripActions({ status, tripProvider, isShown, onExit }: TripActio
       return;
     }
     if (!isShown()) return;
-    failureShown.current = messenger.showMessage({
+    const handle = messenger.showMessage({
       text:
         tripProvider.error === null ? t('errors.statusFailed') : shownError(tripProvider.error, t),
       color: ERROR_RED,
       durationMs: FAILED_STATUS_MS,
     });
+    failureShown.current = { handle, status: tripProvider.currentTrip?.status ?? status };
   };
 
   const _navigateToPinEntry = (pinType: PinType) => {
@@ -126,7 +152,7 @@ export function TripActions({ status, tripProvider, isShown, onExit }: TripActio
     navigation.push('PinEntry', { pinType });
   };
 
-  if (tripProvider.isLoading) {
+  if (tripProvider.isLoading || isSending) {
     return (
       <View style={styles.progress} testID="trip-actions-progress">
         <ActivityIndicator color={toCss(BRAND_BLUE)} />

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet, View } from 'react-native';
+import { AppState, StyleSheet, View, type AppStateStatus } from 'react-native';
 
 import { flush } from '../../../test/support/advance';
 import { captureLog, type CapturedLog } from '../../../test/support/log_lines';
@@ -306,6 +306,34 @@ test('a status change whose answer was lost: pressed again, the trip moves on an
   expect(screen.queryByText(noConnection)).toBeNull();
   expect(screen.queryByText(/Cannot change status/)).toBeNull();
 });
+
+test.each([
+  { made: true, button: 'Arrived at Delivery', messageStays: false },
+  { made: false, button: 'Start Transit', messageStays: true },
+])(
+  'a failed step, then a refresh finding it made=$made: the red message stays only while the trip has not moved on',
+  async ({ made, button, messageStays }) => {
+    const timedOut = 'Connection timed out. Please try again.';
+    const api = new ScriptedTripApi(tripWith({ status: 'PICKED_UP' }));
+    // The answer is lost on the way back; the backend may have made the change all the same.
+    api.onUpdateTripStatus = async (_id, status) => {
+      if (made) api.serverTrip = tripWithStatus(api.serverTrip, status);
+      return ApiResponse.failure('timeout', timedOut);
+    };
+    await openTripScreen(tripWith({ status: 'PICKED_UP' }), api);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Start Transit' }));
+    await act(flush);
+    expect(within(screen.getByTestId('transient-message')).getByText(timedOut)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('trip-refresh'));
+    await act(flush);
+
+    expect(screen.getByRole('button', { name: button })).toBeTruthy();
+    // Well within the message's 4 s: only a hiding message's exit animation runs.
+    await advanceBy(1000);
+    expect(screen.queryByText(timedOut) !== null).toBe(messageStays);
+  },
+);
 
 test.each([
   { name: 'accepted', answer: ApiResponse.success(tripWith({ status: 'IN_TRANSIT' })) },
@@ -660,5 +688,82 @@ describe('log format', () => {
     log.lines.length = 0;
     await run(harness);
     expect(screenLines()).toEqual(expected);
+  });
+});
+
+describe('overlapping operations', () => {
+  let appStateListeners: ((state: AppStateStatus) => void)[] = [];
+  beforeEach(() => {
+    appStateListeners = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      appStateListeners.push(listener);
+      return { remove: () => appStateListeners.splice(appStateListeners.indexOf(listener), 1) };
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  test('a refresh that ends while a status request runs leaves the ring up: no second request', async () => {
+    const harness = await openTripScreen(tripWith({ status: 'PICKED_UP' }));
+    const held = deferred<ApiResponse<Trip>>();
+    harness.api.onUpdateTripStatus = () => held.promise;
+    harness.api.calls.length = 0;
+
+    fireEvent.press(screen.getByRole('button', { name: 'Start Transit' }));
+    await act(flush);
+    fireEvent.press(screen.getByTestId('trip-refresh'));
+    await act(flush);
+    expect(harness.api.calls).toEqual(['updateTripStatus trip-7 IN_TRANSIT', 'getTripById trip-7']);
+    expect(harness.tripProvider.isLoading).toBe(false);
+    expect(screen.getByTestId('trip-actions-progress')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Start Transit' })).toBeNull();
+
+    await settle(held, ApiResponse.success(tripWith({ status: 'IN_TRANSIT' })));
+    expect(screen.getByRole('button', { name: 'Arrived at Delivery' })).toBeTruthy();
+    expect(harness.api.calls).toEqual(['updateTripStatus trip-7 IN_TRANSIT', 'getTripById trip-7']);
+  });
+
+  // Tracking is being stopped for the exit: whatever ends meanwhile must not start it again,
+  // or it would run on with no trip left to show it.
+  test.each<{ name: string; during: (harness: Harness) => Promise<() => Promise<void>> }>([
+    {
+      name: 'an accepted status request',
+      during: async (harness) => {
+        const held = deferred<ApiResponse<Trip>>();
+        harness.api.onUpdateTripStatus = () => held.promise;
+        fireEvent.press(screen.getByRole('button', { name: 'Start Transit' }));
+        await act(flush);
+        return () => settle(held, ApiResponse.success(tripWith({ status: 'IN_TRANSIT' })));
+      },
+    },
+    {
+      name: 'a refresh',
+      during: async (harness) => {
+        const held = deferred<ApiResponse<Trip>>();
+        harness.api.onGetTripById = () => held.promise;
+        fireEvent.press(screen.getByTestId('trip-refresh'));
+        await act(flush);
+        return () => settle(held, ApiResponse.success(tripWith({ status: 'PICKED_UP' })));
+      },
+    },
+    {
+      name: 'the app coming back to the foreground',
+      during: async () => async () => {
+        act(() => appStateListeners.forEach((l) => l('background')));
+        act(() => appStateListeners.forEach((l) => l('active')));
+        await act(flush);
+      },
+    },
+  ])('$name while "Exit" waits for tracking to stop starts no tracking', async ({ during }) => {
+    const harness = await openTripScreen(tripWith({ status: 'PICKED_UP' }));
+    const finish = await during(harness);
+    const stop = holdStop(harness);
+    confirmExit();
+    await act(flush);
+
+    await finish();
+    expect(harness.events).toEqual(['stopTracking started']);
+    await settle(stop, undefined);
+    expect(harness.events).toEqual(['stopTracking started', 'stopTracking done', 'trip cleared']);
+    expect(stackRoutes(harness)).toEqual(['VehicleEntry']);
   });
 });

@@ -119,7 +119,7 @@ export function TripDetailsScreen() {
           <TripActions
             status={trip.status}
             tripProvider={tripProvider}
-            isShown={details.isMounted}
+            isShown={details.isShown}
             onExit={exitDialog.show}
           />
         </View>

@@ -36,6 +36,13 @@ export function useTripDetails() {
   const opened = useRef(false);
   const exitDialogShown = useRef(false);
   const exiting = useRef(false);
+  // From "Exit" until the trip is left or the stop fails: tracking is being stopped, and nothing
+  // that ends meanwhile may start it again for a trip about to go.
+  const leaving = useRef(false);
+  const isShown = useCallback(() => isMounted() && !leaving.current, [isMounted]);
+  const followShown = useCallback(() => {
+    if (isShown()) followTrip();
+  }, [isShown, followTrip]);
   const [isExitDialogVisible, setExitDialogVisible] = useState(false);
   const [isExitBusy, setExitBusy] = useState(false);
   const [isPullRefreshing, setPullRefreshing] = useState(false);
@@ -60,8 +67,8 @@ export function useTripDetails() {
   const refreshTrip = useCallback(async () => {
     trackingLog(`${SOURCE}.refreshTrip`, 'refreshing trip then updating tracking');
     await refreshShown();
-    if (isMounted()) followTrip();
-  }, [refreshShown, followTrip, isMounted]);
+    followShown();
+  }, [refreshShown, followShown]);
 
   const showExitConfirmation = useCallback(() => {
     exitDialogShown.current = true;
@@ -77,6 +84,7 @@ export function useTripDetails() {
     // One exit at a time: a second press while tracking stops changes nothing.
     if (exiting.current) return;
     exiting.current = true;
+    leaving.current = true;
     setExitBusy(true);
     trackingLog(`${SOURCE}.exitTrip`, 'Exit Trip pressed, stopping tracking');
     const stopping = location.stopTracking();
@@ -97,6 +105,7 @@ export function useTripDetails() {
     } catch (error) {
       // Tracking may still run: the trip stays and the dialog stays open for another try.
       diagnosticLog(`${SOURCE}.exitTrip`, `stopping tracking failed: ${describeError(error)}`);
+      leaving.current = false;
       if (isMounted()) setExitBusy(false);
       return;
     } finally {
@@ -137,10 +146,8 @@ export function useTripDetails() {
       messenger.showMessage({ text: interruptionText(gap, t), color: DARK_TEXT, durationMs: 8000 });
     }
     // Never rejects: the holder answers a failure as a value.
-    void refreshShown().then(() => {
-      if (isMounted()) followTrip();
-    });
-  }, [refreshShown, followTrip, isMounted, location, messenger, t]);
+    void refreshShown().then(followShown);
+  }, [refreshShown, followShown, location, messenger, t]);
 
   // Android refuses a tracking start while the app is in the background: one that was due
   // meanwhile is made when the driver comes back.
@@ -149,14 +156,14 @@ export function useTripDetails() {
     const subscription = AppState.addEventListener('change', (next) => {
       const cameBack = next === 'active' && previous !== 'active';
       previous = next;
-      if (!cameBack || !isMounted()) return;
+      if (!cameBack || !isShown()) return;
       trackingLog(`${SOURCE}.appState`, 'app active again, updating tracking');
       followTrip();
       // Perhaps back from the battery settings: a fixed setting takes its warning away.
       void location.recheckBatteryWarning();
     });
     return () => subscription.remove();
-  }, [followTrip, isMounted, location]);
+  }, [followTrip, isShown, location]);
 
   const onPullRefresh = () => {
     setPullRefreshing(true);
@@ -170,7 +177,7 @@ export function useTripDetails() {
     navigation,
     tripProvider,
     location,
-    isMounted,
+    isShown,
     followTrip,
     refreshTrip,
     onPullRefresh,
