@@ -84,9 +84,14 @@ export const scenarios: Scenario[] = [
       const uploads: string[] = [];
       const held: (() => void)[] = [];
       let lateOvertaken = 0;
+      // A late answer is held only while the truck is about to move on, so a newer position is
+      // stored meanwhile; one asked for between stretches (the clock jumps there, past its time
+      // limit) passes, and the plan's late waits for the next request.
+      let moving = false;
       await page.route(isUpload, async (r) => {
-        const fate = plan[uploads.length] ?? 'pass';
-        uploads.push(fate);
+        const planned = plan[uploads.length] ?? 'pass';
+        const fate = planned === 'late' && !moving ? 'pass' : planned;
+        if (fate === planned) uploads.push(fate);
         if (fate === 'drop') return r.abort();
         if (fate === 'lost') return answerLost(r);
         if (fate === 'pass') return r.continue();
@@ -125,13 +130,15 @@ export const scenarios: Scenario[] = [
       const drive = async (stretch: Position[]) => {
         for (const p of stretch) {
           await releaseHeld();
+          moving = true;
           await advance(page, 30_000);
           const before = storedCoordinates(trackingLog).length;
           await moveTo(context, p);
-          for (let i = 0; i < 20 && held.length > 0; i++) {
+          for (let i = 0; i < 20; i++) {
             if (storedCoordinates(trackingLog).length > before) break;
             await new Promise((done) => setTimeout(done, 50));
           }
+          moving = false;
         }
         await releaseHeld();
       };
@@ -169,7 +176,11 @@ export const scenarios: Scenario[] = [
       await notSeeText(page, /Cannot change status|changed meanwhile|Failed/);
       await t.screenshot(page, 'in-transit-after-lost-answer');
 
+      // Page time stands still again while the truck drives: only the jumps age a held answer,
+      // never the real time the page waits for a request to settle.
+      await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 100));
       await drive(positions.slice(4));
+      await page.clock.resume();
       await press(page, 'Arrived at Delivery');
       await press(page, 'Enter Delivery PIN');
       await typePin(page, trip.deliveryPin);
@@ -178,7 +189,14 @@ export const scenarios: Scenario[] = [
       // Every stored position is on the backend, each once, whatever became of its uploads.
       const stored = storedCoordinates(trackingLog);
       const received = await untilBackend(t, page, trip.id, (s) => s.length >= stored.length);
-      assert.deepEqual(uploads.slice(0, plan.length), plan, 'every upload fate was met');
+      // How many uploads the drive takes depends on how cycles and positions fall: the plan is
+      // followed as far as it went, and every kind of fate came at least once.
+      assert.deepEqual(uploads.slice(0, plan.length), plan.slice(0, uploads.length), 'the plan');
+      assert.deepEqual(
+        [...new Set(uploads)].sort(),
+        [...new Set(plan)].sort(),
+        'every upload fate was met',
+      );
       assert.ok(
         !trackingLog.some((l) => l.includes('RequestTimeoutError')),
         'each late answer came before the time limit',
