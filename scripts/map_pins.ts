@@ -4,7 +4,17 @@
 // reported, and that a map view is released when React drops it. Fabric never makes Java shadow
 // nodes, so the library's own release (a LayoutShadowNode's) never happens there; the patch in
 // patches/ adds it to the view manager, and this fails if an install comes without it.
-import { callsTo, findClass, findMethods, mask, type Pin, type Span } from './native_pins';
+import {
+  callsTo,
+  findClass,
+  findMethods,
+  mask,
+  need,
+  one,
+  pin,
+  type Pin,
+  type Span,
+} from './native_pins';
 
 export type MapViewSources = {
   /** components/mapview/RCTMGLMapView.java */
@@ -15,30 +25,13 @@ export type MapViewSources = {
   mapViewManager: string | null;
 };
 
-class PinError extends Error {}
-
-function pin(name: string, test: () => string): Pin {
-  try {
-    return { name, ok: true, detail: test() };
-  } catch (err) {
-    if (err instanceof PinError) return { name, ok: false, detail: err.message };
-    throw err;
-  }
-}
-
-function need(ok: boolean, why: string): void {
-  if (!ok) throw new PinError(why);
-}
-
 function present(source: string | null, what: string): string {
   need(source !== null, `${what} not found`);
   return source!;
 }
 
 function oneMethod(m: string, name: string, what: string): Span {
-  const spans = findMethods(m, name, 'java');
-  need(spans.length === 1, `${what}.${name}: ${spans.length} declarations found`);
-  return spans[0]!;
+  return one(findMethods(m, name, 'java'), `${what}.${name}`);
 }
 
 const inside = ([from, to]: [number, number], at: number) => at >= from && at < to;
@@ -129,7 +122,8 @@ export function mapViewPins(sources: MapViewSources): Pin[] {
       }
       const view = mask(present(sources.mapView, 'RCTMGLMapView.java'), 'java');
       const callers = [...disposeCallers(manager), ...disposeCallers(view)];
-      throw new PinError(
+      need(
+        false,
         'onDropViewInstance, all Fabric calls when a view goes, does not call dispose(); ' +
           `it is called only from ${callers.join(', ') || 'nowhere'}: each trip map left ` +
           'leaves its native map, renderer thread and lifecycle listener until the activity ends',

@@ -890,14 +890,16 @@ function enclosingIfConditions(src: string, m: string, at: number): string[] {
     );
 }
 
-function one(spans: Span[], what: string): Span {
+/** The one declaration among `spans`; a pin fails when there are none or several. */
+export function one(spans: Span[], what: string): Span {
   if (spans.length !== 1) throw new PinError(`${what}: ${spans.length} declarations found`);
   return spans[0]!;
 }
 
 class PinError extends Error {}
 
-function pin(name: string, test: () => string): Pin {
+/** A named check: passes with what `test` answers, fails with the reason a `need` gave. */
+export function pin(name: string, test: () => string): Pin {
   try {
     return { name, ok: true, detail: test() };
   } catch (err) {
@@ -906,7 +908,7 @@ function pin(name: string, test: () => string): Pin {
   }
 }
 
-function need(ok: boolean, why: string): void {
+export function need(ok: boolean, why: string): asserts ok {
   if (!ok) throw new PinError(why);
 }
 

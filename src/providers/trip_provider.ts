@@ -126,8 +126,7 @@ export class TripProvider extends ChangeNotifier {
     this._setLoading(false);
     if (answer.success) {
       // Observers redrawing during the preference write already see the new trip.
-      this._currentTrip = answer.data;
-      this._clearError();
+      this._succeeded(answer.data);
       await this.saveVehicleNumber(vehicleNumber);
       this.notifyListeners();
       return true;
@@ -164,8 +163,7 @@ export class TripProvider extends ChangeNotifier {
     this._setLoading(false);
     if (this._isStale(epoch, 'refreshTrip')) return false;
     if (answer.success) {
-      this._currentTrip = answer.data;
-      this._clearError();
+      this._succeeded(answer.data);
       this.notifyListeners();
       return true;
     }
@@ -186,8 +184,7 @@ export class TripProvider extends ChangeNotifier {
     this._setLoading(false);
     if (this._isStale(epoch, 'updateTripStatus')) return false;
     if (answer.success) {
-      this._currentTrip = answer.data;
-      this._clearError();
+      this._succeeded(answer.data);
       this.notifyListeners();
       return true;
     }
@@ -305,8 +302,12 @@ export class TripProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  // Also on success: one finishing after an overlapping failure decides the error as much as
-  // the trip.
+  // One finishing after an overlapping failure decides the error as much as the trip.
+  private _succeeded(trip: Trip): void {
+    this._currentTrip = trip;
+    this._clearError();
+  }
+
   private _clearError(): void {
     this._error = null;
     this._failure = null;

@@ -363,11 +363,7 @@ const styles = StyleSheet.create({
   searchButton: { alignSelf: 'stretch', backgroundColor: toCss(BRAND_BLUE) },
   unseen: { color: 'transparent' },
   progress: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
+    ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
   },
