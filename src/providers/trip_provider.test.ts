@@ -333,18 +333,62 @@ describe('operations on the current trip', () => {
     expect(api.calls.map((c) => c.args[0])).toEqual(['trip-1', 'trip-2']);
   });
 
-  test('overlapping operations: the one finishing last decides, loading ends with the first', async () => {
+  // A refresh that was on its way when a change was accepted may carry the trip from before it.
+  test.each([
+    ['status change, then refresh; answered in that order', 'status', 'IN_TRANSIT'],
+    ['refresh, then status change; the change answers first', 'refresh', 'IN_TRANSIT'],
+    ['refresh, then status change; answered in that order', 'refresh-in-order', 'IN_TRANSIT'],
+    ['a refresh after a refresh: the one finishing last decides', 'refreshes', 'PICKED_UP'],
+  ] as const)('overlapping: %s', async (_name, order, shown) => {
     const { api, holder } = await withTrip('PICKUP_STARTED');
     api.answer('updateTripStatus', ApiResponse.success(makeTrip({ status: 'IN_TRANSIT' })));
-    api.answer('getTripById', ApiResponse.success(makeTrip({ status: 'PICKED_UP' })));
+    api.answer(
+      'getTripById',
+      ApiResponse.success(makeTrip({ status: 'PICKUP_STARTED' })),
+      ApiResponse.success(makeTrip({ status: 'PICKED_UP' })),
+    );
     api.hold();
-    const status = holder.updateTripStatus('IN_TRANSIT');
-    const refresh = holder.refreshTrip();
+    const both =
+      order === 'status'
+        ? [holder.updateTripStatus('IN_TRANSIT'), holder.refreshTrip()]
+        : order === 'refreshes'
+          ? [holder.refreshTrip(), holder.refreshTrip()]
+          : [holder.refreshTrip(), holder.updateTripStatus('IN_TRANSIT')];
     expect(api.waiting).toBe(2);
+    if (order === 'refresh') {
+      api.releaseNewest();
+      await both[1];
+    }
     api.release();
-    await Promise.all([status, refresh]);
-    expect(holder.currentTrip?.status).toBe('PICKED_UP');
-    expect(holder.isLoading).toBe(false);
+    expect(await Promise.all(both)).toEqual([true, true]);
+    expect([holder.currentTrip?.status, holder.error, holder.isLoading]).toEqual([
+      shown,
+      null,
+      false,
+    ]);
+  });
+
+  test('a refresh on its way when a delivery PIN is accepted does not put the trip back in transit', async () => {
+    const { api, holder } = await withTrip('ARRIVED_AT_DELIVERY');
+    api.answer(
+      'getTripById',
+      ApiResponse.success(makeTrip({ status: 'ARRIVED_AT_DELIVERY' })),
+      ApiResponse.success(makeTrip({ status: 'DELIVERED' })),
+    );
+    api.answer('validateDeliveryPin', ApiResponse.success(pinResult(true, { type: 'delivery' })));
+    api.hold();
+    const refresh = holder.refreshTrip();
+    const pin = holder.validateDeliveryPin('123456');
+    api.releaseNewest();
+    // The PIN's own refresh now waits beside the older one; it answers first.
+    await Promise.resolve();
+    await Promise.resolve();
+    api.releaseNewest();
+    expect(await pin).toBe(true);
+    api.release();
+    expect(await refresh).toBe(true);
+    expect(holder.currentTrip?.status).toBe('DELIVERED');
+    expect(diagnosticLines(log.lines, 'TripProvider', 'older answer dropped')).toHaveLength(1);
   });
 
   test.each([

@@ -70,6 +70,9 @@ export class TripProvider extends ChangeNotifier {
   private _vehicleNumber: string | null = null;
   // Bumped by clearTrip: an answer to a request made before the driver left the trip is stale.
   private _tripEpoch = 0;
+  // Bumped by every accepted change of the trip: a refresh sent before one may read the trip as
+  // it was, and putting that back would undo the step on screen (and tracking with it).
+  private _changes = 0;
 
   constructor(deps: TripProviderDeps = {}) {
     super();
@@ -159,9 +162,15 @@ export class TripProvider extends ChangeNotifier {
     this._setLoading(true);
     this._clearError();
     const epoch = this._tripEpoch;
+    const changes = this._changes;
     const answer = await this.apiService.getTripById(trip.id);
     this._setLoading(false);
     if (this._isStale(epoch, 'refreshTrip')) return false;
+    if (changes !== this._changes) {
+      // The trip on display is at least as new as this answer, whatever the answer was.
+      diagnosticLog('TripProvider.refreshTrip', 'trip changed meanwhile, older answer dropped');
+      return true;
+    }
     if (answer.success) {
       this._succeeded(answer.data);
       this.notifyListeners();
@@ -184,6 +193,7 @@ export class TripProvider extends ChangeNotifier {
     this._setLoading(false);
     if (this._isStale(epoch, 'updateTripStatus')) return false;
     if (answer.success) {
+      this._changes += 1;
       this._succeeded(answer.data);
       this.notifyListeners();
       return true;
@@ -221,6 +231,7 @@ export class TripProvider extends ChangeNotifier {
     this._setLoading(false);
     if (this._isStale(epoch, 'validatePin')) return false;
     if (answer.success) {
+      this._changes += 1;
       await this.refreshTrip();
       return true;
     }
@@ -247,6 +258,8 @@ export class TripProvider extends ChangeNotifier {
     }
     const now = await this.apiService.getTripById(tripId);
     if (!now.success || epoch !== this._tripEpoch) return false;
+    // Read after the change was tried: newer than any refresh sent before.
+    this._changes += 1;
     this._currentTrip = now.data;
     const made = now.data.status === leadsTo;
     if (made) this._clearError();

@@ -66,6 +66,11 @@ export class FakeTripApi implements TripApi {
     this.held.shift()?.resolve();
   }
 
+  /** Lets the newest waiting call answer, ahead of those asked before it. */
+  releaseNewest(): void {
+    this.held.pop()?.resolve();
+  }
+
   get waiting(): number {
     return this.held.length;
   }
