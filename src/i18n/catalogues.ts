@@ -29,11 +29,17 @@ export function catalogueAtHand(language: Language): Catalogue | null {
   }
 }
 
-// Each import written out, so the build makes one script per language.
+// Each import written out, so the browser's build makes one script per language. The device
+// never fetches (its texts are always at hand), and an import() in its one bundle would bring
+// the bundle loader's code in with it.
 function fetchCatalogue(language: Other): Promise<Catalogue> {
-  return language === 'hi'
-    ? import('./hi').then((loaded) => loaded.hi)
-    : import('./ta').then((loaded) => loaded.ta);
+  if (process.env.EXPO_OS === 'web') {
+    return language === 'hi'
+      ? import('./hi').then((loaded) => loaded.hi)
+      : import('./ta').then((loaded) => loaded.ta);
+  } else {
+    return Promise.reject(new Error(`${language} texts are read, not fetched, here`));
+  }
 }
 
 /** The language's texts, fetched first where they are not at hand; a failed fetch is tried anew. */
