@@ -35,24 +35,13 @@ import { TrackingOrder, type Turn } from './tracking_order';
 import { TrackingSessionStore } from './tracking_session_store';
 import { UnsentTally, UploadCycle, type BulkLocationUploader } from './upload_cycle';
 
-export { SAME_PLACE_METERS, STORAGE_FAILING_MS, UNSAVED_BUFFER_SIZE } from './position_sampler';
 export {
   MESSAGES,
   type TrackingListeners,
   type TrackingProblem,
   type TrackingProblemKind,
 } from './tracking_events';
-export {
-  CLEANUP_PERIOD_MS,
-  LEFTOVER_PERIOD_MS,
-  LEFTOVER_RETRY_BASE_MS,
-  LEFTOVER_RETRY_MAX_MS,
-  SHORT_ANSWERS_BEFORE_MARKING,
-  SYNC_PERIOD_MS,
-  UPLOAD_BATCH_SIZE,
-  UPLOAD_DUE_SLACK_MS,
-  type BulkLocationUploader,
-} from './upload_cycle';
+export { SYNC_PERIOD_MS, UPLOAD_BATCH_SIZE, type BulkLocationUploader } from './upload_cycle';
 
 export const VISITOR_ID_KEY = 'visitor_id';
 export const TRACKING_INTERVAL_MS = 30_000;
