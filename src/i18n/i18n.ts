@@ -60,13 +60,18 @@ export function createI18n(language: Language): i18n {
   return init(createInstance(), language);
 }
 
-// The instance components use when drawn outside an app root (component tests of a part).
-const english = init(createInstance(), 'en');
+// The instance components use when drawn outside an app root (component tests of a part), and
+// the fixed English texts: made on first use, as the app's screens are all drawn inside a root,
+// which makes its own instance at start.
+let english: i18n | null = null;
+let englishFixed: TFunction | null = null;
+const englishInstance = (): i18n => (english ??= init(createInstance(), 'en'));
 
 /** English texts, for callers that are handed no language. */
-export const englishT: TFunction = english.getFixedT('en');
+export const englishT = ((...args: Parameters<TFunction>) =>
+  (englishFixed ??= englishInstance().getFixedT('en'))(...args)) as unknown as TFunction;
 
-const I18nContext = createContext<i18n>(english);
+const I18nContext = createContext<i18n | null>(null);
 
 /** Hands `i18n` to every component below. */
 export function TranslationProvider({ i18n, children }: { i18n: i18n; children: ReactNode }) {
@@ -75,7 +80,7 @@ export function TranslationProvider({ i18n, children }: { i18n: i18n; children: 
 
 /** The instance of the nearest provider (English outside any), to hand on across a portal. */
 export function useI18n(): i18n {
-  return useContext(I18nContext);
+  return useContext(I18nContext) ?? englishInstance();
 }
 
 /**
@@ -83,7 +88,7 @@ export function useI18n(): i18n {
  * then: `t` keeps its identity while the language stays.
  */
 export function useTranslation(): { t: TFunction; i18n: i18n } {
-  const instance = useContext(I18nContext);
+  const instance = useI18n();
   const subscribe = useCallback(
     (changed: () => void) => {
       instance.on('languageChanged', changed);
