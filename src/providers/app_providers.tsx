@@ -94,6 +94,9 @@ function createDefaultLocationProvider(
  */
 class RootHolders {
   private trip: TripProvider | null;
+  /** Whether the trip holder was made here, so its init() is this root's to start. */
+  private tripMadeHere = false;
+  private tripInitStarted = false;
   private location: TrackingHolder | null = null;
   private held = false;
   private disposed = false;
@@ -127,10 +130,20 @@ class RootHolders {
   tripProvider(): TripProvider {
     if (this.trip === null) {
       this.trip = new TripProvider();
-      // init() logs its own failure and never rejects.
-      void this.trip.init();
+      this.tripMadeHere = true;
+      if (this.held) this.startTripInit();
     }
     return this.trip;
+  }
+
+  // The remembered number is read once the root is held, after its first frame: the entry screen
+  // takes it only after that frame anyway, and the read (the storage library's loading too) no
+  // longer comes before it.
+  private startTripInit(): void {
+    if (!this.tripMadeHere || this.tripInitStarted || this.trip === null) return;
+    this.tripInitStarted = true;
+    // init() logs its own failure and never rejects.
+    void this.trip.init();
   }
 
   locationProvider(): TrackingHolder {
@@ -151,6 +164,7 @@ class RootHolders {
 
   hold(): void {
     this.held = true;
+    this.startTripInit();
     // Never rejects; the remembered language replaces the device's when it is read.
     void this.language().init();
     if (this.resumeStarted) return;
