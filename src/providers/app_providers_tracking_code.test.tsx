@@ -1,4 +1,6 @@
-// The browser build fetches the tracking code when a screen first asks for the tracking holder.
+// The tracking code is taken up only when a screen first asks for the tracking holder. Jest's
+// transform fixes the platform to the device's, so this runs the device's branch (a require at
+// the first ask); the browser's fetch of the chunk is held by the first-trip-open browser scenario.
 import { act, render, screen } from '@testing-library/react-native';
 import { StrictMode, Suspense } from 'react';
 import { Text } from 'react-native';
@@ -32,16 +34,11 @@ function TrackingProbe({ id }: { id: string }) {
   return <Text testID={id}>{tracking.isTracking ? 'tracking' : 'idle'}</Text>;
 }
 
-const previousOs = process.env.EXPO_OS;
 beforeAll(() => {
-  process.env.EXPO_OS = 'web';
   jest.spyOn(TripProvider.prototype, 'init').mockResolvedValue();
 });
-afterAll(() => {
-  process.env.EXPO_OS = previousOs;
-});
 
-test('the first screen asking for tracking waits for its code, then all share one holder', async () => {
+test('the first screen asking for tracking takes its code up, then all share one holder', async () => {
   const tree = (probes: boolean) => (
     <StrictMode>
       <AppProviders>
