@@ -290,6 +290,26 @@ describe('sampling', () => {
     expect(h.updates).toHaveLength(3);
   });
 
+  test('a fix at the spot of one still being written is the same place: one sample', async () => {
+    const h = await harness();
+    await h.service.startTracking(TRIP);
+    const realInsert = h.db.insertLocation.bind(h.db);
+    let release: () => void = () => {};
+    const slowStore = new Promise<void>((resolve) => (release = resolve));
+    h.db.insertLocation = async (p: LocationPoint) => {
+      await slowStore;
+      return realInsert(p);
+    };
+    const a = north(12.97, 77.59, 100);
+    const first = h.device.emit(a);
+    const second = h.device.emit(a);
+    await flush();
+    release();
+    await Promise.all([first, second]);
+    expect((await unsent()).map((p) => p.lat)).toEqual([12.97, a.latitude]);
+    expect(h.updates).toEqual([position(12.97, 77.59), a, a]);
+  });
+
   test('positions after the stop are ignored, with no callback', async () => {
     const h = await harness();
     await h.service.startTracking(TRIP);

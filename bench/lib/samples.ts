@@ -5,7 +5,11 @@ import { randomUUID } from 'node:crypto';
 import { LocationPoint } from '../../src/models/location_point';
 import { CONNECTION_SETUP } from '../../src/platform/storage';
 import { LocationDbService, QUERIES } from '../../src/services/location_db_service';
-import { openNodeDatabase, type NodeSqlDatabase } from '../../test/support/node_sqlite';
+import {
+  EXPO_BUILD_DEFAULTS,
+  openNodeDatabase,
+  type NodeSqlDatabase,
+} from '../../test/support/node_sqlite';
 
 export const VISITOR = '6f1c2a9e-4b7d-4c3e-9a51-0d8e7f6b5a43';
 export const TRIP = 'TRP-1001';
@@ -87,9 +91,12 @@ export function* drive(count: number, options: DriveOptions): Generator<Location
   }
 }
 
-/** Opens (and creates) a store file as the device does: its connection settings, its schema. */
+/**
+ * Opens (and creates) a store file as the device does: its SQLite build's defaults, its
+ * connection settings, its schema.
+ */
 export async function openStore(file: string): Promise<NodeSqlDatabase> {
-  const sql = openNodeDatabase(file, CONNECTION_SETUP);
+  const sql = openNodeDatabase(file, [...EXPO_BUILD_DEFAULTS, ...CONNECTION_SETUP]);
   await new LocationDbService({ database: async () => sql }).database();
   return sql;
 }

@@ -50,11 +50,15 @@ function log(detail: string): void {
 export class PositionSampler {
   // Positions are handled one at a time, in arrival order.
   private _chain: Promise<void> = Promise.resolve();
+  // Handlings asked for and not settled yet.
+  private _handlings = 0;
   // Positions taken but not yet written, oldest first; written before any newer one.
   private readonly _unsaved: LocationPoint[] = [];
   private _storing: Promise<void> = Promise.resolve();
   // Writes asked for and not settled yet.
   private _writesQueued = 0;
+  // Work run between writes and not settled yet; a write asked for meanwhile waits for it.
+  private _betweenWrites = 0;
   private _writesFailingSince: Mark | null = null;
   private _storageProblem: 'storageFull' | 'storageUnavailable' | null = null;
   private _lastStored: StoredPlace | null = null;
@@ -92,11 +96,21 @@ export class PositionSampler {
   }
 
   // Handlings run one after another, so two fixes at one spot cannot both pass the 15-m test.
+  // With none under way the handling starts at once: waiting on a settled chain, and adopting the
+  // handling's promise into the chain's, cost every position about a microsecond of JS.
   handle(position: Position): Promise<void> {
-    const handled = this._chain.then(() => this._onPosition(position));
-    this._chain = handled.catch(() => undefined);
+    const idle = this._handlings === 0;
+    this._handlings += 1;
+    const handled = idle
+      ? this._onPosition(position)
+      : this._chain.then(() => this._onPosition(position));
+    this._chain = handled.then(this._handled, this._handled);
     return handled;
   }
+
+  private readonly _handled = (): void => {
+    this._handlings -= 1;
+  };
 
   /** Writes the held positions (a cycle does, before it reads the store). */
   writeHeld(): Promise<void> {
@@ -107,12 +121,14 @@ export class PositionSampler {
   betweenWrites<T>(work: () => Promise<T>): Promise<T> {
     // With no write queued it starts at once; a write asked for meanwhile waits for it.
     const run = this._writesQueued === 0 ? work() : this._storing.then(work);
-    this._storing = run.then(
-      () => undefined,
-      () => undefined,
-    );
+    this._betweenWrites += 1;
+    this._storing = run.then(this._betweenWritesSettled, this._betweenWritesSettled);
     return run;
   }
+
+  private readonly _betweenWritesSettled = (): void => {
+    this._betweenWrites -= 1;
+  };
 
   private async _onPosition(position: Position): Promise<void> {
     const state = this._state;
@@ -180,10 +196,11 @@ export class PositionSampler {
   // Writes the held positions, then `point`, in order; stops at the first failure. One writer at
   // a time (positions and cycles both write), so no held position is written or dropped twice.
   private _store(point?: LocationPoint): Promise<void> {
+    // With nothing under way the write starts at once, as a handling does.
+    const idle = this._writesQueued === 0 && this._betweenWrites === 0;
     this._writesQueued += 1;
-    const run = this._storing.then(() => this._storeNow(point));
-    this._storing = run.catch(() => undefined);
-    run.then(this._settled, this._settled);
+    const run = idle ? this._storeNow(point) : this._storing.then(() => this._storeNow(point));
+    this._storing = run.then(this._settled, this._settled);
     return run;
   }
 

@@ -85,12 +85,21 @@ export function tempDir(prefix = 'velkarin-'): { dir: string; remove(): void } {
 }
 
 /**
+ * Where expo-sqlite's Android build of SQLite (android/build.gradle's flags) starts a connection
+ * otherwise than better-sqlite3's: no WAL default for synchronous, so FULL (better-sqlite3 says
+ * NORMAL for WAL files); and SQLite's own page cache of 2000 KiB, where better-sqlite3 builds
+ * with 16000 KiB. Run at every opening, before the store's own connection settings.
+ */
+export const EXPO_BUILD_DEFAULTS: readonly string[] = [
+  'PRAGMA synchronous = FULL',
+  'PRAGMA cache_size = -2000',
+];
+
+/**
  * Stands in for expo-sqlite: on Android `openDatabaseAsync` is a bare sqlite3_open of the file in
- * the databases directory, and the async calls run the SQL as given. Its SQLite is built without
- * a WAL default for synchronous, so every opening starts at FULL; better-sqlite3's build says
- * NORMAL for WAL files, hence the explicit FULL here. Its open leaves SQLite's defensive flag
- * off, which better-sqlite3 turns on (and which makes "PRAGMA writable_schema" a no-op). The
- * directory is `dir`.
+ * the databases directory, and the async calls run the SQL as given, over the build's defaults
+ * (EXPO_BUILD_DEFAULTS). Its open leaves SQLite's defensive flag off, which better-sqlite3 turns
+ * on (and which makes "PRAGMA writable_schema" a no-op). The directory is `dir`.
  */
 export function expoSqliteStandIn(dir: string): ExpoSqliteModule & { opened: NodeSqlDatabase[] } {
   const opened: NodeSqlDatabase[] = [];
@@ -102,7 +111,7 @@ export function expoSqliteStandIn(dir: string): ExpoSqliteModule & { opened: Nod
       db.raw.unsafeMode(true);
       opened.push(db);
       try {
-        db.raw.exec('PRAGMA synchronous = FULL');
+        for (const statement of EXPO_BUILD_DEFAULTS) db.raw.exec(statement);
       } catch {
         // A damaged file: sqlite3_open reads nothing of it, the first statement fails instead.
       }
