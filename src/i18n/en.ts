@@ -211,7 +211,7 @@ export const en = {
     notFound: 'Not found',
     server: 'Server error. Please try again later.',
     requestFailed: 'Request failed',
-    unexpected: 'An unexpected error occurred: {{detail}}',
+    unexpected: 'An unexpected error occurred: the answer could not be read. Please try again.',
     lookupFailed: 'Failed to find trip',
     refreshFailed: 'Failed to refresh trip',
     statusFailed: 'Failed to update status',

@@ -208,7 +208,7 @@ export const hi: Catalogue = {
     notFound: 'नहीं मिला',
     server: 'सर्वर में गड़बड़ी है। थोड़ी देर बाद कोशिश करें।',
     requestFailed: 'अनुरोध पूरा नहीं हुआ',
-    unexpected: 'कोई अनचाही गड़बड़ी हुई: {{detail}}',
+    unexpected: 'कोई अनचाही गड़बड़ी हुई: जवाब पढ़ा नहीं जा सका। फिर से कोशिश करें।',
     lookupFailed: 'ट्रिप नहीं मिल सकी',
     refreshFailed: 'ट्रिप ताज़ा नहीं हो सकी',
     statusFailed: 'स्थिति नहीं बदल सकी',

@@ -56,6 +56,12 @@ async function appMadeTexts(): Promise<string[]> {
   ];
 }
 
+test('an unexpected failure is shown without its technical words', () => {
+  expect(
+    shownError(`${UNEXPECTED_ERROR_PREFIX}SyntaxError: Unexpected token '<' at 0`, englishT),
+  ).toBe('An unexpected error occurred: the answer could not be read. Please try again.');
+});
+
 test('every text the app makes itself is known, and English shows it unchanged', async () => {
   const texts = await appMadeTexts();
   expect(texts).not.toContain('');
@@ -74,10 +80,10 @@ test.each([
     "Could not connect securely to the server. Check that the phone's date and time are correct.",
     'सर्वर से सुरक्षित कनेक्शन नहीं बन पाया। देखें कि फ़ोन की तारीख और समय सही हैं।',
   ],
-  // The technical part after the client's start stays as it came.
+  // The technical part after the client's start is not the driver's to read.
   [
     'An unexpected error occurred: SyntaxError: Unexpected token',
-    'कोई अनचाही गड़बड़ी हुई: SyntaxError: Unexpected token',
+    'कोई अनचाही गड़बड़ी हुई: जवाब पढ़ा नहीं जा सका। फिर से कोशिश करें।',
   ],
   // The backend's own words are shown as they came.
   ['No active trip found for vehicle XX00ZZ0000', 'No active trip found for vehicle XX00ZZ0000'],

@@ -32,7 +32,10 @@ export const APP_ERROR_TEXTS = {
   'Failed to update status': 'errors.statusFailed',
 } as const satisfies Record<string, ErrorKey>;
 
-/** The client's start of a failure it did not expect; a technical description follows. */
+/**
+ * The client's start of a failure it did not expect. The technical description after it is for
+ * support (the client logs it); the driver is told in plain words what to do.
+ */
 export const UNEXPECTED_ERROR_START = 'An unexpected error occurred: ';
 
 function isAppText(text: string): text is keyof typeof APP_ERROR_TEXTS {
@@ -41,8 +44,6 @@ function isAppText(text: string): text is keyof typeof APP_ERROR_TEXTS {
 
 export function shownError(text: string, t: TFunction): string {
   if (isAppText(text)) return t(APP_ERROR_TEXTS[text]);
-  if (text.startsWith(UNEXPECTED_ERROR_START)) {
-    return t('errors.unexpected', { detail: text.slice(UNEXPECTED_ERROR_START.length) });
-  }
+  if (text.startsWith(UNEXPECTED_ERROR_START)) return t('errors.unexpected');
   return text;
 }

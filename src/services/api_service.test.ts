@@ -736,6 +736,16 @@ describe('log format', () => {
     await api.updateTripStatus('trip-1', 'IN_TRANSIT');
     expect(log.lines).toEqual([]);
   });
+
+  // Screens show these in plain words, so the technical part must reach the log.
+  test('another operation whose failure has technical words writes them once', async () => {
+    server.handle(() => reply.text(502, '<html><body>Bad gateway</body></html>', 'text/html'));
+    const answer = await api.getTripById('trip-1');
+    server.handle(() => reply.json(503, '{"error":"maintenance"}'));
+    await api.getTripById('trip-1');
+    expect(log.lines).toEqual([`ApiService - ${answer.success ? '' : answer.error}`]);
+    expect(log.lines[0]).toMatch(/^ApiService - An unexpected error occurred: SyntaxError/);
+  });
 });
 
 describe('dispose', () => {

@@ -70,6 +70,9 @@ export type ApiResponse<T> = ApiSuccess<T> | ApiFailure;
 /** Failures where the backend was not heard from at all: the phone is offline, or nearly. */
 export const NO_ANSWER_KINDS: readonly ApiFailureKind[] = ['unreachable', 'timeout'];
 
+// Failures whose text carries a technical description after UNEXPECTED_ERROR_PREFIX.
+const TECHNICAL_KINDS: readonly ApiFailureKind[] = ['bad-response', 'unexpected'];
+
 /** Whether the backend itself said no (as opposed to not being reached, or not understood). */
 export function isBackendRefusal(failure: ApiFailure): boolean {
   return failure.kind === 'refused' || failure.kind === 'rate-limited';
@@ -309,6 +312,11 @@ export class ApiService {
     } catch (error) {
       onThrown?.(error);
       result = this._failure({ by: 'error', error, status: response?.status ?? null });
+      // The screens show the driver no technical words for these; support finds them here. An
+      // upload logs its own line.
+      if (onThrown === undefined && !result.success && TECHNICAL_KINDS.includes(result.kind)) {
+        diagnosticLog('ApiService', result.error);
+      }
     }
     this._onOutcome?.(result);
     return result;
